@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and screen tests: the app against the fake host, in happy-dom.
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts'],
+    environment: 'happy-dom',
+  },
+});
