@@ -1,0 +1,23 @@
+export type PictureSource = 'camera' | 'library';
+
+export interface PictureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  source: PictureSource;
+}
+
+/** The bridge to the phone. Its dialogs never block: code after them runs at once. */
+export interface DeviceBridge {
+  onReady(handler: () => void): void;
+  onBackButton(handler: () => void): void;
+  /** "none" when offline; any other value counts as on-line. */
+  connectionType(): string;
+  vibrate(ms: number): void;
+  /** Native alert; `dismissed` runs when it is closed. Title and button have defaults when empty. */
+  alert(message: string, dismissed?: (() => void) | null, title?: string, buttonName?: string): void;
+  /** Native confirm; `answered` gets the 1-based index of the button pressed. `buttonLabels` is "a,b". */
+  confirm(message: string, answered: (buttonIndex: number) => void, title?: string, buttonLabels?: string): void;
+  /** A picture as base64 JPEG text (no "data:" prefix); `failure` covers a cancelled picker. */
+  getPicture(success: (base64: string) => void, failure: (message: string) => void, options: PictureOptions): void;
+  exitApp(): void;
+}

@@ -1,0 +1,72 @@
+import type { DeviceBridge, PictureOptions } from '../device';
+import type { Timeline } from './timeline';
+
+export interface NativeAlert {
+  message: string;
+  title: string;
+  buttonName: string;
+  dismiss(): void;
+}
+
+export interface NativeConfirm {
+  message: string;
+  title: string;
+  buttonLabels: string;
+  answer(buttonIndex: number): void;
+}
+
+export interface PictureAsk {
+  options: PictureOptions;
+  deliver(base64: string): void;
+  cancel(message?: string): void;
+}
+
+/** The phone, scripted by the test: connection, dialogs, pictures, back button. */
+export class FakeDevice implements DeviceBridge {
+  connection = 'wifi';
+  readonly vibrations: number[] = [];
+  readonly alerts: NativeAlert[] = [];
+  readonly confirms: NativeConfirm[] = [];
+  readonly pictures: PictureAsk[] = [];
+  exited = false;
+  private readyHandlers: (() => void)[] = [];
+  private backHandlers: (() => void)[] = [];
+
+  constructor(private readonly timeline: Timeline) {}
+
+  onReady(handler: () => void): void {
+    this.readyHandlers.push(handler);
+  }
+  onBackButton(handler: () => void): void {
+    this.backHandlers.push(handler);
+  }
+  connectionType(): string {
+    return this.connection;
+  }
+  vibrate(ms: number): void {
+    this.vibrations.push(ms);
+  }
+  alert(message: string, dismissed?: (() => void) | null, title = 'Alert', buttonName = 'OK'): void {
+    this.timeline.push(`native alert: ${message}`);
+    this.alerts.push({ message, title: title || 'Alert', buttonName: buttonName || 'OK', dismiss: () => dismissed?.() });
+  }
+  confirm(message: string, answered: (buttonIndex: number) => void, title = 'Confirm', buttonLabels = 'OK,Cancel'): void {
+    this.timeline.push(`native confirm: ${message}`);
+    this.confirms.push({ message, title, buttonLabels, answer: (i) => answered(i) });
+  }
+  getPicture(success: (base64: string) => void, failure: (message: string) => void, options: PictureOptions): void {
+    this.pictures.push({ options, deliver: (b) => success(b), cancel: (m = 'cancelled') => failure(m) });
+  }
+  exitApp(): void {
+    this.exited = true;
+  }
+
+  /** The platform's ready event. */
+  ready(): void {
+    for (const handler of this.readyHandlers) handler();
+  }
+  /** A press on the hardware back button. */
+  pressBack(): void {
+    for (const handler of this.backHandlers) handler();
+  }
+}

@@ -1,0 +1,55 @@
+import { useHost, type Host } from '../host';
+import { createScreens, type ScreenFramework } from '../screens';
+import { FakeDevice } from './device';
+import { FakeDialogs } from './dialogs';
+import { FakeHttp } from './http';
+import { FakeLog } from './log';
+import { FakeStore } from './store';
+import { Timeline } from './timeline';
+
+export { FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeStore, Timeline };
+export type { FakeRequest, FakeAnswer } from './http';
+
+export interface FakeHost extends Host {
+  store: FakeStore;
+  http: FakeHttp;
+  device: FakeDevice;
+  dialogs: FakeDialogs;
+  log: FakeLog;
+  screens: ScreenFramework;
+  /** Every dialog, native and in-page, in order ("alert: ...", "native alert: ...", "confirm: ..."). */
+  timeline: Timeline;
+  /** The fake clock, in milliseconds since 1970. */
+  clock: { now: number };
+  /** The element the screens live in (inside happy-dom's document). */
+  container: HTMLElement;
+}
+
+export const FAKE_ORIGIN = 'http://tolmirak.test';
+
+/**
+ * A complete host for tests, installed as the app's host.
+ * Example: `const fake = installFakeHost(); ...; fake.http.last().respond(200, {...})`.
+ */
+export function installFakeHost(): FakeHost {
+  const timeline = new Timeline();
+  const container = document.createElement('div');
+  container.id = 'app';
+  document.body.replaceChildren(container);
+  const clock = { now: Date.UTC(2026, 11, 23, 10, 0, 0) };
+  const fake: FakeHost = {
+    store: new FakeStore(),
+    http: new FakeHttp(),
+    device: new FakeDevice(timeline),
+    dialogs: new FakeDialogs(timeline),
+    log: new FakeLog(),
+    screens: createScreens(container),
+    timeline,
+    clock,
+    container,
+    origin: () => FAKE_ORIGIN,
+    now: () => clock.now,
+  };
+  useHost(fake);
+  return fake;
+}

@@ -1,0 +1,166 @@
+/**
+ * The screen framework: screens built from HTML templates, one active at a time.
+ * Every change builds the screen afresh from its template, except screens marked
+ * `keep` (the home screen), which are built once and shown again.
+ */
+export interface ScreenDef {
+  /** The screen id; the template's root element carries it as its element id. */
+  id: string;
+  /** Template HTML with exactly one root element, `<div id="<id>" ...>`. */
+  html: string;
+  /** Built once and kept (the home screen). */
+  keep?: boolean;
+  /** Runs once per build, before the first show: bind the screen's handlers here. */
+  init?(root: HTMLElement): void;
+  /** The screen-show event: runs each time the screen becomes active. */
+  show?(root: HTMLElement): void;
+}
+
+export type ScreenLoader = () => Promise<ScreenDef>;
+
+export interface ScreenDefaults {
+  /** Delay before a touched button shows its pressed state. */
+  buttonActiveDelay: number;
+  /** Animation when changing screens. */
+  transition: 'none' | 'fade' | 'slide';
+}
+
+export interface ScreenFramework {
+  readonly defaults: ScreenDefaults;
+  /** Makes a template known by its name ("index", "node_edit", ...). */
+  register(template: string, def: ScreenDef | ScreenLoader): void;
+  /** Changes to the screen of a template. Synchronous when the template is already loaded. */
+  change(template: string): void;
+  /** Settles once any change in progress (waiting for a lazily loaded template) is done. */
+  settled(): Promise<void>;
+  /** Id of the active screen, or null before the first. */
+  activeId(): string | null;
+  /** Root element of the active screen. */
+  activeRoot(): HTMLElement | null;
+  /** True while `root` is still the screen that is showing (answers for an old visit are ignored). */
+  isActive(root: HTMLElement): boolean;
+  showLoading(): void;
+  hideLoading(): void;
+  loadingShown(): boolean;
+  /** Styles buttons added after the screen was built (list items added by a screen). */
+  styleButtons(elements: Iterable<Element>): void;
+}
+
+export function show(element: Element | null | undefined): void {
+  if (element) (element as HTMLElement).hidden = false;
+}
+
+export function hide(element: Element | null | undefined): void {
+  if (element) (element as HTMLElement).hidden = true;
+}
+
+export function isShown(element: Element | null | undefined): boolean {
+  return !!element && !(element as HTMLElement).hidden;
+}
+
+/** The element with this id inside a screen's root. */
+export function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T {
+  const el = root.querySelector<T>(`[id="${id}"]`);
+  if (!el) throw new Error(`no element #${id} on this screen`);
+  return el;
+}
+
+/**
+ * One implementation for the browser and for tests (happy-dom): screens live in `container`.
+ * Links with `data-screen="<template>"` change screens when tapped, after the tapped
+ * element's own handlers have run.
+ */
+export function createScreens(container: HTMLElement): ScreenFramework {
+  const doc = container.ownerDocument;
+  const defs = new Map<string, ScreenDef | ScreenLoader>();
+  const kept = new Map<string, HTMLElement>();
+  let active: { template: string; root: HTMLElement } | null = null;
+  let pending: Promise<void> = Promise.resolve();
+  let loadingCount = 0;
+  const defaults: ScreenDefaults = { buttonActiveDelay: 0, transition: 'none' };
+
+  const loading = doc.createElement('div');
+  loading.className = 'loading_indicator';
+  loading.setAttribute('role', 'status');
+  loading.setAttribute('aria-live', 'polite');
+  loading.innerHTML = '<span class="loading_spinner" aria-hidden="true"></span><span class="visually_hidden">در حال بارگذاری</span>';
+  loading.hidden = true;
+  container.appendChild(loading);
+
+  container.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.('[data-screen]') as HTMLElement | null;
+    if (!link || !container.contains(link)) return;
+    event.preventDefault();
+    if (link.getAttribute('aria-disabled') === 'true' || (link as HTMLButtonElement).disabled) return;
+    framework.change(link.dataset.screen!);
+  });
+
+  function build(def: ScreenDef): HTMLElement {
+    const holder = doc.createElement('div');
+    holder.innerHTML = def.html.trim();
+    const root = holder.firstElementChild as HTMLElement | null;
+    if (!root || root.id !== def.id) throw new Error(`template of ${def.id} must have one root element with id="${def.id}"`);
+    root.classList.add('screen');
+    framework.styleButtons(root.querySelectorAll('button, [data-role="button"], a.button'));
+    return root;
+  }
+
+  function activate(template: string, def: ScreenDef): void {
+    let root = def.keep ? kept.get(template) : undefined;
+    const fresh = !root;
+    if (!root) root = build(def);
+    if (def.keep) kept.set(template, root);
+    if (active && active.root !== root) {
+      if (kept.get(active.template) === active.root) active.root.hidden = true;
+      else active.root.remove();
+    }
+    if (!root.isConnected) container.insertBefore(root, loading);
+    root.hidden = false;
+    active = { template, root };
+    container.ownerDocument.defaultView?.scrollTo?.(0, 0);
+    if (fresh) def.init?.(root);
+    def.show?.(root);
+  }
+
+  const framework: ScreenFramework = {
+    defaults,
+    register(template, def) {
+      defs.set(template, def);
+    },
+    change(template) {
+      const def = defs.get(template);
+      if (!def) throw new Error(`unknown template "${template}"`);
+      if (typeof def !== 'function') {
+        activate(template, def);
+        return;
+      }
+      pending = pending
+        .then(() => def())
+        .then((loaded) => {
+          defs.set(template, loaded);
+          activate(template, loaded);
+        });
+      pending.catch(() => undefined);
+    },
+    settled: () => pending.catch(() => undefined),
+    activeId: () => active?.root.id ?? null,
+    activeRoot: () => active?.root ?? null,
+    isActive: (root) => active?.root === root && root.isConnected,
+    showLoading() {
+      loadingCount = 1;
+      loading.hidden = false;
+    },
+    hideLoading() {
+      loadingCount = 0;
+      loading.hidden = true;
+    },
+    loadingShown: () => loadingCount > 0,
+    styleButtons(elements) {
+      for (const el of elements) {
+        el.classList.add('ui_button');
+        if (el.hasAttribute('data-icon')) el.classList.add('ui_icon', `icon_${el.getAttribute('data-icon')}`);
+      }
+    },
+  };
+  return framework;
+}

@@ -1,0 +1,4 @@
+import type { ScreenDef } from '../host/screens';
+
+// Placeholder until this screen is built.
+export const screen: ScreenDef = { id: 'trelvasco_page_node', html: '<div id="trelvasco_page_node"></div>' };
