@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['app/**/*.test.ts'],
+    exclude: ['app/**/*.server.test.ts', 'node_modules/**'],
     environment: 'happy-dom',
   },
 });

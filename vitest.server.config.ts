@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Content server tests over HTTP, against a real SQLite file (and PostgreSQL when DATABASE_URL is set).
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts'],
+    // App code that runs against the real server (the service client in Node) lives in *.server.test.ts.
+    include: ['server/**/*.test.ts', 'app/**/*.server.test.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
