@@ -1,0 +1,88 @@
+import { host } from '../host/host';
+import type { RequestHandle } from '../host/http';
+import { current_settings } from './settings';
+
+const fault_name = 'trelvasco_page_node_image_upload_submit';
+
+function log_fault(fault: unknown): void {
+  host.log.log(fault_name);
+  host.log.log(String(fault));
+}
+
+function log_failure(xhr: RequestHandle, textStatus: string, errorThrown: string): void {
+  host.log.log(JSON.stringify(xhr));
+  host.log.log(JSON.stringify(textStatus));
+  host.log.log(JSON.stringify(errorThrown));
+}
+
+/** The upload's file name: the time in whole seconds (a half rounds up) and ".jpg". */
+export function upload_filename(now_ms: number): string {
+  return `${Math.round(now_ms / 1000)}.jpg`;
+}
+
+/**
+ * Uploads a photo (base64 JPEG, no "data:" prefix) straight to the file resource, outside the
+ * pipeline and its cache. `continuation` gets the new file id; the loading indicator is
+ * hidden once it has returned.
+ */
+export function uploadNewImage(base64: string, continuation: (fid: unknown) => void): void {
+  host.screens.showLoading();
+  try {
+    const filename = upload_filename(host.now());
+    const upload = { filename, filepath: `public://uploadedimages/${filename}`, file: base64 };
+    host.http.send(
+      { method: 'post', url: `${current_settings().site_path}/trelvasco/file.json`, json: upload },
+      {
+        success(data) {
+          try {
+            continuation((data as { fid?: unknown } | null)?.fid);
+          } catch (fault) {
+            log_fault(fault);
+          } finally {
+            host.screens.hideLoading();
+          }
+        },
+        error(xhr, textStatus, errorThrown) {
+          host.dialogs.alert('error in image uploading!');
+          log_failure(xhr, textStatus, errorThrown);
+          host.screens.hideLoading();
+        },
+      },
+    );
+  } catch (fault) {
+    log_fault(fault);
+    host.screens.hideLoading();
+  }
+}
+
+/**
+ * Deletes a photo file on the server without waiting: returns false at once, and reports
+ * the outcome to the log (or an alert) when it comes. The id must be a decimal number.
+ */
+export function deleteOldImage(fid: unknown): false {
+  try {
+    const id = String(fid ?? '').trim();
+    // The id goes into the address as is, so nothing but digits may pass.
+    if (!/^\d+$/.test(id)) throw new Error(`file id is not a number: ${JSON.stringify(fid)}`);
+    host.http.send(
+      { method: 'delete', url: `${current_settings().site_path}/trelvasco/file/${id}.json`, contentType: 'application/json' },
+      {
+        success() {
+          host.log.log('file deleted successfully');
+        },
+        error(xhr, textStatus, errorThrown) {
+          // Any 2xx is success: the answer to a delete need not be JSON.
+          if (xhr.status >= 200 && xhr.status < 300) {
+            host.log.log('file deleted successfully');
+            return;
+          }
+          host.dialogs.alert('error in file deleting!');
+          log_failure(xhr, textStatus, errorThrown);
+        },
+      },
+    );
+  } catch (fault) {
+    log_fault(fault);
+  }
+  return false;
+}

@@ -1,0 +1,135 @@
+import { host } from '../host/host';
+import { percentEncode } from '../host/percent-encode';
+import { selection } from '../selection';
+import { isEmpty, isNumber } from '../values';
+import { trelvasco_services_local_storage_remove, trelvasco_services_node_resource_path } from './cache';
+import { alert_raw_error, call_resource, type CallerOptions, type ResourceDescriptor } from './descriptor';
+import { site_context } from './site_context';
+
+/** What a screen hands to create and update. */
+export interface CallerNode {
+  type?: string;
+  title?: string;
+  body?: string;
+  /** File id of the photo; on update 0 keeps the photo as it is. */
+  fid?: number | string;
+  tid?: number | string;
+  address?: string;
+  nid?: number | string;
+  [member: string]: unknown;
+}
+
+function node_of(caller: CallerOptions | undefined): CallerNode {
+  const node = caller?.node;
+  if (!node || typeof node !== 'object') throw new Error('no node provided');
+  return node as CallerNode;
+}
+
+/** The body part depends on the site's core version: "6" has a flat body, anything else the "7" form. */
+function body_part(body: unknown): string {
+  const variable = site_context.trelvasco_site_settings?.variable;
+  if (!variable) throw new Error('the site context holds no site settings');
+  if (String(variable.drupal_core).trim() === '6') return `node[body]=${percentEncode(body)}`;
+  return `node[language]=und&node[body][und][0][value]=${percentEncode(body)}`;
+}
+
+/** The create body, parameters in the server's order; a missing fid, tid or address goes empty. */
+export function node_create_body(node: CallerNode): string {
+  return [
+    `node[type]=${percentEncode(node.type)}`,
+    `node[title]=${percentEncode(node.title)}`,
+    body_part(node.body),
+    `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
+    `node[field_category][und]=${percentEncode(node.tid)}`,
+    `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+  ].join('&');
+}
+
+/** The update body: no category, and with fid 0 the photo parameter is left out ("&&"). */
+export function node_update_body(node: CallerNode): string {
+  return [
+    `node[type]=${percentEncode(node.type)}`,
+    `node[title]=${percentEncode(node.title)}`,
+    body_part(node.body),
+    isNumber(node.fid, 0) ? '' : `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
+    `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+  ].join('&');
+}
+
+function node_path(options: Record<string, unknown>): string {
+  return trelvasco_services_node_resource_path(options.nid);
+}
+
+export const trelvasco_services_node_create = {
+  resource_path: 'node.json',
+  resource_type: 'post',
+  resource_call(caller) {
+    call_resource('trelvasco_services_node_create', trelvasco_services_node_create, caller, () => ({
+      resource_path: 'node.json',
+      type: 'post',
+      data: node_create_body(node_of(caller)),
+    }));
+  },
+  error(_xhr, textStatus, errorThrown) {
+    alert_raw_error(textStatus, errorThrown);
+  },
+  success() {},
+} satisfies ResourceDescriptor;
+
+export const trelvasco_services_node_retrieve = {
+  resource_path: node_path,
+  resource_type: 'get',
+  resource_call(caller) {
+    if (isEmpty(caller?.nid)) {
+      host.dialogs.alert('trelvasco_services_node_retrieve - no node id provided');
+      return;
+    }
+    call_resource('trelvasco_services_node_retrieve', trelvasco_services_node_retrieve, caller, () => ({
+      resource_path: node_path(caller!),
+      type: 'get',
+    }));
+  },
+  error(_xhr, textStatus, errorThrown) {
+    alert_raw_error(textStatus, errorThrown);
+  },
+  success() {},
+  local_storage_remove(record) {
+    trelvasco_services_local_storage_remove('get', node_path(record ?? {}));
+  },
+} satisfies ResourceDescriptor;
+
+export const trelvasco_services_node_update = {
+  resource_path: node_path,
+  resource_type: 'put',
+  resource_call(caller) {
+    call_resource('trelvasco_services_node_update', trelvasco_services_node_update, caller, () => {
+      const node = node_of(caller);
+      // The nid lets the cleanup drop this node's cached answer.
+      return { resource_path: node_path(node), type: 'put', data: node_update_body(node), extra: { nid: node.nid } };
+    });
+  },
+  error(_xhr, textStatus, errorThrown) {
+    alert_raw_error(textStatus, errorThrown);
+  },
+  success() {
+    selection.trelvasco_page_node_edit_nid = '';
+  },
+} satisfies ResourceDescriptor;
+
+export const trelvasco_services_node_delete = {
+  resource_path: node_path,
+  resource_type: 'delete',
+  resource_call(caller) {
+    call_resource('trelvasco_services_node_delete', trelvasco_services_node_delete, caller, () => ({
+      resource_path: node_path(caller ?? {}),
+      type: 'delete',
+      extra: { nid: caller?.nid },
+    }));
+  },
+  error(_xhr, textStatus, errorThrown) {
+    alert_raw_error(textStatus, errorThrown);
+  },
+  success() {
+    selection.trelvasco_page_node_edit_nid = '';
+  },
+} satisfies ResourceDescriptor;

@@ -1,0 +1,33 @@
+import { isEmpty } from '../values';
+import { trelvasco_services_local_storage_remove } from './cache';
+import { alert_raw_error, call_resource, type ResourceDescriptor } from './descriptor';
+
+/**
+ * One page of a views display: GET of the caller's `path` with `tid` then `page` after "&".
+ * The cache key holds neither, so the list passes the load decision "0".
+ */
+export const trelvasco_views_datasource_retrieve = {
+  resource_path: (options: Record<string, unknown>) => String(options.path ?? ''),
+  resource_type: 'get',
+
+  resource_call(caller) {
+    call_resource('trelvasco_views_datasource_retrieve', trelvasco_views_datasource_retrieve, caller, () => ({
+      resource_path: trelvasco_views_datasource_retrieve.resource_path(caller ?? {}),
+      type: 'get',
+      data: { tid: caller?.tid, page: caller?.page },
+      extra: {
+        load_from_local_storage: isEmpty(caller?.load_from_local_storage) ? '1' : String(caller!.load_from_local_storage),
+      },
+    }));
+  },
+
+  error(_xhr, textStatus, errorThrown) {
+    alert_raw_error(textStatus, errorThrown);
+  },
+
+  success() {},
+
+  local_storage_remove(record) {
+    trelvasco_services_local_storage_remove('get', String(record?.path ?? ''));
+  },
+} satisfies ResourceDescriptor;
