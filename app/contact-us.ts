@@ -1,4 +1,83 @@
-import type { ScreenDef } from './host/screens';
+import template from './contact-us.html?raw';
+import { connectivity_guard } from './guard';
+import { host } from './host/host';
+import type { RequestHandle } from './host/http';
+import { byId, hide, show, type ScreenDef } from './host/screens';
+import { trelvasco_services_node_create } from './services/node';
+import { trelvasco_settings_ensure_site_path } from './services/settings';
+import { trelvasco_services_resource_system_connect } from './services/system';
+import { isEmpty } from './values';
 
-// Placeholder until this screen is built.
-export const screen: ScreenDef = { id: 'contact-us', html: '<div id="contact-us"></div>' };
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * Sends the form as a contact message: check the fields and the network, make sure the
+ * settings exist, connect (a cached connect answer serves), then create the node.
+ */
+function contact_us_submit(root: HTMLElement): void {
+  const titleField = byId<Field>(root, 'contact_us_title');
+  const bodyField = byId<Field>(root, 'contact_us_body');
+  const titleError = byId(root, 'contact_us_title_error');
+  const bodyError = byId(root, 'contact_us_body_error');
+  host.screens.showLoading();
+  hide(titleError);
+  hide(bodyError);
+  // Blanks count as text: only an empty field is refused.
+  const title = titleField.value;
+  const body = bodyField.value;
+  if (isEmpty(title)) show(titleError);
+  if (isEmpty(body)) show(bodyError);
+  if (isEmpty(title) || isEmpty(body)) {
+    host.screens.hideLoading();
+    return;
+  }
+  if (connectivity_guard('برای ارسال نظر اتصال به اینترنت الزامی است', 'خطا در اتصال به اینترنت')) {
+    host.screens.hideLoading();
+    return;
+  }
+  try {
+    trelvasco_settings_ensure_site_path();
+    trelvasco_services_resource_system_connect.resource_call({
+      load_from_local_storage: '0',
+      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        host.log.error(errorThrown ? errorThrown : textStatus);
+        host.device.vibrate(50);
+        host.device.alert('اتصال شما با سرور برقرار نشد \n وضعیت اینترنت خود را بررسی کنید', null, 'اخطار', 'بستن');
+      },
+      success() {
+        try {
+          trelvasco_services_node_create.resource_call({
+            node: { type: 'contactus', title, body },
+            error() {
+              host.dialogs.alert('خطا در ارسال پیام');
+            },
+            success() {
+              host.dialogs.alert('با تشکر، پیام شما با موفقیت ارسال شد.');
+              titleField.value = '';
+              bodyField.value = '';
+            },
+          });
+        } catch (fault) {
+          host.log.error('contact_us_submit');
+          host.log.error(String(fault));
+        }
+      },
+    });
+  } catch (fault) {
+    host.log.error('contact_us_submit');
+    host.log.error(String(fault));
+    host.screens.hideLoading();
+  }
+}
+
+export const screen: ScreenDef = {
+  id: 'contact-us',
+  html: template,
+  init(root) {
+    byId(root, 'contact_us_submit').addEventListener('click', () => contact_us_submit(root));
+  },
+  show(root) {
+    byId<Field>(root, 'contact_us_title').value = '';
+    byId<Field>(root, 'contact_us_body').value = '';
+  },
+};

@@ -1,4 +1,83 @@
-import type { ScreenDef } from '../host/screens';
+import template from './user_login.html?raw';
+import { connectivity_guard } from '../guard';
+import { host } from '../host/host';
+import type { RequestHandle } from '../host/http';
+import { byId, hide, show, type ScreenDef } from '../host/screens';
+import { trelvasco_services_trelvasco_user_login } from '../services/user';
+import { site_context } from '../services/site_context';
+import { isEmpty, isNumber } from '../values';
 
-// Placeholder until this screen is built.
-export const screen: ScreenDef = { id: 'trelvasco_page_user_login', html: '<div id="trelvasco_page_user_login"></div>' };
+/**
+ * Whether the site context's current user is a logged-in account. The anonymous visitor's
+ * uid is 0, as a number or as text. Throws when the context holds no user at all.
+ */
+export function isLoggedIn(): boolean {
+  const user = site_context.trelvasco_user;
+  if (!user || typeof user !== 'object') throw new Error('the site context holds no current user');
+  return !isEmpty(user.uid) && !isNumber(user.uid, 0);
+}
+
+/** Sends name and password; the password lives only in its field and in this one request. */
+function trelvasco_user_login_submit(root: HTMLElement): void {
+  try {
+    const nameError = byId(root, 'login_name_error');
+    const passError = byId(root, 'login_pass_error');
+    const failed = byId(root, 'login_name_or_pass_error');
+    for (const notice of [passError, nameError, failed]) hide(notice);
+    const nameField = byId<HTMLInputElement>(root, 'trelvasco_user_login_name');
+    const passField = byId<HTMLInputElement>(root, 'trelvasco_user_login_pass');
+    const name = nameField.value;
+    const pass = passField.value;
+    let missing = false;
+    if (isEmpty(name)) {
+      show(nameError);
+      missing = true;
+    }
+    if (isEmpty(pass)) {
+      show(passError);
+      missing = true;
+    }
+    if (missing) return;
+    trelvasco_services_trelvasco_user_login.resource_call({
+      name,
+      pass,
+      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        host.log.error(errorThrown ? errorThrown : textStatus);
+        // Whatever went wrong, the password typed is gone; the name stays for a retry.
+        passField.value = '';
+        host.screens.hideLoading();
+        if (!host.screens.isActive(root)) return;
+        show(failed);
+      },
+      success() {
+        if (!host.screens.isActive(root)) return;
+        host.screens.change('content_all');
+      },
+    });
+  } catch (fault) {
+    host.log.error(`trelvasco_user_login_submit - ${String(fault)}`);
+  }
+}
+
+export const screen: ScreenDef = {
+  id: 'trelvasco_page_user_login',
+  html: template,
+  init(root) {
+    byId(root, 'trelvasco_user_login_submit').addEventListener('click', () => trelvasco_user_login_submit(root));
+  },
+  show() {
+    if (connectivity_guard('خطا در اتصال به اینترنت')) {
+      host.screens.change('index');
+      return;
+    }
+    try {
+      if (isLoggedIn()) {
+        host.dialogs.alert('Already logged in!');
+        host.screens.change('content_all');
+      }
+    } catch (fault) {
+      host.log.error('trelvasco_page_user_login');
+      host.log.error(String(fault));
+    }
+  },
+};

@@ -1,4 +1,117 @@
-import type { ScreenDef } from '../host/screens';
+import template from './user_register.html?raw';
+import './user_register.css';
+import { connectivity_guard } from '../guard';
+import { host } from '../host/host';
+import type { RequestHandle } from '../host/http';
+import { byId, hide, show, type ScreenDef } from '../host/screens';
+import { site_context } from '../services/site_context';
+import { trelvasco_services_trelvasco_user_register } from '../services/user';
+import { isEmpty, isNumber } from '../values';
+import { isLoggedIn } from './user_login';
 
-// Placeholder until this screen is built.
-export const screen: ScreenDef = { id: 'trelvasco_page_user_register', html: '<div id="trelvasco_page_user_register"></div>' };
+const notices = ['register_name_error', 'register_email_error', 'register_pass_error', 'register_conf_pass_error', 'register_match_pass_error'];
+const messagesId = 'trelvasco_page_user_register_messages';
+
+/** What the user is told after an account was created, by the site's registration policy. */
+export function registration_message(user_register: unknown, site_name: unknown): string {
+  if (isNumber(user_register, 2)) {
+    return `Registration complete! An administrator from ${String(site_name ?? '')} must now approve your new account.`;
+  }
+  return 'ثبت نام شما تکمیل شد.';
+}
+
+/** The per-field messages of an answer's `form_errors`, in field order. */
+function form_error_messages(answer: unknown): string[] {
+  const errors = (answer as { form_errors?: unknown } | null)?.form_errors;
+  if (!errors || typeof errors !== 'object') return [];
+  return Object.values(errors as Record<string, unknown>)
+    .filter((m) => !isEmpty(m))
+    .map((m) => String(m));
+}
+
+function value(root: HTMLElement, id: string): string {
+  return byId<HTMLInputElement>(root, id).value;
+}
+
+function trelvasco_user_register_submit(root: HTMLElement): void {
+  try {
+    const messages = byId(root, messagesId);
+    for (const id of notices) hide(byId(root, id));
+    hide(messages);
+    let shown = false;
+    const flag = (id: string) => {
+      show(byId(root, id));
+      shown = true;
+    };
+    const name = value(root, 'trelvasco_user_register_name');
+    if (isEmpty(name)) flag('register_name_error');
+    const mail = value(root, 'trelvasco_user_register_mail');
+    if (isEmpty(mail)) flag('register_email_error');
+    let passwordEmpty = false;
+    const pass = value(root, 'trelvasco_user_register_pass');
+    if (isEmpty(pass)) {
+      flag('register_pass_error');
+      passwordEmpty = true;
+    }
+    const confirmation = value(root, 'trelvasco_user_register_confirm_pass');
+    if (isEmpty(confirmation)) {
+      flag('register_conf_pass_error');
+      passwordEmpty = true;
+    }
+    if (!passwordEmpty && pass !== confirmation) flag('register_match_pass_error');
+    if (shown) return;
+
+    trelvasco_services_trelvasco_user_register.resource_call({
+      name,
+      mail,
+      pass,
+      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        const reason = errorThrown ? errorThrown : textStatus;
+        host.log.error(reason);
+        if (!host.screens.isActive(root)) return;
+        messages.textContent = reason;
+        host.dialogs.alert('خطا');
+        show(messages);
+      },
+      success(answer: unknown) {
+        const created = (answer as { _user_resource_create?: { uid?: unknown } } | null)?._user_resource_create;
+        if (created && typeof created === 'object' && !isEmpty(created.uid)) {
+          const variable = site_context.trelvasco_site_settings?.variable;
+          host.device.alert(registration_message(variable?.user_register, variable?.site_name));
+          if (host.screens.isActive(root)) host.screens.change('content_all');
+          return;
+        }
+        // Accepted but no account made: the server says why, one field at a time.
+        if (!host.screens.isActive(root)) return;
+        messages.textContent = '';
+        for (const message of form_error_messages(answer)) messages.textContent = message;
+        show(messages);
+      },
+    });
+  } catch (fault) {
+    host.log.error(`trelvasco_user_register_submit - ${String(fault)}`);
+    host.dialogs.alert(`خطا در ثبت نام \n${String(fault)}`);
+  }
+}
+
+export const screen: ScreenDef = {
+  id: 'trelvasco_page_user_register',
+  html: template,
+  init(root) {
+    byId(root, 'trelvasco_user_register_submit').addEventListener('click', () => trelvasco_user_register_submit(root));
+  },
+  show() {
+    if (connectivity_guard('خطا در اتصال به اینترنت')) {
+      host.screens.change('index');
+      return;
+    }
+    try {
+      if (isLoggedIn()) {
+        host.dialogs.alert('Already logged in!');
+        host.screens.change('content_all');
+      }
+    } catch (fault) {
+      host.log.error(`trelvasco_page_user_register - ${String(fault)}`);
+    }
+  },
+};
