@@ -1,4 +1,146 @@
-import type { ScreenDef } from '../host/screens';
+import template from './content_all.html?raw';
+import './content_all.css';
+import { connectivity_guard } from '../guard';
+import { host } from '../host/host';
+import type { RequestHandle } from '../host/http';
+import { byId, hide, show, type ScreenDef } from '../host/screens';
+import { selection } from '../selection';
+import { trelvasco_services_content_types_user_permissions } from '../services/content';
+import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
+import { isEmpty } from '../values';
+import { trelvasco_button_user_logout } from './logout';
 
-// Placeholder until this screen is built.
-export const screen: ScreenDef = { id: 'trelvasco_page_content_all', html: '<div id="trelvasco_page_content_all"></div>' };
+/** A page holding this many attractions or more may have a next page. */
+export const PAGE_FULL = 5;
+
+export const EMPTY_PROVINCE_MESSAGE =
+  'هیج کاربری تا کنون برای این استان جاذبه ی گردشگری وارد نکرده است. \n  شما می توانید نخستین شخصی باشید که جاذبه های گردشگری این استان را به دیگران معرفی می نماید. \n  برای اطلاعات بیشتر به راهنمای موجود در صفحه اول مراجعه نمایید.';
+
+/** One entry of a list page, as the views display sends it. */
+export interface ListEntry {
+  node?: { nid?: string | number; title?: string; main_image?: string };
+}
+
+// The list screen of the current visit; content_list_all works on it.
+let visitRoot: HTMLElement | null = null;
+
+/**
+ * Shows the author group (add and logout) or the login group (add for visitors).
+ * The logout handler calls it with false once the user is logged out.
+ */
+export function showFooterGroup(root: HTMLElement, canCreate: boolean): void {
+  const author = [byId(root, 'user_logout'), byId(root, 'user_content_add')];
+  const login = byId(root, 'new_user_content_add');
+  for (const button of author) (canCreate ? show : hide)(button);
+  (canCreate ? hide : show)(login);
+}
+
+/** Whether the permissions map lets the current user create attractions. */
+export function canCreateItem(permissions: unknown): boolean {
+  if (!permissions || typeof permissions !== 'object') return false;
+  const item = (permissions as Record<string, unknown>).item;
+  return !!item && typeof item === 'object' && !isEmpty((item as { create?: unknown }).create);
+}
+
+/** One photo button: the photo above the name, leading to the view screen. */
+function photoButton(doc: Document, node: NonNullable<ListEntry['node']>): HTMLElement {
+  const link = doc.createElement('a');
+  link.className = 'ui_button inline_button photo_button appended_item';
+  link.dataset.screen = 'node';
+  link.id = String(node.nid ?? '');
+  link.setAttribute('role', 'button');
+  link.setAttribute('href', '#');
+  const image = doc.createElement('img');
+  image.className = 'photo_button_image';
+  if (!isEmpty(node.main_image)) image.src = String(node.main_image);
+  image.alt = String(node.title ?? '');
+  const title = doc.createElement('span');
+  title.className = 'photo_button_title';
+  title.textContent = String(node.title ?? '');
+  link.append(image, title);
+  return link;
+}
+
+/** Appends a page of attractions; gives how many entries the page held. */
+export function appendPage(root: HTMLElement, answer: unknown): number {
+  const nodes = (answer as { nodes?: unknown } | null)?.nodes;
+  const entries = Array.isArray(nodes) ? (nodes as ListEntry[]) : [];
+  const items = byId(root, 'page_content_all_items');
+  for (const entry of entries) {
+    if (entry && entry.node) items.append(photoButton(root.ownerDocument, entry.node));
+  }
+  // Style this batch only; earlier batches already carry old_appended_item.
+  const batch = [...items.querySelectorAll('.appended_item')];
+  host.screens.styleButtons(batch);
+  for (const button of batch) button.classList.replace('appended_item', 'old_appended_item');
+  return entries.length;
+}
+
+/** Requests page `page_num` of the province `node_taxonomy_id` and appends what arrives. */
+export function content_list_all(): void {
+  const root = visitRoot;
+  try {
+    if (!root) throw new Error('the attraction list is not showing');
+    trelvasco_views_datasource_retrieve.resource_call({
+      path: 'views_datasource/trelvasco_content_all',
+      page: selection.page_num,
+      tid: selection.node_taxonomy_id,
+      load_from_local_storage: '0',
+      success(answer: unknown) {
+        if (!host.screens.isActive(root)) return;
+        const count = appendPage(root, answer);
+        if (count === 0) {
+          host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
+          return;
+        }
+        if (count >= PAGE_FULL) show(byId(root, 'show_more_content'));
+      },
+      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        if (!host.screens.isActive(root)) return;
+        host.log.error(errorThrown || textStatus);
+        host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
+      },
+    });
+  } catch (fault) {
+    host.log.error(`trelvasco_page_content_all - ${String(fault)}`);
+  }
+}
+
+export const screen: ScreenDef = {
+  id: 'trelvasco_page_content_all',
+  html: template,
+  init(root) {
+    byId(root, 'show_more_content').addEventListener('click', () => {
+      selection.page_num += 1;
+      hide(byId(root, 'show_more_content'));
+      content_list_all();
+    });
+    // A new attraction: the editor must not open on one left over from an earlier edit.
+    byId(root, 'user_content_add').addEventListener('click', () => {
+      selection.trelvasco_page_node_edit_nid = '';
+    });
+    byId(root, 'user_logout').addEventListener('click', () => trelvasco_button_user_logout(root));
+    byId(root, 'page_content_all_items').addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest('.photo_button');
+      if (button) selection.trelvasco_page_node_nid = button.id;
+    });
+  },
+  show(root) {
+    try {
+      if (connectivity_guard('خطا در اتصال به اینترنت')) {
+        host.screens.change('index');
+        return;
+      }
+      visitRoot = root;
+      selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
+      if (!isEmpty(selection.trelvasco_page_taxonomy_name)) {
+        root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;
+      }
+      selection.page_num = 0;
+      showFooterGroup(root, canCreateItem(trelvasco_services_content_types_user_permissions()));
+      content_list_all();
+    } catch (fault) {
+      host.log.error(`trelvasco_page_content_all - ${String(fault)}`);
+    }
+  },
+};

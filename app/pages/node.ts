@@ -1,4 +1,118 @@
-import type { ScreenDef } from '../host/screens';
+import template from './node.html?raw';
+import './node.css';
+import { connectivity_guard } from '../guard';
+import { host } from '../host/host';
+import type { RequestHandle } from '../host/http';
+import { byId, hide, show, type ScreenDef } from '../host/screens';
+import { selection } from '../selection';
+import { trelvasco_services_node_retrieve } from '../services/node';
+import { client_settings } from '../services/settings';
+import { site_context } from '../services/site_context';
+import { isNumber, sameId } from '../values';
 
-// Placeholder until this screen is built.
-export const screen: ScreenDef = { id: 'trelvasco_page_node', html: '<div id="trelvasco_page_node"></div>' };
+/** A field of a node record: its values under the language key "und"; no "und" when empty. */
+export interface NodeField<T> {
+  und?: T[];
+}
+
+/** The node record as the retrieve answers it (the members the screens read). */
+export interface NodeRecord {
+  nid?: string | number;
+  uid?: string | number;
+  name?: string;
+  status?: string | number;
+  type?: string;
+  title?: string;
+  body?: NodeField<{ value?: string; safe_value?: string }> | [] | null;
+  field_address?: NodeField<{ value?: string }> | [] | null;
+  field_main_image?: NodeField<{ uri?: string; fid?: string | number }> | [] | null;
+  [member: string]: unknown;
+}
+
+/** The first value of a field, or undefined when the field is missing or empty. */
+export function firstValue<T>(field: NodeField<T> | [] | null | undefined): T | undefined {
+  const values = field && !Array.isArray(field) ? field.und : undefined;
+  return Array.isArray(values) && values.length > 0 && values[0] ? values[0] : undefined;
+}
+
+/**
+ * The image address rule: the photo's "public://" URI under the site's files folder,
+ * or the server's default image when the node has no photo.
+ * Example: "public://a.jpg" with site S gives S + "/sites/default/files/a.jpg".
+ */
+export function node_main_image_path(node: NodeRecord): string {
+  const site_path = client_settings.trelvasco_settings?.site_path ?? '';
+  const image = firstValue(node.field_main_image);
+  if (image) return String(image.uri ?? '').replace('public://', `${site_path}/sites/default/files/`);
+  return `${site_path}/sites/default/files/default_images/nophoto.png`;
+}
+
+/** Whether the current user may edit this node: its author, or the site's first account. */
+export function canEdit(node: NodeRecord): boolean {
+  const uid = site_context.trelvasco_user?.uid;
+  if (uid === undefined || uid === null || isNumber(uid, 0)) return false;
+  return isNumber(uid, 1) || sameId(uid, node.uid);
+}
+
+/** Renders the node record on the view screen (the active one unless given). */
+export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement | null = host.screens.activeRoot()): void {
+  if (!root || root.id !== 'trelvasco_page_node') return;
+  host.screens.showLoading();
+  try {
+    if (isNumber(node.status, 0)) {
+      show(byId(root, 'trelvasco_page_node_add_end'));
+      hide(byId(root, 'node_page_back'));
+    }
+    const address = node_main_image_path(node);
+    root.querySelector('#node_content h2')!.textContent = String(node.title ?? '');
+    const body = firstValue(node.body);
+    // The server has made safe_value safe for display; it is the one formatted text shown.
+    if (body) byId(root, 'node_content_body').innerHTML = String(body.safe_value ?? '');
+    const place = firstValue(node.field_address);
+    if (place) byId(root, 'node_content_address').textContent = String(place.value ?? '');
+    byId(root, 'submited_by').querySelector('em')!.textContent = String(node.name ?? '');
+    const image = byId<HTMLImageElement>(root, 'image');
+    image.src = address;
+    image.alt = String(node.title ?? '');
+    (canEdit(node) ? show : hide)(byId(root, 'trelvasco_page_node_button_edit'));
+  } finally {
+    host.screens.hideLoading();
+  }
+}
+
+export const screen: ScreenDef = {
+  id: 'trelvasco_page_node',
+  html: template,
+  init(root) {
+    byId(root, 'trelvasco_page_node_button_edit').addEventListener('click', () => {
+      selection.trelvasco_page_node_edit_nid = selection.trelvasco_page_node_nid;
+    });
+  },
+  show(root) {
+    try {
+      if (connectivity_guard('خطا در اتصال به اینترنت')) {
+        host.screens.change('index');
+        return;
+      }
+      selection.trelvasco_page_node_edit_nid = '';
+      trelvasco_services_node_retrieve.resource_call({
+        nid: selection.trelvasco_page_node_nid,
+        success(node: NodeRecord) {
+          if (!host.screens.isActive(root)) return;
+          try {
+            trelvasco_page_node_success(node, root);
+          } catch (fault) {
+            host.log.error(`trelvasco_page_node - ${String(fault)}`);
+          }
+        },
+        error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+          if (!host.screens.isActive(root)) return;
+          host.log.error(errorThrown || textStatus);
+          host.dialogs.alert('عدم دسترسی به این محتوا');
+        },
+      });
+    } catch (fault) {
+      host.log.error(`trelvasco_page_node - ${String(fault)}`);
+    }
+  },
+};

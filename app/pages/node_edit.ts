@@ -1,4 +1,148 @@
-import type { ScreenDef } from '../host/screens';
+import template from './node_edit.html?raw';
+import './node_edit.css';
+import { connectivity_guard } from '../guard';
+import { host } from '../host/host';
+import type { PictureSource } from '../host/device';
+import { byId, hide, show, type ScreenDef } from '../host/screens';
+import { selection } from '../selection';
+import { trelvasco_services_node_retrieve } from '../services/node';
+import { firstValue, node_main_image_path, type NodeRecord } from './node';
+import { isNewAttraction, NO_PHOTO, removeStagedPhoto, SERVER_IMAGE_FLAG, STAGED_PHOTO_KEY } from './node_edit_photo';
+import { trelvasco_page_node_edit_delete, trelvasco_page_node_edit_submit } from './node_edit_save';
 
-// Placeholder until this screen is built.
-export const screen: ScreenDef = { id: 'trelvasco_page_node_edit', html: '<div id="trelvasco_page_node_edit"></div>' };
+/** Shows either the delete-photo button or the two pickers, never both. */
+function showPhotoButtons(root: HTMLElement, photoPresent: boolean): void {
+  (photoPresent ? show : hide)(byId(root, 'trelvasco_delete_item_image'));
+  for (const id of ['trelvasco_upload_gallery_image', 'trelvasco_get_new_image']) (photoPresent ? hide : show)(byId(root, id));
+}
+
+function setTitle(root: HTMLElement, text: string): void {
+  root.querySelector('.screen_title')!.textContent = text;
+}
+
+function field(root: HTMLElement, id: string): HTMLInputElement | HTMLTextAreaElement {
+  return byId<HTMLInputElement | HTMLTextAreaElement>(root, id);
+}
+
+/** Fills the form from the retrieved attraction. */
+function fillForm(root: HTMLElement, node: NodeRecord): void {
+  setTitle(root, `ویرایش ${String(node.title ?? '')}`);
+  field(root, 'trelvasco_page_node_edit_title').value = String(node.title ?? '');
+  field(root, 'trelvasco_page_node_edit_body').value = String(firstValue(node.body)?.value ?? '');
+  field(root, 'trelvasco_page_node_edit_address').value = String(firstValue(node.field_address)?.value ?? '');
+  const hasPhoto = firstValue(node.field_main_image) !== undefined;
+  showPhotoButtons(root, hasPhoto);
+  byId(root, 'trelvasco_delete_item_image').classList.toggle(SERVER_IMAGE_FLAG, hasPhoto);
+  byId<HTMLImageElement>(root, 'image-demo').src = node_main_image_path(node);
+}
+
+/** Stages the picked photo and shows it in the preview. */
+export function uploadPhotoServices(base64: string, root: HTMLElement | null = host.screens.activeRoot()): void {
+  try {
+    if (!root) throw new Error('the editor is not showing');
+    // Stage first: a store that refuses the photo must not leave a preview of a photo that a save would not send.
+    removeStagedPhoto();
+    host.store.set(STAGED_PHOTO_KEY, base64);
+    byId<HTMLImageElement>(root, 'image-demo').src = `data:image/jpeg;base64,${base64}`;
+    showPhotoButtons(root, true);
+  } catch (fault) {
+    host.log.error(`error in function uploadPhotoServices - ${String(fault)}`);
+  } finally {
+    host.screens.hideLoading();
+  }
+}
+
+function pickPhoto(root: HTMLElement, source: PictureSource): void {
+  try {
+    host.screens.showLoading();
+    hide(byId(root, 'node_edit_name_error'));
+    hide(byId(root, 'node_edit_image_error'));
+    host.device.getPicture(
+      (base64) => {
+        // A photo delivered after the editor was left belongs to no attraction.
+        if (!host.screens.isActive(root)) {
+          host.screens.hideLoading();
+          return;
+        }
+        uploadPhotoServices(base64, root);
+      },
+      () => host.screens.hideLoading(),
+      { quality: 80, source },
+    );
+  } catch (fault) {
+    host.screens.hideLoading();
+    host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
+  }
+}
+
+function deletePhoto(root: HTMLElement): void {
+  try {
+    if (!host.dialogs.confirm('Are you sure you want to delete this image?')) return;
+    byId(root, 'trelvasco_delete_item_image').classList.remove(SERVER_IMAGE_FLAG);
+    removeStagedPhoto();
+    byId<HTMLImageElement>(root, 'image-demo').src = NO_PHOTO;
+    showPhotoButtons(root, false);
+  } catch (fault) {
+    host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
+  }
+}
+
+function cancel(): void {
+  try {
+    const target = isNewAttraction() ? 'content_all' : 'node';
+    removeStagedPhoto();
+    host.screens.change(target);
+  } catch (fault) {
+    host.log.error(`trelvasco_page_node_edit_cancel - ${String(fault)}`);
+  }
+}
+
+export const screen: ScreenDef = {
+  id: 'trelvasco_page_node_edit',
+  html: template,
+  init(root) {
+    byId(root, 'trelvasco_upload_gallery_image').addEventListener('click', () => pickPhoto(root, 'library'));
+    byId(root, 'trelvasco_get_new_image').addEventListener('click', () => pickPhoto(root, 'camera'));
+    byId(root, 'trelvasco_delete_item_image').addEventListener('click', () => deletePhoto(root));
+    byId(root, 'trelvasco_page_node_edit_cancel').addEventListener('click', cancel);
+    byId(root, 'trelvasco_page_node_edit_submit').addEventListener('click', () => trelvasco_page_node_edit_submit(root));
+    byId(root, 'trelvasco_page_node_edit_delete').addEventListener('click', () => trelvasco_page_node_edit_delete(root));
+  },
+  show(root) {
+    try {
+      if (connectivity_guard('خطا در اتصال به اینترنت')) {
+        host.screens.change('index');
+        return;
+      }
+      selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
+      for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
+      // A photo staged on an earlier visit and left behind must not go out with this attraction.
+      removeStagedPhoto();
+      if (isNewAttraction()) {
+        setTitle(root, `جاذبه های  ${selection.trelvasco_page_taxonomy_name}`);
+        hide(byId(root, 'trelvasco_page_node_edit_delete'));
+        hide(byId(root, 'trelvasco_delete_item_image'));
+        return;
+      }
+      hide(byId(root, 'trelvasco_upload_gallery_image'));
+      hide(byId(root, 'trelvasco_get_new_image'));
+      trelvasco_services_node_retrieve.resource_call({
+        nid: selection.trelvasco_page_node_edit_nid,
+        success(node: NodeRecord) {
+          if (!host.screens.isActive(root)) return;
+          try {
+            fillForm(root, node);
+          } catch (fault) {
+            host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
+          }
+        },
+        error() {
+          if (!host.screens.isActive(root)) return;
+          host.dialogs.alert('دسترسی به این محتوا مقدور نیست');
+        },
+      });
+    } catch (fault) {
+      host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
+    }
+  },
+};

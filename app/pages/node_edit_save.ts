@@ -1,0 +1,208 @@
+import { host } from '../host/host';
+import type { RequestHandle } from '../host/http';
+import { byId, hide, show } from '../host/screens';
+import { selection } from '../selection';
+import { deleteOldImage, uploadNewImage } from '../services/file';
+import {
+  trelvasco_services_node_create,
+  trelvasco_services_node_delete,
+  trelvasco_services_node_retrieve,
+  trelvasco_services_node_update,
+} from '../services/node';
+import { isEmpty, isNumber, sameId } from '../values';
+import { firstValue, type NodeRecord } from './node';
+import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
+
+export const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
+
+/** The question before a delete, built from the title the server holds. */
+export function deleteQuestion(title: unknown): string {
+  return `آیا مطمئن هستید که می خواهید محتوای ${String(title ?? '')} را پاک کنید؟ `;
+}
+
+// The upload tells of a failure too, so that a failed upload ends the save like any other failure.
+const upload = uploadNewImage as (base64: string, continuation: (fid: unknown) => void, failed?: () => void) => void;
+
+/**
+ * Save and delete each run one at a time: both buttons stay disabled while either flow is
+ * under way, and come back when it ends, whether it succeeded or not.
+ */
+function setBusy(root: HTMLElement, busy: boolean): void {
+  for (const id of ['trelvasco_page_node_edit_submit', 'trelvasco_page_node_edit_delete']) {
+    byId<HTMLButtonElement>(root, id).disabled = busy;
+  }
+}
+
+function readField(root: HTMLElement, id: string): string {
+  return byId<HTMLInputElement | HTMLTextAreaElement>(root, id).value;
+}
+
+/** The file id of the node's photo on the server, if it has one. */
+function photoFid(node: NodeRecord): unknown {
+  return firstValue(node.field_main_image)?.fid;
+}
+
+/** Tap on save: the check, the approval confirm, then the save. */
+export function trelvasco_page_node_edit_submit(root: HTMLElement): void {
+  try {
+    const nameError = byId(root, 'node_edit_name_error');
+    const imageError = byId(root, 'node_edit_image_error');
+    hide(nameError);
+    hide(imageError);
+    let passed = true;
+    const title = readField(root, 'trelvasco_page_node_edit_title');
+    if (title === '') {
+      show(nameError);
+      passed = false;
+    }
+    const body = readField(root, 'trelvasco_page_node_edit_body');
+    const address = readField(root, 'trelvasco_page_node_edit_address');
+    const photo = stagedPhoto();
+    if (isEmpty(photo) && !hasServerImage(root)) {
+      show(imageError);
+      passed = false;
+    }
+    if (!passed) return;
+    if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
+    accept_unpublish_save(title, body, address, photo, root);
+  } catch (fault) {
+    setBusy(root, false);
+    host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
+  }
+}
+
+/** Uploads the staged photo unless the server's photo stays, then saves the node. */
+export function accept_unpublish_save(title: string, body: string, address: string, photo: string | null, root: HTMLElement): void {
+  setBusy(root, true);
+  try {
+    if (hasServerImage(root)) {
+      node_edit_save(0, title, body, address, root);
+      return;
+    }
+    upload(
+      String(photo ?? ''),
+      (fid) => node_edit_save(fid, title, body, address, root),
+      () => setBusy(root, false),
+    );
+  } catch (fault) {
+    setBusy(root, false);
+    host.log.error(`trelvasco_page_node_image_upload_submit - ${String(fault)}`);
+  }
+}
+
+/**
+ * Creates the attraction, or updates the one under edit. The staged photo stays until the
+ * node call has succeeded, so a failed save can be repeated without picking the photo again.
+ */
+export function node_edit_save(dataFid: unknown, title: string, body: string, address: string, root: HTMLElement): void {
+  try {
+    if (isNewAttraction()) {
+      trelvasco_services_node_create.resource_call({
+        node: { type: 'item', title, body, fid: dataFid, tid: selection.node_taxonomy_id, address },
+        success(answer: { nid?: string | number } | null) {
+          setBusy(root, false);
+          if (!host.screens.isActive(root)) return;
+          removeStagedPhoto();
+          selection.trelvasco_page_node_nid = answer?.nid ?? '';
+          host.screens.change('node');
+        },
+        error() {
+          setBusy(root, false);
+          if (!host.screens.isActive(root)) return;
+          host.dialogs.alert('خطا در ایجاد محتوای جدید');
+        },
+      });
+      return;
+    }
+    trelvasco_services_node_retrieve.resource_call({
+      nid: selection.trelvasco_page_node_edit_nid,
+      success(node: NodeRecord) {
+        // A save left behind with its editor is not carried on.
+        if (!host.screens.isActive(root)) return setBusy(root, false);
+        update(node, dataFid, title, body, address, root);
+      },
+      error() {
+        setBusy(root, false);
+        if (!host.screens.isActive(root)) return;
+        host.dialogs.alert('خطا در ویرایش این محتوا');
+      },
+    });
+  } catch (fault) {
+    setBusy(root, false);
+    host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
+  }
+}
+
+function update(node: NodeRecord, dataFid: unknown, title: string, body: string, address: string, root: HTMLElement): void {
+  try {
+    const oldFid = photoFid(node);
+    const replacesPhoto = !isNumber(dataFid, 0) && !isEmpty(oldFid) && !sameId(oldFid, dataFid);
+    trelvasco_services_node_update.resource_call({
+      node: { ...node, title, body, address, fid: dataFid },
+      success() {
+        setBusy(root, false);
+        // The server refuses to delete a file that an attraction still uses: only now is the old photo free.
+        if (replacesPhoto) deleteOldImage(oldFid);
+        if (!host.screens.isActive(root)) return;
+        removeStagedPhoto();
+        host.screens.change('node');
+      },
+      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        setBusy(root, false);
+        if (!host.screens.isActive(root)) return;
+        host.log.error(errorThrown || textStatus);
+        host.dialogs.alert('خطا در ویرایش این محتوا');
+      },
+    });
+  } catch (fault) {
+    setBusy(root, false);
+    host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
+  }
+}
+
+/** Tap on delete: asks by the title the server holds, then deletes the node and its photo file. */
+export function trelvasco_page_node_edit_delete(root: HTMLElement): void {
+  setBusy(root, true);
+  try {
+    trelvasco_services_node_retrieve.resource_call({
+      nid: selection.trelvasco_page_node_edit_nid,
+      success(node: NodeRecord) {
+        if (!host.screens.isActive(root)) return setBusy(root, false);
+        remove(node, root);
+      },
+      error() {
+        setBusy(root, false);
+        if (!host.screens.isActive(root)) return;
+        host.dialogs.alert('خطا در حذف این محتوا');
+      },
+    });
+  } catch (fault) {
+    setBusy(root, false);
+    host.log.error(`trelvasco_page_node_edit_delete - ${String(fault)}`);
+  }
+}
+
+function remove(node: NodeRecord, root: HTMLElement): void {
+  try {
+    if (!host.dialogs.confirm(deleteQuestion(node.title))) return setBusy(root, false);
+    const fid = photoFid(node);
+    trelvasco_services_node_delete.resource_call({
+      nid: node.nid,
+      success() {
+        setBusy(root, false);
+        if (!isEmpty(fid)) deleteOldImage(fid);
+        if (!host.screens.isActive(root)) return;
+        host.screens.change('content_all');
+      },
+      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        setBusy(root, false);
+        if (!host.screens.isActive(root)) return;
+        host.log.error(errorThrown || textStatus);
+        host.dialogs.alert('خطا در حذف محتوا');
+      },
+    });
+  } catch (fault) {
+    setBusy(root, false);
+    host.log.error(`trelvasco_page_node_edit_delete - ${String(fault)}`);
+  }
+}
