@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeHost } from '../host/fake';
+import { selection } from '../selection';
+import { site_context } from '../services/site_context';
+import { EMPTY_PROVINCE_MESSAGE } from './content_all';
+import { attractionsClient, el, ENDPOINT, listPage, open, shown, tap } from './node.fixtures';
+
+const FOOTER = ['user_logout', 'user_content_add', 'new_user_content_add', 'show_more_content'];
+const listUrl = (page: number, tid = 8) => `${ENDPOINT}views_datasource/trelvasco_content_all&tid=${tid}&page=${page}`;
+const buttons = (fake: FakeHost) => [...el(fake, 'page_content_all_items').querySelectorAll<HTMLElement>('.photo_button')];
+
+let fake: FakeHost;
+beforeEach(() => {
+  fake = attractionsClient();
+});
+
+describe('list screen show', () => {
+  it.each([
+    ['may create', { item: { create: true } }, ['user_logout', 'user_content_add']],
+    ['may not create', { item: { create: false } }, ['new_user_content_add']],
+    ['has no entry for "item"', { contactus: { create: true } }, ['new_user_content_add']],
+  ])('a user who %s sees the matching footer group', (_, permissions, expected) => {
+    site_context.trelvasco_content_types_user_permissions = permissions;
+    open(fake, 'content_all');
+    expect(shown(fake, FOOTER)).toEqual(expected);
+  });
+
+  it('asks for the permissions when the site context lacks them, and offers login when that fails', () => {
+    site_context.trelvasco_content_types_user_permissions = null;
+    open(fake, 'content_all');
+    expect(fake.http.requests[0]).toMatchObject({ blocking: true, url: `${ENDPOINT}trelvasco_content/content_types_user_permissions.json` });
+    expect(shown(fake, FOOTER)).toEqual(['new_user_content_add']);
+    expect(fake.http.last().url).toBe(listUrl(0));
+  });
+
+  it('titles the screen with the province and asks the server for page 0 of its term', () => {
+    fake.store.set('get.views_datasource/trelvasco_content_all', JSON.stringify(listPage(2)));
+    selection.page_num = 3;
+    const root = open(fake, 'content_all');
+    expect(root.querySelector('.screen_title')!.textContent).toBe('جاذبه های اصفهان');
+    expect(selection).toMatchObject({ node_taxonomy_id: '8', page_num: 0 });
+    // Load "0": never answered from the cache, whatever it holds.
+    expect(fake.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', listUrl(0)]]);
+    expect(fake.screens.loadingShown()).toBe(true);
+  });
+
+  it('leaves the title empty without a province name, and still lists the province', () => {
+    selection.trelvasco_page_taxonomy_name = '';
+    selection.trelvasco_page_taxonomy_tid = 31;
+    const root = open(fake, 'content_all');
+    expect(root.querySelector('.screen_title')!.textContent).toBe('');
+    expect(fake.http.last().url).toBe(listUrl(0, 31));
+  });
+
+  it('sends the user home when offline, and asks nothing', () => {
+    fake.device.connection = 'none';
+    open(fake, 'content_all');
+    expect(fake.screens.activeId()).toBe('index_page');
+    expect(fake.device.alerts).toMatchObject([{ message: 'خطا در اتصال به اینترنت', title: 'اخطار', buttonName: 'بستن' }]);
+    expect(fake.device.vibrations).toEqual([50]);
+    expect(fake.http.requests).toEqual([]);
+  });
+});
+
+describe('pages of photo buttons', () => {
+  it('makes one photo button per attraction, its photo used as given and its name as plain text', () => {
+    open(fake, 'content_all');
+    const page = listPage(2);
+    page.nodes[1].node.title = '<b>باغ</b> فین';
+    fake.http.last().respond(200, page);
+    const [first, second] = buttons(fake);
+    expect(first.id).toBe('1');
+    expect(first.dataset.screen).toBe('node');
+    expect(first.querySelector('img')!.getAttribute('src')).toBe(page.nodes[0].node.main_image);
+    expect(second.querySelector('.photo_button_title')!.textContent).toBe('<b>باغ</b> فین');
+    expect(second.querySelector('b')).toBeNull();
+    expect(first.classList).toContain('ui_button');
+    expect(fake.screens.loadingShown()).toBe(false);
+  });
+
+  it.each([
+    [4, false],
+    [5, true],
+    [6, true],
+  ])('a page of %i offers show-more: %s', (count, offered) => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, listPage(count));
+    expect(shown(fake, ['show_more_content']).length > 0).toBe(offered);
+    expect(fake.device.alerts).toEqual([]);
+  });
+
+  it('appends the next page below the first, styling each batch once, until an empty page', () => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, listPage(5, 1));
+    tap(fake, 'show_more_content');
+    expect(selection.page_num).toBe(1);
+    expect(shown(fake, ['show_more_content'])).toEqual([]);
+    expect(fake.http.last().url).toBe(listUrl(1));
+    fake.http.last().respond(200, listPage(5, 6));
+    expect(buttons(fake).map((b) => b.id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    expect(buttons(fake).every((b) => b.classList.contains('old_appended_item') && !b.classList.contains('appended_item'))).toBe(true);
+
+    tap(fake, 'show_more_content');
+    fake.http.last().respond(200, { nodes: [] });
+    expect(fake.device.alerts).toMatchObject([{ message: EMPTY_PROVINCE_MESSAGE, title: 'توجه', buttonName: 'بستن' }]);
+    expect(buttons(fake)).toHaveLength(10);
+    expect(shown(fake, ['show_more_content'])).toEqual([]);
+  });
+
+  it.each([
+    ['an empty list', { nodes: [] }],
+    ['no nodes at all', {}],
+  ])('tells that nobody has added an attraction yet on %s', (_, answer) => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, answer);
+    expect(fake.timeline.entries).toEqual([`native alert: ${EMPTY_PROVINCE_MESSAGE}`]);
+    expect(EMPTY_PROVINCE_MESSAGE.split('\n')).toHaveLength(3);
+    expect(buttons(fake)).toEqual([]);
+  });
+
+  it('shows the raw error and then its own alert when the list fails, keeping what is listed', () => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, listPage(5));
+    tap(fake, 'show_more_content');
+    fake.http.last().respond(500, { error: 'boom' });
+    expect(fake.timeline.entries).toEqual(['alert: Internal Server Error', 'alert: دسترسی به محتویات امکان پذیر نمیباشد.']);
+    expect(fake.log.errors()).toContain('Internal Server Error');
+    expect(buttons(fake)).toHaveLength(5);
+    expect(selection.page_num).toBe(1);
+    expect(shown(fake, ['show_more_content'])).toEqual([]);
+  });
+});
+
+describe('leaving the list', () => {
+  it('opens the tapped attraction', () => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, listPage(3, 40));
+    buttons(fake)[1].querySelector('img')!.click();
+    expect(selection.trelvasco_page_node_nid).toBe('41');
+    expect(fake.screens.activeId()).toBe('trelvasco_page_node');
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node/41.json`);
+  });
+
+  it('opens the editor for a new attraction, even after an earlier edit', () => {
+    open(fake, 'content_all');
+    selection.trelvasco_page_node_edit_nid = '12';
+    tap(fake, 'user_content_add');
+    expect(fake.screens.activeId()).toBe('trelvasco_page_node_edit');
+    expect(selection.trelvasco_page_node_edit_nid).toBe('');
+    expect(shown(fake, ['trelvasco_upload_gallery_image', 'trelvasco_page_node_edit_delete'])).toEqual(['trelvasco_upload_gallery_image']);
+  });
+
+  it.each([
+    ['left', 'node'],
+    ['built again for a new visit', 'content_all'],
+  ])('ignores an answer that comes after the screen was %s', (_, next) => {
+    open(fake, 'content_all');
+    const late = fake.http.last();
+    open(fake, next);
+    late.respond(200, listPage(5));
+    expect(fake.container.querySelectorAll('.photo_button')).toHaveLength(0);
+    expect(fake.device.alerts).toEqual([]);
+  });
+});
