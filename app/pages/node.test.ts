@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeHost } from '../host/fake';
+import { selection } from '../selection';
+import { site_context } from '../services/site_context';
+import { node_main_image_path } from './node';
+import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
+
+const FOOTER = ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit', 'node_page_back'];
+
+let fake: FakeHost;
+beforeEach(() => {
+  fake = attractionsClient();
+  selection.trelvasco_page_node_nid = '12';
+});
+
+describe('node_main_image_path', () => {
+  it.each([
+    ['a public:// photo under the site files folder', 'public://uploadedimages/a.jpg', `${SITE}/sites/default/files/uploadedimages/a.jpg`],
+    ['only the first public:// replaced', 'public://x/public://y.jpg', `${SITE}/sites/default/files/x/public://y.jpg`],
+    ['an address without public:// unchanged', 'http://cdn.test/a.jpg', 'http://cdn.test/a.jpg'],
+  ])('gives %s', (_, uri, expected) => {
+    expect(node_main_image_path(nodeRecord({ field_main_image: { und: [{ fid: 3, uri }] } }))).toBe(expected);
+  });
+
+  it.each([
+    ['an empty photo field', []],
+    ['no photo field at all', undefined],
+  ])('gives the server default image for %s', (_, field) => {
+    const node = nodeRecord();
+    if (field === undefined) delete node.field_main_image;
+    else node.field_main_image = field as [];
+    expect(node_main_image_path(node)).toBe(`${SITE}/sites/default/files/default_images/nophoto.png`);
+  });
+});
+
+describe('view screen', () => {
+  it('fetches the node and shows its photo, name, description, address and author', () => {
+    selection.trelvasco_page_node_edit_nid = '9';
+    open(fake, 'node');
+    expect(selection.trelvasco_page_node_edit_nid).toBe('');
+    expect(fake.http.last()).toMatchObject({ method: 'GET', url: `${ENDPOINT}node/12.json`, body: '' });
+    fake.http.last().respond(200, nodeRecord());
+    expect(el<HTMLImageElement>(fake, 'image').src).toBe(`${SITE}/sites/default/files/uploadedimages/1798016200.jpg`);
+    expect(el(fake, 'node_content').querySelector('h2')!.textContent).toBe('سی و سه پل');
+    expect(el(fake, 'node_content_body').innerHTML).toBe('<p>پلی تاریخی بر زاینده رود</p>');
+    expect(el(fake, 'node_content_address').textContent).toBe('اصفهان، خیابان چهارباغ');
+    expect(el(fake, 'submited_by').querySelector('em')!.textContent).toBe('sara');
+    expect(shown(fake, FOOTER)).toEqual(['trelvasco_page_node_button_edit', 'node_page_back']);
+    expect(fake.screens.loadingShown()).toBe(false);
+  });
+
+  it('shows title and author as plain text', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ title: '<img src=x>', name: '<i>x</i>' }));
+    expect(el(fake, 'node_content').querySelector('img')).toBeNull();
+    expect(el(fake, 'submited_by').querySelector('em')!.textContent).toBe('<i>x</i>');
+  });
+
+  it('shows a node without description, address or photo fields as empty, keeping the address label', () => {
+    const node = nodeRecord({ body: [], field_address: { und: [] } });
+    delete node.field_main_image;
+    open(fake, 'node');
+    fake.http.last().respond(200, node);
+    expect(el(fake, 'node_content_body').innerHTML).toBe('');
+    expect(el(fake, 'node_content_address').textContent).toBe('');
+    expect(el(fake, 'node_content_address').parentElement!.textContent).toContain('آدرس:');
+    expect(el<HTMLImageElement>(fake, 'image').src).toBe(`${SITE}/sites/default/files/default_images/nophoto.png`);
+  });
+
+  it.each([
+    [0, ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']],
+    ['0', ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']],
+    ['1', ['trelvasco_page_node_button_edit', 'node_page_back']],
+  ])('with status %j shows %j', (status, expected) => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ status }));
+    expect(shown(fake, FOOTER)).toEqual(expected);
+  });
+
+  it.each([
+    ['the anonymous visitor (0)', 0, '5', false],
+    ['the anonymous visitor ("0")', '0', '0', false],
+    ['the first account', 1, '5', true],
+    ['the author, as a number against text', 5, '5', true],
+    ['the author, as text against a number', '5', 5, true],
+    ['another user', 6, '5', false],
+  ])('edit button for %s', (_, viewer, author, expected) => {
+    site_context.trelvasco_user = { uid: viewer, name: 'v', status: 1 };
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ uid: author }));
+    expect(shown(fake, ['trelvasco_page_node_button_edit']).length > 0).toBe(expected);
+  });
+
+  it('answers a second visit from the cache, without a request', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord());
+    open(fake, 'content_all');
+    const before = fake.http.requests.length;
+    open(fake, 'node');
+    expect(fake.http.requests.slice(before).map((r) => r.url)).toEqual([]);
+    expect(el(fake, 'node_content').textContent).toContain('سی و سه پل');
+  });
+
+  it('opens the editor on this attraction', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord());
+    tap(fake, 'trelvasco_page_node_button_edit');
+    expect(selection.trelvasco_page_node_edit_nid).toBe('12');
+    expect(fake.screens.activeId()).toBe('trelvasco_page_node_edit');
+  });
+
+  it('shows the raw error and then its own alert when the node cannot be fetched', () => {
+    open(fake, 'node');
+    fake.http.last().respond(404, null, 'Not found');
+    expect(fake.timeline.entries).toEqual(['alert: Not found', 'alert: عدم دسترسی به این محتوا']);
+    expect(fake.log.errors()).toContain('Not found');
+    expect(shown(fake, FOOTER)).toEqual(['node_page_back']);
+  });
+
+  it('sends the user home when offline, keeping the attraction under edit', () => {
+    fake.device.connection = 'none';
+    selection.trelvasco_page_node_edit_nid = '9';
+    open(fake, 'node');
+    expect(fake.screens.activeId()).toBe('index_page');
+    expect(fake.http.requests).toEqual([]);
+    expect(selection.trelvasco_page_node_edit_nid).toBe('9');
+  });
+
+  it('ignores an answer that comes after the screen was left', () => {
+    open(fake, 'node');
+    const late = fake.http.last();
+    open(fake, 'node');
+    late.respond(200, nodeRecord({ title: 'دیر' }));
+    expect(el(fake, 'node_content').textContent).toBe('');
+  });
+});
