@@ -1,0 +1,104 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeHost } from '../host/fake';
+import { deleteOldImage, uploadNewImage } from './file';
+import { connectedClient, SITE } from './testing/fresh';
+
+let fake: FakeHost;
+let fids: unknown[];
+const T = 1766484000; // a whole second since 1970
+beforeEach(() => {
+  fake = connectedClient();
+  fids = [];
+});
+
+const keep = (fid: unknown) => fids.push(`${fid} loading=${fake.screens.loadingShown()}`);
+
+describe('upload', () => {
+  it.each([
+    [600, T + 1],
+    [500, T + 1],
+    [400, T],
+    [0, T],
+  ])('%i ms after a whole second names the file by the rounded second', (ms, seconds) => {
+    fake.clock.now = T * 1000 + ms;
+    uploadNewImage('/9j/4AAQ', keep);
+    const request = fake.http.last();
+    expect(request).toMatchObject({ method: 'POST', url: `${SITE}/trelvasco/file.json`, headers: { 'Content-Type': 'application/json' } });
+    expect(request.body).toBe(`{"filename":"${seconds}.jpg","filepath":"public://uploadedimages/${seconds}.jpg","file":"/9j/4AAQ"}`);
+  });
+
+  it('success: only the fid reaches the continuation, and loading is hidden after it returns', () => {
+    uploadNewImage('abc', keep);
+    expect(fake.screens.loadingShown()).toBe(true);
+    fake.http.last().respond(201, { fid: '57', uri: 'public://uploadedimages/1.jpg' });
+    expect(fids).toEqual(['57 loading=true']);
+    expect(fake.screens.loadingShown()).toBe(false);
+  });
+
+  it('failure: one alert, three log lines, no continuation, loading hidden', () => {
+    uploadNewImage('abc', keep);
+    fake.http.last().respond(413, { error: 'big' }, 'Payload Too Large');
+    expect(fake.dialogs.alerts).toEqual(['error in image uploading!']);
+    expect(fake.log.texts()).toEqual([
+      '{"status":413,"statusText":"Payload Too Large","responseText":"{\\"error\\":\\"big\\"}"}',
+      '"error"',
+      '"Payload Too Large"',
+    ]);
+    expect(fids).toEqual([]);
+    expect(fake.screens.loadingShown()).toBe(false);
+  });
+
+  it('a 2xx answer that is not JSON is a failure', () => {
+    uploadNewImage('abc', keep);
+    fake.http.last().respondRaw(200, '<html>');
+    expect(fake.dialogs.alerts).toEqual(['error in image uploading!']);
+    expect(fake.log.texts()[1]).toBe('"parsererror"');
+  });
+
+  it('goes past the cache and the "/?q=" address: two uploads are two requests', () => {
+    uploadNewImage('same', keep);
+    uploadNewImage('same', keep);
+    expect(fake.http.requests.map((r) => r.url)).toEqual([`${SITE}/trelvasco/file.json`, `${SITE}/trelvasco/file.json`]);
+    expect(fake.store.keys()).toEqual(['trelvasco_settings']);
+  });
+
+  it('a continuation that throws is logged and still leaves loading hidden', () => {
+    uploadNewImage('abc', () => {
+      throw new Error('save failed');
+    });
+    fake.http.last().respond(200, { fid: 1 });
+    expect(fake.log.texts()).toEqual(['trelvasco_page_node_image_upload_submit', 'Error: save failed']);
+    expect(fake.screens.loadingShown()).toBe(false);
+  });
+});
+
+describe('delete', () => {
+  it('returns false before the answer; success writes one log line; no loading indicator', () => {
+    expect(deleteOldImage(57)).toBe(false);
+    const request = fake.http.last();
+    expect(request).toMatchObject({ method: 'DELETE', url: `${SITE}/trelvasco/file/57.json`, body: '', headers: { 'Content-Type': 'application/json' } });
+    expect(fake.screens.loadingShown()).toBe(false);
+    request.respond(200, [true]);
+    expect(fake.log.texts()).toEqual(['file deleted successfully']);
+    expect(fake.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([[204, ''], [200, 'deleted']])('a %i answer with body %j is success too', (status, raw) => {
+    deleteOldImage('57');
+    fake.http.last().respondRaw(status, raw);
+    expect(fake.log.texts()).toEqual(['file deleted successfully']);
+  });
+
+  it('failure: one alert and the three log lines', () => {
+    deleteOldImage(57);
+    fake.http.last().respond(404);
+    expect(fake.dialogs.alerts).toEqual(['error in file deleting!']);
+    expect(fake.log.texts()).toEqual(['{"status":404,"statusText":"Not found","responseText":""}', '"error"', '"Not found"']);
+  });
+
+  it.each([['../user/1'], ['5?x=1'], [''], [null]])('refuses the file id %j, which is not a number, without a request', (fid) => {
+    expect(deleteOldImage(fid)).toBe(false);
+    expect(fake.http.requests).toHaveLength(0);
+    expect(fake.log.texts()[0]).toBe('trelvasco_page_node_image_upload_submit');
+  });
+});
