@@ -50,6 +50,7 @@ function trelvasco_user_login_submit(root: HTMLElement): void {
         show(failed);
       },
       success() {
+        passField.value = '';
         if (!host.screens.isActive(root)) return;
         host.screens.change('content_all');
       },
