@@ -1,0 +1,113 @@
+/**
+ * The host's HTTP client for Node, so the service client can talk to a real content server
+ * in tests: asynchronous requests through fetch, blocking ones through a synchronous child
+ * process, and one cookie jar for both so the login session holds.
+ */
+import { execFileSync } from 'node:child_process';
+import type { HttpCallbacks, HttpClient, HttpOutcome, HttpRequest, RequestHandle } from '../../host/http';
+import { outcomeOf } from '../../host/http-outcome';
+import { formEncode, requestUrl } from '../../host/percent-encode';
+
+interface Wire {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface WireAnswer {
+  status: number;
+  statusText: string;
+  responseText: string;
+  setCookies: string[];
+}
+
+/** Runs in the child: one fetch, its answer as JSON on stdout. */
+const childScript = `
+let input = '';
+process.stdin.on('data', (c) => (input += c));
+process.stdin.on('end', async () => {
+  const w = JSON.parse(input);
+  try {
+    const r = await fetch(w.url, { method: w.method, headers: w.headers, body: w.body });
+    const text = await r.text();
+    process.stdout.write(JSON.stringify({ status: r.status, statusText: r.statusText, responseText: text, setCookies: r.headers.getSetCookie() }));
+  } catch (e) {
+    process.stdout.write(JSON.stringify({ status: 0, statusText: 'error', responseText: '', setCookies: [] }));
+  }
+});`;
+
+export class NodeHttp implements HttpClient {
+  /** Cookie name → value, as a browser would keep them for the one server. */
+  readonly cookies = new Map<string, string>();
+  /** Every request sent, for tests that check what went out. */
+  readonly sent: Wire[] = [];
+  private inFlight = new Set<Promise<void>>();
+
+  send(request: HttpRequest, callbacks: HttpCallbacks): void {
+    const wire = this.wire(request);
+    const done = fetch(wire.url, { method: wire.method, headers: wire.headers, body: wire.body })
+      .then(async (response) => {
+        this.keep(response.headers.getSetCookie());
+        return { status: response.status, statusText: response.statusText, responseText: await response.text() };
+      })
+      .catch((): RequestHandle => ({ status: 0, statusText: 'error', responseText: '' }))
+      .then((xhr) => {
+        const outcome = outcomeOf(xhr);
+        if (outcome.ok) callbacks.success(outcome.data, xhr);
+        else callbacks.error(outcome.xhr, outcome.textStatus, outcome.errorThrown);
+      })
+      .finally(() => this.inFlight.delete(done));
+    this.inFlight.add(done);
+  }
+
+  sendBlocking(request: HttpRequest): HttpOutcome {
+    const wire = this.wire(request);
+    const text = execFileSync(process.execPath, ['-e', childScript], { input: JSON.stringify(wire), encoding: 'utf8' });
+    const answer = JSON.parse(text) as WireAnswer;
+    this.keep(answer.setCookies);
+    return outcomeOf({ status: answer.status, statusText: answer.statusText, responseText: answer.responseText });
+  }
+
+  /** Settles once every asynchronous request sent so far, and its callbacks, have run. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size) await Promise.all([...this.inFlight]);
+  }
+
+  private wire(request: HttpRequest): Wire {
+    const method = request.method.toUpperCase();
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    if (cookie) headers.Cookie = cookie;
+    let body: string | undefined;
+    if (request.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(request.json);
+    } else if (method !== 'GET') {
+      const encoded = formEncode(request.data);
+      headers['Content-Type'] = request.contentType ?? 'application/x-www-form-urlencoded; charset=UTF-8';
+      if (encoded !== '' || method !== 'DELETE') body = encoded;
+    }
+    const wire = { method, url: requestUrl(method, request.url, method === 'GET' ? request.data : undefined), headers, body };
+    this.sent.push(wire);
+    return wire;
+  }
+
+  private keep(setCookies: string[]): void {
+    for (const line of setCookies) {
+      const [pair, ...attributes] = line.split(';');
+      const at = pair.indexOf('=');
+      if (at < 1) continue;
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1).trim();
+      const expired = attributes.some((a) => {
+        const [key, v = ''] = a.split('=').map((s) => s.trim());
+        if (key.toLowerCase() === 'max-age') return Number(v) <= 0;
+        if (key.toLowerCase() === 'expires') return Date.parse(v) <= Date.now();
+        return false;
+      });
+      if (expired || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+}
