@@ -1,0 +1,253 @@
+/** The moderation pages' contents. Every outside text goes through `html`, which escapes it. */
+import { persianDateTime } from './dates';
+import { html, type SafeHtml } from './html';
+import { persianNumber } from './layout';
+import { PROVINCE_NAMES, provinceName } from './provinces';
+
+export interface AttractionRow {
+  nid: number;
+  title: string;
+  tid: number | null;
+  uid: number;
+  authorName: string;
+  body: string;
+  address: string;
+  created: number;
+  changed: number;
+  /** Address of the small copy of the photo, or null when it has none. */
+  thumbUrl: string | null;
+}
+
+export interface MessageRow {
+  nid: number;
+  title: string;
+  body: string;
+  created: number;
+  uid: number;
+  authorName: string;
+}
+
+export interface AccountRow {
+  uid: number;
+  name: string;
+  status: number;
+  created: number;
+  /** Last login, 0 when never. */
+  login: number;
+}
+
+export interface Paging {
+  page: number;
+  pages: number;
+  total: number;
+  /** The page's address for another page number (filters kept). */
+  href(page: number): string;
+}
+
+const NO_PHOTO = '/sites/default/files/default_images/nophoto.png';
+
+function tokenField(csrf: string): SafeHtml {
+  return html`<input type="hidden" name="form_token" value="${csrf}">`;
+}
+
+function author(name: string, uid: number): string {
+  return uid === 0 || !name ? 'مهمان' : name;
+}
+
+function attractionCard(row: AttractionRow, buttons: SafeHtml): SafeHtml {
+  return html`<li class="card" id="node_${row.nid}">
+<label class="pick"><input type="checkbox" name="nid" value="${row.nid}" aria-label="انتخاب «${row.title}»"></label>
+<img src="${row.thumbUrl ?? NO_PHOTO}" alt="" loading="lazy">
+<div class="body">
+<h3>${row.title}</h3>
+<div class="meta"><span>استان: ${provinceName(row.tid)}</span><span>فرستنده: ${author(row.authorName, row.uid)}</span><span>${persianDateTime(row.changed || row.created)}</span></div>
+${row.body ? html`<p class="text">${row.body}</p>` : ''}
+${row.address ? html`<p class="address">نشانی: ${row.address}</p>` : ''}
+<div class="actions">${buttons}</div>
+</div>
+</li>`;
+}
+
+function selectAll(): SafeHtml {
+  return html`<label class="select_all"><input type="checkbox" data-select-all> انتخاب همه</label>`;
+}
+
+function pager(paging: Paging): SafeHtml {
+  if (paging.pages <= 1) return html``;
+  return html`<nav class="pager" aria-label="صفحه‌ها">
+${paging.page > 0 ? html`<a class="button secondary" href="${paging.href(paging.page - 1)}">صفحهٔ قبل</a>` : ''}
+<span>صفحهٔ ${persianNumber(paging.page + 1)} از ${persianNumber(paging.pages)}</span>
+${paging.page + 1 < paging.pages ? html`<a class="button secondary" href="${paging.href(paging.page + 1)}">صفحهٔ بعد</a>` : ''}
+</nav>`;
+}
+
+export function pendingView(rows: AttractionRow[], csrf: string): SafeHtml {
+  if (!rows.length) return html`<h2>جاذبه‌های در انتظار تأیید</h2><p class="empty">جاذبه‌ای در انتظار تأیید نیست.</p>`;
+  return html`<h2>جاذبه‌های در انتظار تأیید (${persianNumber(rows.length)})</h2>
+<form method="post" action="/admin/pending" id="pending_form">
+${tokenField(csrf)}
+<div class="toolbar">${selectAll()}
+<button type="submit" name="act" value="approve">تأیید انتخاب‌شده‌ها</button>
+<button type="submit" name="act" value="reject" class="danger" data-confirm="جاذبه‌های انتخاب‌شده و عکس‌هایشان حذف شوند؟">رد انتخاب‌شده‌ها</button>
+</div>
+<ul class="cards">
+${rows.map((row) =>
+  attractionCard(
+    row,
+    html`<button type="submit" name="act" value="approve:${row.nid}">تأیید و انتشار</button>
+<button type="submit" name="act" value="reject:${row.nid}" class="danger" data-confirm="این جاذبه و عکسش حذف شود؟">رد و حذف</button>`,
+  ),
+)}
+</ul>
+</form>`;
+}
+
+export function publishedView(rows: AttractionRow[], csrf: string, tid: number | null, paging: Paging): SafeHtml {
+  const filter = html`<form method="get" action="/admin/published" class="filter">
+<label for="filter_tid">استان:</label>
+<select name="tid" id="filter_tid">
+<option value="">همهٔ استان‌ها</option>
+${PROVINCE_NAMES.map((name, i) => html`<option value="${i + 1}"${tid === i + 1 ? html` selected` : ''}>${name}</option>`)}
+</select>
+<button type="submit" class="secondary">نمایش</button>
+</form>`;
+  const heading = html`<h2>جاذبه‌های منتشرشده${tid ? html` در ${provinceName(tid)}` : ''} (${persianNumber(paging.total)})</h2>`;
+  if (!rows.length) return html`${heading}${filter}<p class="empty">جاذبهٔ منتشرشده‌ای نیست.</p>${pager(paging)}`;
+  return html`${heading}${filter}
+<form method="post" action="/admin/published" id="published_form">
+${tokenField(csrf)}
+<input type="hidden" name="back" value="${paging.href(paging.page)}">
+<div class="toolbar">${selectAll()}
+<button type="submit" name="act" value="unpublish" class="secondary">لغو انتشار انتخاب‌شده‌ها</button>
+<button type="submit" name="act" value="delete" class="danger" data-confirm="جاذبه‌های انتخاب‌شده و عکس‌هایشان حذف شوند؟">حذف انتخاب‌شده‌ها</button>
+</div>
+<ul class="cards">
+${rows.map((row) =>
+  attractionCard(
+    row,
+    html`<button type="submit" name="act" value="unpublish:${row.nid}" class="secondary">لغو انتشار</button>
+<button type="submit" name="act" value="delete:${row.nid}" class="danger" data-confirm="این جاذبه و عکسش حذف شود؟">حذف</button>`,
+  ),
+)}
+</ul>
+</form>
+${pager(paging)}`;
+}
+
+export function messagesView(rows: MessageRow[], csrf: string, paging: Paging): SafeHtml {
+  const heading = html`<h2>پیام‌های تماس با ما (${persianNumber(paging.total)})</h2>`;
+  if (!rows.length) return html`${heading}<p class="empty">پیامی نرسیده است.</p>${pager(paging)}`;
+  return html`${heading}
+<form method="post" action="/admin/messages" id="messages_form">
+${tokenField(csrf)}
+<div class="toolbar">${selectAll()}
+<button type="submit" name="act" value="delete" class="danger" data-confirm="پیام‌های انتخاب‌شده حذف شوند؟">حذف انتخاب‌شده‌ها</button>
+</div>
+<table class="list">
+<thead><tr><th scope="col"><span class="visually_hidden">انتخاب</span></th><th scope="col">عنوان</th><th scope="col">فرستنده</th><th scope="col">تاریخ</th><th scope="col">کار</th></tr></thead>
+<tbody>
+${rows.map(
+  (m) => html`<tr id="message_${m.nid}">
+<td><input type="checkbox" name="nid" value="${m.nid}" aria-label="انتخاب «${m.title}»"></td>
+<td data-label="عنوان"><a href="/admin/messages/${m.nid}">${m.title}</a></td>
+<td data-label="فرستنده">${author(m.authorName, m.uid)}</td>
+<td data-label="تاریخ">${persianDateTime(m.created)}</td>
+<td class="actions"><a class="button secondary" href="/admin/messages/${m.nid}">خواندن</a>
+<button type="submit" name="act" value="delete:${m.nid}" class="danger" data-confirm="این پیام حذف شود؟">حذف</button></td>
+</tr>`,
+)}
+</tbody>
+</table>
+</form>
+${pager(paging)}`;
+}
+
+export function messageView(m: MessageRow, csrf: string): SafeHtml {
+  return html`<p><a href="/admin/messages">→ همهٔ پیام‌ها</a></p>
+<article class="message" id="message_${m.nid}">
+<h3>${m.title}</h3>
+<div class="meta">فرستنده: ${author(m.authorName, m.uid)} · ${persianDateTime(m.created)}</div>
+<p class="text">${m.body}</p>
+<form method="post" action="/admin/messages">
+${tokenField(csrf)}
+<button type="submit" name="act" value="delete:${m.nid}" class="danger" data-confirm="این پیام حذف شود؟">حذف پیام</button>
+</form>
+</article>`;
+}
+
+function accountState(a: AccountRow): SafeHtml {
+  return a.status ? html`<span class="badge">فعال</span>` : html`<span class="badge blocked">مسدود</span>`;
+}
+
+export function accountsView(pending: AccountRow[], accounts: AccountRow[], adminUid: number, csrf: string, paging: Paging): SafeHtml {
+  const pendingPart = pending.length
+    ? html`<form method="post" action="/admin/accounts" id="pending_accounts_form">
+${tokenField(csrf)}
+<input type="hidden" name="back" value="${paging.href(paging.page)}">
+<div class="toolbar">${selectAll()}
+<button type="submit" name="act" value="approve">تأیید انتخاب‌شده‌ها</button>
+<button type="submit" name="act" value="block" class="danger">مسدود کردن انتخاب‌شده‌ها</button>
+</div>
+<table class="list">
+<thead><tr><th scope="col"></th><th scope="col">نام کاربری</th><th scope="col">ثبت نام</th><th scope="col">کار</th></tr></thead>
+<tbody>
+${pending.map(
+  (a) => html`<tr id="pending_account_${a.uid}">
+<td><input type="checkbox" name="uid" value="${a.uid}" aria-label="انتخاب «${a.name}»"></td>
+<td data-label="نام کاربری">${a.name}</td>
+<td data-label="ثبت نام">${persianDateTime(a.created)}</td>
+<td class="actions"><button type="submit" name="act" value="approve:${a.uid}">تأیید</button>
+<button type="submit" name="act" value="block:${a.uid}" class="danger">مسدود</button></td>
+</tr>`,
+)}
+</tbody>
+</table>
+</form>`
+    : html`<p class="empty">حسابی در انتظار تأیید نیست.</p>`;
+
+  return html`<h2>حساب‌های در انتظار تأیید (${persianNumber(pending.length)})</h2>
+${pendingPart}
+<h2 class="section_title">همهٔ حساب‌ها (${persianNumber(paging.total)})</h2>
+<form method="post" action="/admin/accounts" id="accounts_form">
+${tokenField(csrf)}
+<input type="hidden" name="back" value="${paging.href(paging.page)}">
+<table class="list">
+<thead><tr><th scope="col">نام کاربری</th><th scope="col">وضعیت</th><th scope="col">ثبت نام</th><th scope="col">آخرین ورود</th><th scope="col">کار</th></tr></thead>
+<tbody>
+${accounts.map(
+  (a) => html`<tr id="account_${a.uid}">
+<td data-label="نام کاربری">${a.name}${a.uid === adminUid ? html` <span class="badge">مدیر سایت</span>` : ''}</td>
+<td data-label="وضعیت">${accountState(a)}</td>
+<td data-label="ثبت نام">${persianDateTime(a.created)}</td>
+<td data-label="آخرین ورود">${a.login ? persianDateTime(a.login) : 'هرگز'}</td>
+<td class="actions">${
+    a.uid === adminUid
+      ? ''
+      : a.status
+        ? html`<button type="submit" name="act" value="block:${a.uid}" class="danger">مسدود کردن</button>`
+        : html`<button type="submit" name="act" value="unblock:${a.uid}" class="secondary">رفع انسداد</button>`
+  }</td>
+</tr>`,
+)}
+</tbody>
+</table>
+</form>
+${pager(paging)}`;
+}
+
+export function loginView(token: string, name: string, error: string | null): SafeHtml {
+  return html`<form method="post" action="/admin/login" class="login" id="admin_login_form">
+<h2>ورود مدیر سایت</h2>
+${error ? html`<p class="flash error" role="alert">${error}</p>` : ''}
+<input type="hidden" name="form_token" value="${token}">
+<label for="admin_login_name">نام کاربری</label>
+<input type="text" name="name" id="admin_login_name" value="${name}" autocomplete="username" required autofocus>
+<label for="admin_login_pass">رمز عبور</label>
+<input type="password" name="pass" id="admin_login_pass" autocomplete="current-password" required>
+<button type="submit" id="admin_login_submit">ورود</button>
+</form>`;
+}
+
+export function errorView(text: string, back: string): SafeHtml {
+  return html`<p class="flash error" role="alert">${text}</p><p><a href="${back}">بازگشت</a></p>`;
+}
