@@ -88,12 +88,16 @@ export function content_list_all(): void {
       load_from_local_storage: '0',
       success(answer: unknown) {
         if (!host.screens.isActive(root)) return;
-        const count = appendPage(root, answer);
-        if (count === 0) {
-          host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
-          return;
+        try {
+          const count = appendPage(root, answer);
+          if (count === 0) {
+            host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
+            return;
+          }
+          if (count >= PAGE_FULL) show(byId(root, 'show_more_content'));
+        } catch (fault) {
+          host.log.error(`trelvasco_page_content_all - ${String(fault)}`);
         }
-        if (count >= PAGE_FULL) show(byId(root, 'show_more_content'));
       },
       error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
         if (!host.screens.isActive(root)) return;
