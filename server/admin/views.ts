@@ -152,8 +152,8 @@ ${rows.map(
 <td data-label="عنوان"><a href="/admin/messages/${m.nid}">${m.title}</a></td>
 <td data-label="فرستنده">${author(m.authorName, m.uid)}</td>
 <td data-label="تاریخ">${persianDateTime(m.created)}</td>
-<td class="actions"><a class="button secondary" href="/admin/messages/${m.nid}">خواندن</a>
-<button type="submit" name="act" value="delete:${m.nid}" class="danger" data-confirm="این پیام حذف شود؟">حذف</button></td>
+<td><div class="actions"><a class="button secondary" href="/admin/messages/${m.nid}">خواندن</a>
+<button type="submit" name="act" value="delete:${m.nid}" class="danger" data-confirm="این پیام حذف شود؟">حذف</button></div></td>
 </tr>`,
 )}
 </tbody>
@@ -196,8 +196,8 @@ ${pending.map(
 <td><input type="checkbox" name="uid" value="${a.uid}" aria-label="انتخاب «${a.name}»"></td>
 <td data-label="نام کاربری">${a.name}</td>
 <td data-label="ثبت نام">${persianDateTime(a.created)}</td>
-<td class="actions"><button type="submit" name="act" value="approve:${a.uid}">تأیید</button>
-<button type="submit" name="act" value="block:${a.uid}" class="danger">مسدود</button></td>
+<td><div class="actions"><button type="submit" name="act" value="approve:${a.uid}">تأیید</button>
+<button type="submit" name="act" value="block:${a.uid}" class="danger">مسدود</button></div></td>
 </tr>`,
 )}
 </tbody>
@@ -220,13 +220,13 @@ ${accounts.map(
 <td data-label="وضعیت">${accountState(a)}</td>
 <td data-label="ثبت نام">${persianDateTime(a.created)}</td>
 <td data-label="آخرین ورود">${a.login ? persianDateTime(a.login) : 'هرگز'}</td>
-<td class="actions">${
+<td><div class="actions">${
     a.uid === adminUid
       ? ''
       : a.status
         ? html`<button type="submit" name="act" value="block:${a.uid}" class="danger">مسدود کردن</button>`
         : html`<button type="submit" name="act" value="unblock:${a.uid}" class="secondary">رفع انسداد</button>`
-  }</td>
+  }</div></td>
 </tr>`,
 )}
 </tbody>
