@@ -1,13 +1,16 @@
-import type { ScreenDef } from './host/screens';
+import type { ScreenDef, ScreenFramework } from './host/screens';
+import { about_us_screen } from './shell';
 
 /**
  * Every screen but the home screen, by template name, loaded when first needed.
- * Each module exports its screen definition.
+ * Each module exports its screen definition. The guide's screens come first: they are
+ * the ones preloaded first.
  */
 export const screenLoaders: Record<string, () => Promise<ScreenDef>> = {
-  'about-us': () => import('./shell').then((m) => m.about_us_screen),
   states_list: () => import('./state').then((m) => m.states_list_screen),
   states: () => import('./state').then((m) => m.states_screen),
+  // The help screen's module is the shell itself, which the home screen has already loaded.
+  'about-us': async () => about_us_screen,
   'contact-us': () => import('./contact-us').then((m) => m.screen),
   content_all: () => import('./pages/content_all').then((m) => m.screen),
   node: () => import('./pages/node').then((m) => m.screen),
@@ -29,3 +32,18 @@ export const screenIds: Record<string, string> = {
   user_register: 'trelvasco_page_user_register',
   'contact-us': 'contact-us',
 };
+
+/**
+ * Loads the screen modules one after another and registers each loaded definition, so a later
+ * change to it is synchronous. A module that fails to load keeps its loader (it is tried again
+ * when the screen is first opened).
+ */
+export async function preloadScreens(screens: Pick<ScreenFramework, 'register'>, loaders: Record<string, () => Promise<ScreenDef>>): Promise<void> {
+  for (const [template, load] of Object.entries(loaders)) {
+    try {
+      screens.register(template, await load());
+    } catch {
+      // Offline before the first visit cached it, for example; the lazy path stays.
+    }
+  }
+}
