@@ -1,0 +1,101 @@
+import type { DeviceBridge } from '../device';
+import { createNativeDialogs } from './native-dialog';
+import { pickPicture } from './picture';
+import type { BrowserWindow } from './window';
+
+const BACK_GUARD = 'tolmirak_back_guard';
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+/**
+ * The phone as a browser offers it: the page's load is the ready event, the browser's back
+ * navigation and the Escape key are the hardware back button, dialogs are drawn in the page.
+ */
+export function createBrowserDevice(win: BrowserWindow): DeviceBridge {
+  const doc = win.document;
+  const dialogs = createNativeDialogs(doc);
+  const backHandlers: (() => void)[] = [];
+  let exited = false;
+
+  // An extra history entry on top of the page: the back navigation lands on it instead of leaving.
+  const pushGuard = () => win.history.pushState({ [BACK_GUARD]: true }, '');
+  if (!(win.history.state as Record<string, unknown> | null)?.[BACK_GUARD]) pushGuard();
+
+  function back(): void {
+    if (exited) return;
+    // As on a phone, back first closes a dialog that is open.
+    if (dialogs.isOpen()) {
+      dialogs.cancel();
+      return;
+    }
+    for (const handler of [...backHandlers]) handler();
+  }
+
+  win.addEventListener('popstate', () => {
+    if (exited) return;
+    pushGuard();
+    back();
+  });
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    back();
+  });
+
+  return {
+    onReady(handler) {
+      if (doc.readyState === 'complete') setTimeout(handler, 0);
+      else win.addEventListener('load', () => handler(), { once: true });
+    },
+    onBackButton(handler) {
+      backHandlers.push(handler);
+    },
+    connectionType() {
+      const nav = win.navigator as Navigator & { connection?: NetworkInformationLike };
+      if (nav.onLine === false) return 'none';
+      return nav.connection?.type || 'unknown';
+    },
+    vibrate(ms) {
+      try {
+        win.navigator.vibrate?.(ms);
+      } catch {
+        // Not every browser lets a page vibrate; the app goes on without it.
+      }
+    },
+    alert(message, dismissed, title, buttonName) {
+      dialogs.show({
+        message: String(message ?? ''),
+        title: title || 'Alert',
+        captions: [buttonName || 'OK'],
+        answered: () => dismissed?.(),
+      });
+    },
+    confirm(message, answered, title, buttonLabels) {
+      dialogs.show({
+        message: String(message ?? ''),
+        title: title || 'Confirm',
+        captions: (buttonLabels || 'OK,Cancel').split(','),
+        answered: (index) => answered(index),
+      });
+    },
+    getPicture(success, failure, options) {
+      pickPicture(win, success, failure, options);
+    },
+    exitApp() {
+      exited = true;
+      dialogs.clear();
+      win.close();
+      // A page the script did not open may not close itself: leave an empty closing screen.
+      const closed = doc.createElement('div');
+      closed.id = 'app_closed';
+      closed.setAttribute('dir', 'rtl');
+      closed.setAttribute('role', 'status');
+      const line = doc.createElement('p');
+      line.textContent = 'برنامه بسته شد';
+      closed.appendChild(line);
+      doc.body.replaceChildren(closed);
+    },
+  };
+}

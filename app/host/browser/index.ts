@@ -1,0 +1,30 @@
+import type { Host } from '../host';
+import type { BrowserWindow } from './window';
+import { createScreens } from '../screens';
+import { createBrowserDevice } from './device';
+import { createBrowserDialogs } from './dialogs';
+import { createBrowserHttp } from './http';
+import { createBrowserLog } from './log';
+import { applyScreenDefaults } from './screen-defaults';
+import { createBrowserStore } from './store';
+
+/**
+ * The host of a phone's browser: screens live in `container`.
+ * Example: `useHost(createBrowserHost(document.getElementById('app')!))`.
+ */
+export function createBrowserHost(container: HTMLElement, win: BrowserWindow = window): Host {
+  const screens = createScreens(container);
+  applyScreenDefaults(container, screens.defaults);
+  return {
+    store: createBrowserStore(win.localStorage),
+    http: createBrowserHttp(() => new win.XMLHttpRequest()),
+    device: createBrowserDevice(win),
+    dialogs: createBrowserDialogs(win),
+    log: createBrowserLog(win.console),
+    screens,
+    origin: () => win.location.origin,
+    now: () => Date.now(),
+  };
+}
+
+export { createBrowserDevice, createBrowserDialogs, createBrowserHttp, createBrowserLog, createBrowserStore };
