@@ -1,0 +1,46 @@
+/**
+ * Password hashes: scrypt with a per-user salt, run asynchronously (on libuv's thread pool)
+ * so a login never holds up other requests. Stored as "scrypt$N$r$p$salt$hash" so the cost
+ * can be raised later without breaking old hashes.
+ */
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+// OWASP's table: N=2^15, r=8, p=3 (32 MiB per hash).
+const COST = { N: 2 ** 15, r: 8, p: 3 };
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+  const options: ScryptOptions = { ...cost, maxmem: 128 * cost.N * cost.r * 2 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (fault, key) => (fault ? reject(fault) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, COST);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || N > 2 ** 20 || r > 32 || p > 16) return false;
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await derive(password, Buffer.from(parts[4], 'base64'), { N, r, p });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+let dummy: Promise<string> | undefined;
+
+/** Spends the time of a real check when there is no account, so timing does not tell names apart. */
+export async function verifyNothing(password: string): Promise<void> {
+  dummy ??= hashPassword('no account has this password');
+  await verifyPassword(password, await dummy);
+}
+
+/** A password for the administrator when none is set: 18 random characters. */
+export function randomPassword(): string {
+  return randomBytes(14).toString('base64url').slice(0, 18);
+}

@@ -1,0 +1,64 @@
+/**
+ * Login sessions: a random id of 256 bits in an HttpOnly, SameSite=Lax cookie (Secure over https);
+ * the database holds only its SHA-256. A new id at every login; logout deletes it.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../db/store';
+import { ANONYMOUS, actorOf, type Actor } from './actor';
+
+/** Seconds a session lives after its login. */
+export const SESSION_LIFETIME = 2_000_000;
+
+export interface SessionState {
+  actor: Actor;
+  /** Hash of the session id the request came with, if it named a stored session or might (fixation). */
+  sidHash: string | undefined;
+}
+
+/** "SESS" and 32 hex digits, fixed per site name, as the app's peers name their cookie. */
+export function sessionCookieName(siteName: string): string {
+  return 'SESS' + createHash('sha256').update(`tolmirak:${siteName}`).digest('hex').slice(0, 32);
+}
+
+export function hashSessionId(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
+const ID_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** The request's session: anonymous without a live one, and for an account that is blocked. */
+export async function readSession(request: FastifyRequest, store: Store, cookieName: string, now: number): Promise<SessionState> {
+  const id = request.cookies[cookieName];
+  if (id === undefined || !ID_FORM.test(id)) return { actor: ANONYMOUS, sidHash: undefined };
+  const sidHash = hashSessionId(id);
+  const user = await store.sessionUser(sidHash, now);
+  if (!user || user.status !== 1) return { actor: ANONYMOUS, sidHash };
+  return { actor: actorOf(user), sidHash };
+}
+
+/** Opens a session for `uid` with a fresh id, dropping the one the request came with. */
+export async function openSession(reply: FastifyReply, store: Store, options: { cookieName: string; uid: number; now: number; replacing?: string; secure: boolean }) {
+  const id = randomBytes(32).toString('base64url');
+  await store.createSession({ sidHash: hashSessionId(id), uid: options.uid, created: options.now, expires: options.now + SESSION_LIFETIME }, options.replacing);
+  reply.setCookie(options.cookieName, id, {
+    path: '/',
+    maxAge: SESSION_LIFETIME,
+    expires: new Date((options.now + SESSION_LIFETIME) * 1000),
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: options.secure,
+  });
+}
+
+export async function closeSession(reply: FastifyReply, store: Store, options: { cookieName: string; sidHash: string | undefined; secure: boolean }) {
+  if (options.sidHash) await store.deleteSession(options.sidHash);
+  reply.setCookie(options.cookieName, 'deleted', {
+    path: '/',
+    maxAge: 0,
+    expires: new Date(1000),
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: options.secure,
+  });
+}

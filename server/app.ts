@@ -1,0 +1,190 @@
+/**
+ * The content server: the "trelvasco" endpoint, the photos, and the built app, on one address.
+ *
+ * `buildServer(config)` opens the database (creating or migrating its schema), makes the
+ * administrator account at first start, and gives a Fastify instance that is not yet listening.
+ * Its `close()` stops the periodic sweep and closes the database. Tests and other tools use it
+ * with a fresh data folder and a free port:
+ *
+ *   const app = await buildServer(loadConfig({ DATA_DIR: dir, ADMIN_PASSWORD: 'admin-pass-1234', LOG_LEVEL: 'silent' }));
+ *   await app.listen({ host: '127.0.0.1', port: 0 });
+ *   ...
+ *   await app.close();
+ *
+ * The instance also carries `app.store` (the data layer) and `app.sweep(now?)` (the housekeeping
+ * that otherwise runs every 10 minutes; `now` in seconds).
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { nameKey, nameProblem } from './accounts/names';
+import { hashPassword, randomPassword } from './accounts/passwords';
+import { sessionCookieName } from './accounts/sessions';
+import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
+import type { ServerConfig } from './config';
+import type { Site } from './context';
+import { openStore } from './db/open-store';
+import type { Store } from './db/store';
+import { endpoint } from './endpoint';
+import { sendServiceError, ServiceError } from './errors';
+import { loadNoPhoto } from './files/nophoto';
+import { PhotoFiles } from './files/photo-files';
+import { NOPHOTO_PATH } from './resources/views';
+import { operations } from './routes';
+import { startSweeping, sweep, type SweepResult } from './sweep';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    sweep(now?: number): Promise<SweepResult>;
+  }
+}
+
+const ENDPOINT_PREFIX = 'trelvasco/';
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const store = await openStore(config);
+  try {
+    return await assemble(config, store);
+  } catch (fault) {
+    await store.close();
+    throw fault;
+  }
+}
+
+async function assemble(config: ServerConfig, store: Store): Promise<FastifyInstance> {
+  const clock = config.clock ?? Date.now;
+  const filesDir = join(config.dataDir, 'files');
+  const site: Site = {
+    config,
+    store,
+    photos: new PhotoFiles(filesDir),
+    cookieName: sessionCookieName(config.siteName),
+    now: () => Math.floor(clock() / 1000),
+  };
+  await ensureAdministrator(site);
+  const noPhoto = await loadNoPhoto();
+
+  const app = Fastify({
+    // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
+    routerOptions: { maxParamLength: 1000 },
+  });
+  app.decorate('store', store);
+  app.decorate('sweep', (now?: number) => sweep(site, now));
+
+  await app.register(fastifyCookie);
+  registerBodyParsers(app, config.uploadMaxBytes);
+  app.setErrorHandler((fault, request, reply) => sendServiceError(reply, asServiceError(fault, request)));
+  app.setNotFoundHandler((_request, reply) => sendServiceError(reply, new ServiceError(404, 'The requested page could not be found.')));
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const origin = request.headers.origin;
+    if (origin && config.allowedOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header('Vary', 'Origin');
+    }
+  });
+
+  const api = endpoint(site, operations);
+  const appIndex = existsSync(join(config.appDir, 'index.html'));
+
+  const viaQuery = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { q, ...query } = request.query as Record<string, unknown>;
+    if (q === undefined) return serveApp(request, reply);
+    if (typeof q !== 'string' || !q.startsWith(ENDPOINT_PREFIX)) throw new ServiceError(404, 'The requested page could not be found.');
+    return api.handle(request, reply, q.slice(ENDPOINT_PREFIX.length), query);
+  };
+  const viaPath = async (request: FastifyRequest, reply: FastifyReply) =>
+    api.handle(request, reply, (request.params as { '*': string })['*'], request.query as Record<string, unknown>);
+  const serveApp = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') throw new ServiceError(404, 'The requested page could not be found.');
+    if (!appIndex) return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (or "npm start"), then reload.\n');
+    return reply.sendFile('index.html', config.appDir);
+  };
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (!origin || !config.allowedOrigins.includes(origin)) throw new ServiceError(403, 'Requests from another site are not accepted.');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+    reply.header('Access-Control-Allow-Headers', 'Content-Type');
+    reply.header('Access-Control-Max-Age', '600');
+    return reply.code(204).send();
+  };
+
+  const methods = ['GET', 'POST', 'PUT', 'DELETE'];
+  app.route({ method: methods, url: '/', handler: viaQuery });
+  app.route({ method: methods, url: '/trelvasco/*', handler: viaPath });
+  app.route({ method: 'OPTIONS', url: '/', handler: preflight });
+  app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
+
+  app.get(NOPHOTO_PATH, async (_request, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(noPhoto));
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/sites/default/files/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: 3600 * 1000,
+  });
+  if (appIndex) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, dotfiles: 'deny' });
+  } else {
+    // reply.sendFile is still needed by serveApp's type; nothing is served from here.
+    app.decorateReply('sendFile', function () {
+      throw new ServiceError(404, 'The requested page could not be found.');
+    });
+  }
+
+  const stopSweeping = startSweeping(site, app.log);
+  app.addHook('onClose', async () => {
+    await stopSweeping();
+    await store.close();
+  });
+  return app;
+}
+
+/** Makes the administrator (uid 1) at first start; a random password is printed once. */
+async function ensureAdministrator(site: Site) {
+  const { config, store } = site;
+  if (await store.userById(1)) return;
+  const problem = nameProblem(config.adminName);
+  if (problem) throw new Error(`ADMIN_NAME "${config.adminName}" is not a valid user name: ${problem}`);
+  const password = config.adminPassword ?? randomPassword();
+  const created = await store.ensureAdmin({
+    name: config.adminName,
+    nameKey: nameKey(config.adminName),
+    mail: null,
+    pass: await hashPassword(password),
+    status: 1,
+    created: site.now(),
+  });
+  if (created && config.adminPassword === undefined) {
+    console.log(
+      `\nThe administrator account "${config.adminName}" was created with the password:\n\n    ${password}\n\n` +
+        'It is shown only this once. Log in with it in the app or at /admin.\n',
+    );
+  }
+}
+
+/** Faults of the framework (body too large, unknown content type...) in the endpoint's form. */
+function asServiceError(fault: unknown, request: FastifyRequest): ServiceError {
+  if (fault instanceof ServiceError) {
+    if (fault.status >= 500) request.log.error({ err: fault.cause ?? fault }, fault.message);
+    return fault;
+  }
+  const status = (fault as { statusCode?: number }).statusCode;
+  const code = (fault as { code?: string }).code;
+  if (status === 413 || code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new ServiceError(413, 'The request body is too large.');
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new ServiceError(406, 'Unsupported request content type');
+  if (status !== undefined && status >= 400 && status < 500) {
+    return new ServiceError(status === 404 ? 404 : 406, status === 404 ? 'The requested page could not be found.' : 'The request is malformed.');
+  }
+  request.log.error({ err: fault }, 'request failed');
+  return new ServiceError(500, 'The server could not handle the request.');
+}

@@ -1,0 +1,63 @@
+/**
+ * Request bodies: form-encoded with PHP-style bracket names (node[body][und][0][value]) parsed
+ * into nested records, and JSON. An empty body is no body. Any other content type is refused.
+ */
+import type { FastifyInstance } from 'fastify';
+import qs from 'qs';
+import { ServiceError } from './errors';
+
+/** Forms carry text only; photos come as JSON. */
+export const FORM_BODY_LIMIT = 1024 * 1024;
+
+/** The JSON limit: a photo of `uploadMaxBytes` in base64, and room for the other members. */
+export function jsonBodyLimit(uploadMaxBytes: number): number {
+  return Math.ceil(uploadMaxBytes / 3) * 4 + 64 * 1024;
+}
+
+function malformed(cause?: unknown) {
+  return new ServiceError(406, 'The request body is malformed.', { cause });
+}
+
+export function parseForm(body: string): Record<string, unknown> {
+  try {
+    return qs.parse(body, {
+      depth: 6,
+      strictDepth: true,
+      parameterLimit: 200,
+      arrayLimit: 50,
+      throwOnLimitExceeded: true,
+      allowPrototypes: false,
+      // Strict decoding: a broken %-sequence or invalid UTF-8 is refused, not passed on garbled.
+      decoder: (text: string) => decodeURIComponent(text.replace(/\+/g, ' ')),
+    }) as Record<string, unknown>;
+  } catch (fault) {
+    throw malformed(fault);
+  }
+}
+
+export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number) {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
+    try {
+      done(null, (body as string) === '' ? undefined : parseForm(body as string));
+    } catch (fault) {
+      done(fault as Error, undefined);
+    }
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit(uploadMaxBytes) }, (_request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch (fault) {
+      done(malformed(fault), undefined);
+    }
+  });
+
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('*', (request, _payload, done) => {
+    const type = String(request.headers['content-type'] ?? '').split(';')[0].trim();
+    const shown = /^[\x20-\x7e]{0,100}$/.test(type) ? type : '';
+    done(new ServiceError(406, `Unsupported request content type ${shown}`.trim()), undefined);
+  });
+}

@@ -1,0 +1,115 @@
+/**
+ * The server's settings, read from the environment with their defaults.
+ *
+ * Example:
+ *   const config = loadConfig({ DATA_DIR: '/tmp/x', ADMIN_PASSWORD: 'long-secret' });
+ *   const app = await buildServer(config);
+ */
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  /** Address to listen on (HOST, "127.0.0.1"). */
+  host: string;
+  /** Port to listen on (PORT, 8080; 0 picks a free one). */
+  port: number;
+  /** SQLite database and uploaded photos (DATA_DIR, "./data"), as an absolute path. */
+  dataDir: string;
+  /** PostgreSQL connection string (DATABASE_URL); SQLite in dataDir when empty. */
+  databaseUrl: string | undefined;
+  /** The site's name (SITE_NAME, "Tolmirak"). */
+  siteName: string;
+  /** Who may register (USER_REGISTER): 0 nobody, 1 visitors, 2 visitors with the administrator's approval. */
+  userRegister: 0 | 1 | 2;
+  /** Name of the administrator account made at first start (ADMIN_NAME, "admin"). */
+  adminName: string;
+  /** Its password at first start (ADMIN_PASSWORD); a random one is printed once when unset. */
+  adminPassword: string | undefined;
+  /** Origins besides the server's own that may send changes (ALLOWED_ORIGINS, comma-separated). */
+  allowedOrigins: string[];
+  /** Largest photo accepted, decoded, in bytes (UPLOAD_MAX_BYTES, 10 MB). */
+  uploadMaxBytes: number;
+  /** The built app served at "/" (APP_DIR, "dist/app"), as an absolute path. */
+  appDir: string;
+  /** Believe X-Forwarded-For/-Proto/-Host from a reverse proxy in front (TRUST_PROXY, off). */
+  trustProxy: boolean;
+  /** Request log level (LOG_LEVEL, "info"; "silent" turns the log off). */
+  logLevel: string;
+  /** Milliseconds since 1970; tests hand in a clock they can move. */
+  clock?: () => number;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const text = (name: string, fallback: string) => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+  const optional = (name: string) => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const port = wholeNumber('PORT', text('PORT', '8080'));
+  if (port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
+
+  const userRegister = text('USER_REGISTER', '1');
+  if (userRegister !== '0' && userRegister !== '1' && userRegister !== '2') {
+    throw new Error(`USER_REGISTER must be 0, 1 or 2, not "${userRegister}"`);
+  }
+
+  const uploadMaxBytes = wholeNumber('UPLOAD_MAX_BYTES', text('UPLOAD_MAX_BYTES', String(10 * 1024 * 1024)));
+  if (uploadMaxBytes < 1) throw new Error('UPLOAD_MAX_BYTES must be at least 1');
+
+  const adminPassword = optional('ADMIN_PASSWORD');
+  if (adminPassword !== undefined && [...adminPassword].length < 8) {
+    throw new Error('ADMIN_PASSWORD must be at least 8 characters long');
+  }
+
+  const logLevel = text('LOG_LEVEL', 'info');
+  if (!['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'].includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace, not "${logLevel}"`);
+  }
+
+  return {
+    host: text('HOST', '127.0.0.1'),
+    port,
+    dataDir: resolve(text('DATA_DIR', './data')),
+    databaseUrl: optional('DATABASE_URL'),
+    siteName: text('SITE_NAME', 'Tolmirak'),
+    userRegister: Number(userRegister) as 0 | 1 | 2,
+    adminName: text('ADMIN_NAME', 'admin'),
+    adminPassword,
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS ?? ''),
+    uploadMaxBytes,
+    appDir: resolve(text('APP_DIR', 'dist/app')),
+    trustProxy: ['1', 'true', 'yes'].includes(text('TRUST_PROXY', '0').toLowerCase()),
+    logLevel,
+  };
+}
+
+function wholeNumber(name: string, value: string): number {
+  if (!/^\d{1,15}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
+}
+
+/** "https://a.example, https://b.example:8443" → their origins; "null" stays (an app loaded from a file). */
+function parseOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      if (item === 'null') return item;
+      let url: URL;
+      try {
+        url = new URL(item);
+      } catch {
+        throw new Error(`ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example`);
+      }
+      if (url.origin === 'null' || url.pathname !== '/' || url.search || url.hash) {
+        throw new Error(`ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example`);
+      }
+      return url.origin;
+    });
+}

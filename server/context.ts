@@ -1,0 +1,44 @@
+/** What every operation of the endpoint is handed: the site's parts and the request. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionState } from './accounts/sessions';
+import type { ServerConfig } from './config';
+import type { Store } from './db/store';
+import type { PhotoFiles } from './files/photo-files';
+
+export interface Site {
+  config: ServerConfig;
+  store: Store;
+  photos: PhotoFiles;
+  cookieName: string;
+  /** Whole seconds since 1970. */
+  now(): number;
+}
+
+export interface Call {
+  site: Site;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The named parts of the resource path (`nid` of "node/<nid>.json"), as sent. */
+  params: Record<string, string>;
+  /** Query parameters besides `q`. */
+  query: Record<string, unknown>;
+  /** The parsed form or JSON body; undefined without one. */
+  body: unknown;
+  /** The login session, read once per request. */
+  session(): Promise<SessionState>;
+  /** Scheme, host and port the request was made to, no trailing slash ("http://127.0.0.1:8080"). */
+  baseUrl: string;
+  /** The request came over https (the session cookie is then Secure). */
+  secure: boolean;
+}
+
+export type Handler = (call: Call) => Promise<unknown>;
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Operation {
+  method: Method;
+  /** The resource path below the endpoint as the app sends it; "<name>" marks a part taken as a parameter. */
+  path: string;
+  handler: Handler;
+}

@@ -1,0 +1,26 @@
+/** Opens the configured engine and brings its schema up to date. */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openPostgres } from './postgres';
+import { migrate } from './schema';
+import { sqlStore } from './sql-store';
+import { openSqlite } from './sqlite';
+import type { Store } from './store';
+
+/** PostgreSQL when `databaseUrl` is set, else SQLite in `dataDir/tolmirak.sqlite`. */
+export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
+  let driver;
+  if (options.databaseUrl) {
+    driver = openPostgres(options.databaseUrl);
+  } else {
+    mkdirSync(options.dataDir, { recursive: true });
+    driver = openSqlite(join(options.dataDir, 'tolmirak.sqlite'));
+  }
+  try {
+    await migrate(driver);
+  } catch (fault) {
+    await driver.close().catch(() => {});
+    throw fault;
+  }
+  return sqlStore(driver);
+}

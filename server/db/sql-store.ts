@@ -1,0 +1,299 @@
+/** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
+import type { Driver, SqlValue } from './driver';
+import type { FileRow, ListedItem, NewFile, NewNode, NewUser, NodeChanges, NodeDetail, NodeRow, NodeType, SessionRecord, Store, UserRow } from './store';
+
+const USER = 'uid, name, mail, pass, status, created, login';
+const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
+const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp';
+const FILE_AS_F = FILE.split(', ')
+  .map((column) => `f.${column} AS f_${column}`)
+  .join(', ');
+const DETAIL = `SELECT ${NODE}, u.name AS author_name, ${FILE_AS_F}
+  FROM nodes n LEFT JOIN users u ON u.uid = n.uid LEFT JOIN files f ON f.fid = n.fid`;
+const NEWEST_FIRST = 'ORDER BY n.created DESC, n.nid DESC';
+
+/** Columns that NodeChanges may set, so no other name ever reaches the SQL text. */
+const CHANGEABLE: ReadonlyArray<keyof NodeChanges> = ['title', 'status', 'changed', 'body', 'address', 'fid', 'tid'];
+
+/** Rows per INSERT statement when loading in bulk. */
+const BATCH = 500;
+
+export function sqlStore(db: Driver): Store {
+  return {
+    engine: db.engine,
+    close: () => db.close(),
+
+    userById: (uid) => db.get<UserRow>(`SELECT ${USER} FROM users WHERE uid = ?`, [uid]),
+    userByNameKey: (nameKey) => db.get<UserRow>(`SELECT ${USER} FROM users WHERE name_key = ?`, [nameKey]),
+
+    async accountConflicts(nameKey, mailKey) {
+      const name = await db.get('SELECT 1 AS hit FROM users WHERE name_key = ?', [nameKey]);
+      const mail = mailKey === null ? undefined : await db.get('SELECT 1 AS hit FROM users WHERE mail_key = ?', [mailKey]);
+      return { name: name !== undefined, mail: mail !== undefined };
+    },
+
+    async createUser(user) {
+      const row = await db.get<{ uid: number }>(
+        'INSERT INTO users (name, name_key, mail, mail_key, pass, status, created) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING uid',
+        [user.name, user.nameKey, user.mail, user.mailKey, user.pass, user.status, user.created],
+      );
+      return row!.uid;
+    },
+
+    ensureAdmin(user) {
+      return db.transaction(async (tx) => {
+        if (await tx.get('SELECT 1 AS hit FROM users WHERE uid = 1')) return false;
+        await tx.run('INSERT INTO users (uid, name, name_key, mail, mail_key, pass, status, created) VALUES (1, ?, ?, ?, NULL, ?, ?, ?)', [
+          user.name,
+          user.nameKey,
+          user.mail,
+          user.pass,
+          user.status,
+          user.created,
+        ]);
+        if (db.engine === 'postgres') {
+          // uid 1 was given by hand: the identity must carry on after it.
+          await tx.run("SELECT setval(pg_get_serial_sequence('users', 'uid'), (SELECT MAX(uid) FROM users))");
+        }
+        return true;
+      });
+    },
+
+    setUserStatus(uid, status) {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run('UPDATE users SET status = ? WHERE uid = ?', [status, uid]);
+        if (status !== 1) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        return changed > 0;
+      });
+    },
+
+    setUserPassword(uid, pass) {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run('UPDATE users SET pass = ? WHERE uid = ?', [pass, uid]);
+        await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        return changed > 0;
+      });
+    },
+
+    async recordLogin(uid, time) {
+      await db.run('UPDATE users SET login = ? WHERE uid = ?', [time, uid]);
+    },
+
+    listUsers({ status, limit, offset }) {
+      const where = status === undefined ? '' : 'WHERE status = ?';
+      const params: SqlValue[] = status === undefined ? [] : [status];
+      return db.all<UserRow>(`SELECT ${USER} FROM users ${where} ORDER BY created DESC, uid DESC LIMIT ? OFFSET ?`, [...params, limit, offset]);
+    },
+
+    async countUsers({ status }) {
+      const where = status === undefined ? '' : 'WHERE status = ?';
+      const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users ${where}`, status === undefined ? [] : [status]);
+      return Number(row?.n ?? 0);
+    },
+
+    async createSession(session: SessionRecord, replacing?: string) {
+      await db.transaction(async (tx) => {
+        if (replacing) await tx.run('DELETE FROM sessions WHERE sid_hash = ?', [replacing]);
+        await tx.run('INSERT INTO sessions (sid_hash, uid, created, expires) VALUES (?, ?, ?, ?)', [session.sidHash, session.uid, session.created, session.expires]);
+      });
+    },
+
+    sessionUser: (sidHash, now) =>
+      db.get<UserRow>(
+        `SELECT u.uid, u.name, u.mail, u.pass, u.status, u.created, u.login
+         FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.sid_hash = ? AND s.expires > ?`,
+        [sidHash, now],
+      ),
+
+    async deleteSession(sidHash) {
+      await db.run('DELETE FROM sessions WHERE sid_hash = ?', [sidHash]);
+    },
+
+    deleteExpiredSessions: (now) => db.run('DELETE FROM sessions WHERE expires <= ?', [now]),
+
+    async floodCount(event, identifier, since) {
+      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM flood WHERE event = ? AND identifier = ? AND timestamp > ?', [event, identifier, since]);
+      return Number(row?.n ?? 0);
+    },
+
+    async floodRegister(event, identifier, time, expiration) {
+      await db.run('INSERT INTO flood (event, identifier, timestamp, expiration) VALUES (?, ?, ?, ?)', [event, identifier, time, expiration]);
+    },
+
+    async floodClear(event, identifier) {
+      await db.run('DELETE FROM flood WHERE event = ? AND identifier = ?', [event, identifier]);
+    },
+
+    floodPurge: (now) => db.run('DELETE FROM flood WHERE expiration <= ?', [now]),
+
+    async insertFile(file) {
+      const row = await db.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
+      return row!.fid;
+    },
+
+    fileById: (fid) => db.get<FileRow>(`SELECT ${FILE} FROM files WHERE fid = ?`, [fid]),
+
+    async fileUsage(fid) {
+      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM nodes WHERE fid = ?', [fid]);
+      return Number(row?.n ?? 0);
+    },
+
+    async deleteFileIfUnused(fid) {
+      const deleted = await db.get<FileRow>(
+        `DELETE FROM files WHERE fid = ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`,
+        [fid],
+      );
+      if (deleted) return deleted;
+      return (await db.get('SELECT 1 AS hit FROM files WHERE fid = ?', [fid])) ? 'in_use' : undefined;
+    },
+
+    deleteUnusedFilesBefore: (before) =>
+      db.all<FileRow>(`DELETE FROM files WHERE timestamp < ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`, [before]),
+
+    async createNode(node) {
+      const row = await db.get<{ nid: number }>(
+        'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
+        nodeValues(node),
+      );
+      return row!.nid;
+    },
+
+    nodeById: (nid) => db.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?`, [nid]),
+
+    async nodeDetail(nid) {
+      const row = await db.get<Record<string, unknown>>(`${DETAIL} WHERE n.nid = ?`, [nid]);
+      return row && toDetail(row);
+    },
+
+    async updateNode(nid, changes) {
+      const columns = CHANGEABLE.filter((column) => changes[column] !== undefined);
+      if (columns.length === 0) return (await db.get('SELECT 1 AS hit FROM nodes WHERE nid = ?', [nid])) !== undefined;
+      const values = columns.map((column) => changes[column] as SqlValue);
+      const changed = await db.run(`UPDATE nodes SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE nid = ?`, [...values, nid]);
+      return changed > 0;
+    },
+
+    deleteNode: (nid) => db.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]),
+
+    deleteNodeWithFile(nid) {
+      return db.transaction(async (tx) => {
+        const node = await tx.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]);
+        if (!node) return undefined;
+        const file =
+          node.fid === null
+            ? undefined
+            : await tx.get<FileRow>(`DELETE FROM files WHERE fid = ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`, [node.fid]);
+        return { node, file };
+      });
+    },
+
+    publishedItems: (tid, { limit, offset }) =>
+      db.all<ListedItem>(
+        `SELECT n.nid, n.title, f.small_uri, f.uri FROM nodes n LEFT JOIN files f ON f.fid = n.fid
+         WHERE n.type = 'item' AND n.status = 1 AND n.tid = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        [tid, limit, offset],
+      ),
+
+    async listNodes({ type, status, limit, offset }) {
+      const [where, params] = nodeFilter(type, status);
+      const rows = await db.all<Record<string, unknown>>(`${DETAIL} ${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [...params, limit, offset]);
+      return rows.map(toDetail);
+    },
+
+    async countNodes({ type, status }) {
+      const [where, params] = nodeFilter(type, status);
+      const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM nodes n ${where}`, params);
+      return Number(row?.n ?? 0);
+    },
+
+    insertFiles(files) {
+      return db.transaction(async (tx) => {
+        if (db.engine === 'sqlite') {
+          const fids: number[] = [];
+          for (const file of files) {
+            const row = await tx.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
+            fids.push(row!.fid);
+          }
+          return fids;
+        }
+        const byUri = new Map<string, number>();
+        for (const batch of batches(files)) {
+          const rows = await tx.all<{ fid: number; uri: string }>(
+            `INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES ${placeholders(batch.length, 9)} RETURNING fid, uri`,
+            batch.flatMap(fileValues),
+          );
+          for (const row of rows) byUri.set(row.uri, row.fid);
+        }
+        return files.map((file) => byUri.get(file.uri)!);
+      });
+    },
+
+    async insertNodes(nodes) {
+      await db.transaction(async (tx) => {
+        const columns = 'type, title, uid, status, created, changed, body, address, fid, tid';
+        if (db.engine === 'sqlite') {
+          for (const node of nodes) await tx.run(`INSERT INTO nodes (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, nodeValues(node));
+          return;
+        }
+        for (const batch of batches(nodes)) {
+          await tx.run(`INSERT INTO nodes (${columns}) VALUES ${placeholders(batch.length, 10)}`, batch.flatMap(nodeValues));
+        }
+      });
+    },
+  };
+}
+
+function nodeFilter(type: NodeType, status: number | undefined): [string, SqlValue[]] {
+  return status === undefined ? ['WHERE n.type = ?', [type]] : ['WHERE n.type = ? AND n.status = ?', [type, status]];
+}
+
+function fileValues(file: NewFile): SqlValue[] {
+  return [file.uid, file.filename, file.uri, file.small_uri, file.filemime, file.filesize, file.width, file.height, file.timestamp];
+}
+
+function nodeValues(node: NewNode): SqlValue[] {
+  return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid];
+}
+
+function toDetail(row: Record<string, unknown>): NodeDetail {
+  const file: FileRow | null =
+    row.f_fid === null || row.f_fid === undefined
+      ? null
+      : {
+          fid: row.f_fid as number,
+          uid: row.f_uid as number,
+          filename: row.f_filename as string,
+          uri: row.f_uri as string,
+          small_uri: row.f_small_uri as string | null,
+          filemime: row.f_filemime as string,
+          filesize: row.f_filesize as number,
+          width: row.f_width as number | null,
+          height: row.f_height as number | null,
+          timestamp: row.f_timestamp as number,
+        };
+  return {
+    nid: row.nid as number,
+    type: row.type as NodeType,
+    title: row.title as string,
+    uid: row.uid as number,
+    status: row.status as number,
+    created: row.created as number,
+    changed: row.changed as number,
+    body: row.body as string | null,
+    address: row.address as string | null,
+    fid: row.fid as number | null,
+    tid: row.tid as number | null,
+    author_name: row.uid === 0 ? '' : ((row.author_name as string | null) ?? null),
+    file,
+  };
+}
+
+function* batches<T>(rows: T[]): Generator<T[]> {
+  for (let start = 0; start < rows.length; start += BATCH) yield rows.slice(start, start + BATCH);
+}
+
+function placeholders(rows: number, columns: number): string {
+  const row = `(${new Array(columns).fill('?').join(', ')})`;
+  return new Array(rows).fill(row).join(', ');
+}
+

@@ -1,0 +1,173 @@
+/**
+ * The one data layer of the server. Two engines implement it (SQLite and PostgreSQL, see
+ * open-store.ts); callers never see SQL. Times are whole seconds since 1970.
+ * Each method that writes several rows does it in one transaction.
+ */
+
+export interface UserRow {
+  uid: number;
+  name: string;
+  mail: string | null;
+  /** scrypt hash with its salt and parameters; never leaves the server. */
+  pass: string;
+  /** 1 active, 0 blocked (or waiting for the administrator's approval). */
+  status: number;
+  created: number;
+  /** Time of the last login, 0 before the first. */
+  login: number;
+}
+
+export interface NewUser {
+  name: string;
+  mail: string | null;
+  pass: string;
+  status: number;
+  created: number;
+}
+
+export interface FileRow {
+  fid: number;
+  uid: number;
+  filename: string;
+  /** "public://uploadedimages/<filename>" */
+  uri: string;
+  /** The copy about 480 pixels wide that lists show, "public://styles/small/public/uploadedimages/<filename>". */
+  small_uri: string | null;
+  filemime: string;
+  filesize: number;
+  width: number | null;
+  height: number | null;
+  timestamp: number;
+}
+
+export type NewFile = Omit<FileRow, 'fid'>;
+
+export type NodeType = 'item' | 'contactus';
+
+export interface NodeRow {
+  nid: number;
+  type: NodeType;
+  title: string;
+  uid: number;
+  /** 1 published, 0 waiting for the administrator's approval. */
+  status: number;
+  created: number;
+  changed: number;
+  body: string | null;
+  address: string | null;
+  fid: number | null;
+  /** Province term id, 1 to 31. */
+  tid: number | null;
+}
+
+export type NewNode = Omit<NodeRow, 'nid'>;
+
+/** What may change in a node; a member left out stays as it is. */
+export type NodeChanges = Partial<Pick<NodeRow, 'title' | 'status' | 'changed' | 'body' | 'address' | 'fid' | 'tid'>>;
+
+/** A node with its author's name and its photo's file, as the node retrieve needs it. */
+export interface NodeDetail extends NodeRow {
+  /** null when the author's account is gone, "" for the anonymous visitor. */
+  author_name: string | null;
+  file: FileRow | null;
+}
+
+/** One entry of a province's list page. */
+export interface ListedItem {
+  nid: number;
+  title: string;
+  small_uri: string | null;
+  uri: string | null;
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export interface SessionRecord {
+  /** SHA-256 of the session id; the id itself is never stored. */
+  sidHash: string;
+  uid: number;
+  created: number;
+  expires: number;
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  // Accounts
+  userById(uid: number): Promise<UserRow | undefined>;
+  /** `nameKey` is the name in the form that makes names unique (see accounts/names.ts). */
+  userByNameKey(nameKey: string): Promise<UserRow | undefined>;
+  /** Which of a name and an e-mail address (by their keys) other accounts already hold. */
+  accountConflicts(nameKey: string, mailKey: string | null): Promise<{ name: boolean; mail: boolean }>;
+  /** Gives the new uid; throws ConstraintError('unique') when the name or mail was taken meanwhile. */
+  createUser(user: NewUser & { nameKey: string; mailKey: string | null }): Promise<number>;
+  /** Creates the administrator as uid 1 unless uid 1 exists; true when it was created now. */
+  ensureAdmin(user: NewUser & { nameKey: string }): Promise<boolean>;
+  /** Blocking an account also ends its sessions. */
+  setUserStatus(uid: number, status: number): Promise<boolean>;
+  /** A new password also ends the account's sessions. */
+  setUserPassword(uid: number, pass: string): Promise<boolean>;
+  recordLogin(uid: number, time: number): Promise<void>;
+  /** Newest accounts first; without `status` all of them. */
+  listUsers(filter: { status?: number } & Page): Promise<UserRow[]>;
+  countUsers(filter: { status?: number }): Promise<number>;
+
+  // Login sessions
+  /** Stores a session; `replacing` (a session hash the request came with) is removed in the same step. */
+  createSession(session: SessionRecord, replacing?: string): Promise<void>;
+  /** The account of a live session. */
+  sessionUser(sidHash: string, now: number): Promise<UserRow | undefined>;
+  deleteSession(sidHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<number>;
+
+  // Flood control of failed logins
+  floodCount(event: string, identifier: string, since: number): Promise<number>;
+  floodRegister(event: string, identifier: string, time: number, expiration: number): Promise<void>;
+  floodClear(event: string, identifier: string): Promise<void>;
+  floodPurge(now: number): Promise<number>;
+
+  // Files
+  /** Gives the new fid; throws ConstraintError('unique') when the uri is taken. */
+  insertFile(file: NewFile): Promise<number>;
+  fileById(fid: number): Promise<FileRow | undefined>;
+  /** How many nodes use the file. */
+  fileUsage(fid: number): Promise<number>;
+  /** Deletes the file's row unless a node uses it; gives the deleted row, 'in_use', or undefined when there is none. */
+  deleteFileIfUnused(fid: number): Promise<FileRow | 'in_use' | undefined>;
+  /** Deletes the rows of files stored before `before` that no node uses; gives them so their photos can go too. */
+  deleteUnusedFilesBefore(before: number): Promise<FileRow[]>;
+
+  // Nodes
+  /** Gives the new nid. */
+  createNode(node: NewNode): Promise<number>;
+  nodeById(nid: number): Promise<NodeRow | undefined>;
+  nodeDetail(nid: number): Promise<NodeDetail | undefined>;
+  /** false when there is no such node. */
+  updateNode(nid: number, changes: NodeChanges): Promise<boolean>;
+  /** Gives the deleted node; its photo's file stays (the periodic sweep takes unused files). */
+  deleteNode(nid: number): Promise<NodeRow | undefined>;
+  /** Deletes the node and, unless another node uses it, its photo's file row, in one transaction. */
+  deleteNodeWithFile(nid: number): Promise<{ node: NodeRow; file: FileRow | undefined } | undefined>;
+  /** Published attractions of a province, newest first. */
+  publishedItems(tid: number, page: Page): Promise<ListedItem[]>;
+  /** Nodes of a type, newest first (moderation: unpublished attractions, contact messages), with author and photo. */
+  listNodes(filter: { type: NodeType; status?: number } & Page): Promise<NodeDetail[]>;
+  countNodes(filter: { type: NodeType; status?: number }): Promise<number>;
+
+  // Bulk loading (benchmark, imports): one transaction each, batched.
+  /** Gives the new fids in the order of `files`. */
+  insertFiles(files: NewFile[]): Promise<number[]>;
+  insertNodes(nodes: NewNode[]): Promise<void>;
+}
+
+/** A write that broke a uniqueness or reference rule of the schema. */
+export class ConstraintError extends Error {
+  constructor(readonly kind: 'unique' | 'foreign_key', cause: unknown) {
+    super(`database constraint (${kind}) violated`, { cause });
+    this.name = 'ConstraintError';
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * Finds the operation for a method and resource path and runs it: the origin check for
+ * changes, the session read once, the answer as JSON.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readSession, type SessionState } from './accounts/sessions';
+import type { Call, Method, Operation, Site } from './context';
+import { ServiceError } from './errors';
+
+interface CompiledOperation extends Operation {
+  pattern: RegExp;
+  names: string[];
+}
+
+export interface Endpoint {
+  /** Runs the operation for `resourcePath` ("node/12.json") and sends its answer. */
+  handle(request: FastifyRequest, reply: FastifyReply, resourcePath: string, query: Record<string, unknown>): Promise<unknown>;
+}
+
+export function endpoint(site: Site, operations: Operation[]): Endpoint {
+  const compiled = operations.map(compile);
+  return {
+    async handle(request, reply, resourcePath, query) {
+      const match = find(compiled, request.method === 'HEAD' ? 'GET' : request.method, resourcePath);
+      if (!match) throw new ServiceError(404, 'Could not find the controller.');
+      const origin = ownOrigin(request, site);
+      if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, origin);
+
+      let session: Promise<SessionState> | undefined;
+      const call: Call = {
+        site,
+        request,
+        reply,
+        params: match.params,
+        query,
+        body: request.body,
+        session: () => (session ??= readSession(request, site.store, site.cookieName, site.now())),
+        baseUrl: origin,
+        secure: request.protocol === 'https',
+      };
+      const answer = await match.operation.handler(call);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+    },
+  };
+}
+
+function compile(operation: Operation): CompiledOperation {
+  const names: string[] = [];
+  const base = operation.path.replace(/\.json$/, '');
+  const source = base
+    .split(/(<[a-z]+>)/)
+    .map((part) => {
+      const name = /^<([a-z]+)>$/.exec(part)?.[1];
+      if (name) {
+        names.push(name);
+        return '([^/]*?)';
+      }
+      return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('');
+  return { ...operation, pattern: new RegExp(`^${source}(?:\\.json)?$`), names };
+}
+
+function find(operations: CompiledOperation[], method: string, path: string) {
+  for (const operation of operations) {
+    if (operation.method !== (method as Method)) continue;
+    const hit = operation.pattern.exec(path);
+    if (!hit) continue;
+    const params: Record<string, string> = {};
+    operation.names.forEach((name, i) => (params[name] = hit[i + 1]));
+    return { operation, params };
+  }
+  return undefined;
+}
+
+const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The scheme, host and port the request was sent to; a malformed Host falls back to the listening address. */
+export function ownOrigin(request: FastifyRequest, site: Site): string {
+  const host = request.host;
+  const safeHost = host && HOST_FORM.test(host) ? host : `${site.config.host}:${site.config.port}`;
+  return `${request.protocol}://${safeHost}`;
+}
+
+/**
+ * A change sent from a page of another site is refused (CSRF), unless that site is listed in
+ * ALLOWED_ORIGINS. Requests without an Origin header come from no browser page.
+ */
+function checkOrigin(request: FastifyRequest, site: Site, own: string) {
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  if (origin === own || site.config.allowedOrigins.includes(origin)) return;
+  throw new ServiceError(403, 'Requests from another site are not accepted.');
+}

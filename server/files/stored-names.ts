@@ -1,0 +1,28 @@
+/**
+ * Names of stored photos: the last segment of the upload's `filepath`, reduced to ASCII letters,
+ * digits, "-", "_" and ".", always ending in .jpg or .jpeg, so no upload can name a folder or
+ * another place on disk.
+ */
+
+const MAX_STEM = 100;
+
+/** "public://uploadedimages/1798016211.jpg" → "1798016211.jpg"; "../../x y.php" → "xy.php.jpg". */
+export function storedName(filepath: string, filename = ''): string {
+  const last = (text: string) => text.split(/[\\/]/).pop() ?? '';
+  let name = reduce(last(filepath)) || reduce(last(filename)) || 'image.jpg';
+  if (!/\.jpe?g$/i.test(name)) name += '.jpg';
+  const dot = name.lastIndexOf('.');
+  const stem = name.slice(0, dot).slice(0, MAX_STEM) || 'image';
+  return stem + name.slice(dot).toLowerCase();
+}
+
+function reduce(segment: string): string {
+  // Leading dots would make hidden files; the rest of a dot run is harmless without a slash.
+  return segment.replace(/[^A-Za-z0-9._-]/g, '').replace(/^\.+/, '');
+}
+
+/** The name to try at a collision: `attempt` 0 gives "name_0.jpg", 1 "name_1.jpg", ... */
+export function renamed(name: string, attempt: number): string {
+  const dot = name.lastIndexOf('.');
+  return `${name.slice(0, dot)}_${attempt}${name.slice(dot)}`;
+}

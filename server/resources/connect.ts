@@ -1,0 +1,33 @@
+/** The connect answer: who the user is, the site's settings, permissions and content types. */
+import type { Actor } from '../accounts/actor';
+import type { ServerConfig } from '../config';
+import { mayCreate, NODE_TYPES, permissionsOf, rolesOf } from '../permissions';
+
+/** The user as answers show it: never the password hash, never an e-mail address. */
+export function publicUser(actor: Actor) {
+  if (actor.uid === 0) return { uid: 0, name: '', status: 0, roles: rolesOf(actor) };
+  return { uid: String(actor.uid), name: actor.name, status: String(actor.status), roles: rolesOf(actor) };
+}
+
+export function siteSettings(config: ServerConfig) {
+  return { variable: { site_name: config.siteName, user_register: String(config.userRegister), drupal_core: '7' } };
+}
+
+export function contentTypesList() {
+  return NODE_TYPES.map(({ type, name }) => ({ type, name }));
+}
+
+export function contentTypesUserPermissions(actor: Actor) {
+  return Object.fromEntries(NODE_TYPES.map(({ type }) => [type, { create: mayCreate(actor, type) }]));
+}
+
+export function connectAnswer(actor: Actor, config: ServerConfig, cookieName: string, now: number) {
+  return {
+    system_connect: { session_name: cookieName, user: publicUser(actor) },
+    user_roles_and_permissions: permissionsOf(actor).map((permission) => ({ permission })),
+    site_settings: siteSettings(config),
+    content_types_list: contentTypesList(),
+    content_types_user_permissions: contentTypesUserPermissions(actor),
+    created: now,
+  };
+}

@@ -1,0 +1,69 @@
+/** The photo upload (JSON {filename, filepath, file}) and the file delete. */
+import type { Handler } from '../context';
+import { accessDenied, ServiceError } from '../errors';
+import { NotAJpeg, preparePhoto } from '../files/images';
+import { storedName } from '../files/stored-names';
+import { field, isRecord, positiveId } from './input';
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export const create: Handler = async (call) => {
+  const { actor } = await call.session();
+  if (actor.uid === 0) throw accessDenied(actor.name);
+  if (!isRecord(call.body)) throw new ServiceError(406, 'The upload must be a JSON object with filename, filepath and file.');
+  const file = field(call.body, 'file');
+  if (!file) throw new ServiceError(406, 'Missing required argument file');
+  const filepath = field(call.body, 'filepath') ?? '';
+  const filename = field(call.body, 'filename') ?? '';
+
+  const encoded = file.replace(/[\r\n]/g, '');
+  if (!BASE64.test(encoded) || encoded.length % 4 === 1) throw new ServiceError(406, 'The file is not valid base64 text.');
+  const max = call.site.config.uploadMaxBytes;
+  if (Math.floor((encoded.length * 3) / 4) - 2 > max) throw tooLarge(max);
+  const data = Buffer.from(encoded, 'base64');
+  if (data.length > max) throw tooLarge(max);
+
+  let photo;
+  try {
+    photo = await preparePhoto(data);
+  } catch (fault) {
+    if (fault instanceof NotAJpeg) throw new ServiceError(406, 'The file is not a JPEG image.');
+    throw fault;
+  }
+
+  const now = call.site.now();
+  const { fid } = await call.site.photos.store(storedName(filepath, filename), photo, (stored) =>
+    call.site.store.insertFile({
+      uid: actor.uid,
+      filename: stored.filename,
+      uri: stored.uri,
+      small_uri: stored.small_uri,
+      filemime: 'image/jpeg',
+      filesize: photo.full.length,
+      width: photo.width,
+      height: photo.height,
+      timestamp: now,
+    }),
+  );
+  return { fid: String(fid), uri: `${call.baseUrl}/trelvasco/file/${fid}` };
+};
+
+export const remove: Handler = async (call) => {
+  const { actor } = await call.session();
+  const fid = positiveId(call.params.fid);
+  if (fid === undefined) throw new ServiceError(406, 'The file id must be a positive whole number.');
+  if (actor.uid === 0) throw accessDenied(actor.name);
+  const { store, photos } = call.site;
+  const file = await store.fileById(fid);
+  if (!file) throw new ServiceError(406, `There is no file with ID ${fid}`);
+  if (file.uid !== actor.uid && !actor.isAdmin) throw accessDenied(actor.name);
+  const deleted = await store.deleteFileIfUnused(fid);
+  if (deleted === 'in_use') throw new ServiceError(409, 'The file is used by an attraction and cannot be deleted.');
+  if (deleted === undefined) throw new ServiceError(406, `There is no file with ID ${fid}`);
+  await photos.remove(deleted);
+  return [true];
+};
+
+function tooLarge(max: number) {
+  return new ServiceError(413, `The file is larger than the limit of ${max} bytes.`);
+}

@@ -1,0 +1,106 @@
+/**
+ * The node form as the app sends it, in either body layout: "6" sends node[body], "7" sends
+ * node[language]=und with node[body][und][0][value]. What is checked here: the type, the title
+ * (required, at most 255 characters), the province term, the photo's file id, the lengths of
+ * description and address, and the status. Every refusal is a 406 with form_errors.
+ */
+import { formError, ServiceError } from '../errors';
+import { isNodeType } from '../permissions';
+import { isProvince } from '../provinces';
+import type { NodeType } from '../db/store';
+import { dig, isRecord, positiveId, text } from './input';
+
+export const MAX_TITLE = 255;
+export const MAX_ADDRESS = 255;
+export const MAX_BODY = 65_535;
+
+const ILLEGAL_CHOICE = 'An illegal choice has been detected. Please contact the site administrator.';
+
+/** What the form says; a member is undefined when the form leaves it out. */
+export interface NodeForm {
+  type: NodeType | undefined;
+  title: string | undefined;
+  body: string | undefined;
+  address: string | undefined;
+  /** A file id to attach; undefined when none is given (or "0": the photo stays). */
+  fid: number | undefined;
+  tid: number | undefined;
+  status: number | undefined;
+}
+
+/** The node's members: the body's `node`, or the body itself. */
+export function nodeMembers(body: unknown): Record<string, unknown> {
+  const node = isRecord(body) && isRecord(body.node) ? body.node : body;
+  if (node === undefined || node === '') return {};
+  if (!isRecord(node)) throw new ServiceError(406, 'The node data is not valid.');
+  return node;
+}
+
+/** Only the type, before the right to create is checked. */
+export function readType(node: Record<string, unknown>): NodeType | undefined {
+  const type = text(node.type, 'node[type]');
+  if (type === undefined || type === '') return undefined;
+  if (!isNodeType(type)) throw new ServiceError(406, 'Unknown content type.');
+  return type;
+}
+
+/**
+ * Reads and checks the form. `creating` makes the title (and an attraction's province) required;
+ * for a contact message the photo, province and address are not fields, so they are ignored.
+ */
+export function readNodeForm(node: Record<string, unknown>, type: NodeType, creating: boolean): NodeForm {
+  const errors: Record<string, string> = {};
+  const form: NodeForm = { type: readType(node), title: undefined, body: undefined, address: undefined, fid: undefined, tid: undefined, status: undefined };
+
+  form.title = text(node.title, 'node[title]');
+  if (form.title !== undefined || creating) {
+    const title = form.title ?? '';
+    const length = [...title].length;
+    if (title.trim() === '') errors.title = 'Title field is required.';
+    else if (length > MAX_TITLE) errors.title = `Title cannot be longer than ${MAX_TITLE} characters but is currently ${length} characters long.`;
+  }
+
+  form.body = typeof node.body === 'string' ? text(node.body, 'node[body]') : text(dig(node.body, 'und', 0, 'value'), 'node[body][und][0][value]');
+  if (form.body !== undefined && [...form.body].length > MAX_BODY) {
+    errors['body][und][0][value'] = `Body cannot be longer than ${MAX_BODY} characters.`;
+  }
+
+  const rawStatus = text(node.status, 'node[status]');
+  if (rawStatus !== undefined && rawStatus !== '') {
+    if (rawStatus !== '0' && rawStatus !== '1') errors.status = ILLEGAL_CHOICE;
+    else form.status = Number(rawStatus);
+  }
+
+  if (type === 'item') {
+    form.address = text(dig(node, 'field_address', 'und', 0, 'value'), 'node[field_address][und][0][value]');
+    if (form.address !== undefined && [...form.address].length > MAX_ADDRESS) {
+      errors['field_address][und][0][value'] = `Address: the value may not be longer than ${MAX_ADDRESS} characters.`;
+    }
+
+    const rawFid = text(dig(node, 'field_main_image', 'und', 0, 'fid'), 'node[field_main_image][und][0][fid]');
+    if (rawFid !== undefined && rawFid !== '' && rawFid !== '0') {
+      form.fid = positiveId(rawFid);
+      if (form.fid === undefined) errors['field_main_image][und][0][fid'] = 'The file id must be a positive whole number.';
+    }
+
+    const rawTid = readTid(node);
+    if (rawTid !== undefined && rawTid !== '') {
+      const tid = positiveId(rawTid);
+      if (tid === undefined || !isProvince(tid)) errors['field_category][und'] = ILLEGAL_CHOICE;
+      else form.tid = tid;
+    } else if (creating) {
+      errors['field_category][und'] = 'Category field is required.';
+    }
+  }
+
+  if (Object.keys(errors).length) throw formError(errors);
+  return form;
+}
+
+/** node[field_category][und]=8, or the forms [und][0]=8 and [und][0][tid]=8. */
+function readTid(node: Record<string, unknown>): string | undefined {
+  const und = dig(node, 'field_category', 'und');
+  const first = Array.isArray(und) ? und[0] : isRecord(und) ? (Object.hasOwn(und, 'tid') ? und : und['0']) : und;
+  const value = isRecord(first) ? first.tid : first;
+  return text(value, 'node[field_category][und]');
+}

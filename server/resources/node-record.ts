@@ -1,0 +1,42 @@
+/** A node in the layout the app reads: numeric texts, fields under "und", an empty field as []. */
+import type { FileRow, NodeDetail } from '../db/store';
+import { escapeHtml, formatBody } from '../safe-text';
+
+export function nodeRecord(node: NodeDetail) {
+  return {
+    nid: String(node.nid),
+    vid: String(node.nid),
+    uid: String(node.uid),
+    name: node.author_name ?? '',
+    status: String(node.status),
+    type: node.type,
+    language: 'und',
+    title: node.title,
+    created: String(node.created),
+    changed: String(node.changed),
+    promote: '0',
+    sticky: '0',
+    comment: '0',
+    body: node.body ? { und: [{ value: node.body, summary: '', format: 'filtered_html', safe_value: formatBody(node.body), safe_summary: '' }] } : [],
+    field_main_image: node.file ? { und: [imageField(node.file)] } : [],
+    field_address: node.address ? { und: [{ value: node.address, format: null, safe_value: escapeHtml(node.address) }] } : [],
+    field_category: node.tid !== null ? { und: [{ tid: String(node.tid) }] } : [],
+  };
+}
+
+function imageField(file: FileRow) {
+  return {
+    fid: String(file.fid),
+    uid: String(file.uid),
+    filename: file.filename,
+    uri: file.uri,
+    filemime: file.filemime,
+    filesize: String(file.filesize),
+    status: '1',
+    timestamp: String(file.timestamp),
+    alt: '',
+    title: '',
+    width: file.width === null ? null : String(file.width),
+    height: file.height === null ? null : String(file.height),
+  };
+}

@@ -1,0 +1,122 @@
+/** Node create, retrieve, update and delete, each checking its right on the server. */
+import type { Actor } from '../accounts/actor';
+import type { Call, Handler } from '../context';
+import { ConstraintError, type NodeRow } from '../db/store';
+import { accessDenied, formError, ServiceError } from '../errors';
+import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
+import { positiveId } from './input';
+import { nodeMembers, readNodeForm, readType } from './node-form';
+import { nodeRecord } from './node-record';
+
+export const create: Handler = async (call) => {
+  const { actor } = await call.session();
+  const node = nodeMembers(call.body);
+  const type = readType(node);
+  if (type === undefined) throw new ServiceError(406, 'Missing node type');
+  if (!mayCreate(actor, type)) throw accessDenied(actor.name);
+
+  const form = readNodeForm(node, type, true);
+  if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
+  const now = call.site.now();
+  const nid = await photoStillThere(() => call.site.store.createNode({
+    type,
+    title: form.title!,
+    uid: actor.uid,
+    status: mayPublish(actor) ? (form.status ?? 1) : 0,
+    created: now,
+    changed: now,
+    body: emptyAsNull(form.body),
+    address: emptyAsNull(form.address),
+    fid: form.fid ?? null,
+    tid: form.tid ?? null,
+  }));
+  return createdAnswer(call, nid);
+};
+
+export const retrieve: Handler = async (call) => {
+  const { actor } = await call.session();
+  const nid = nodeId(call);
+  const node = await call.site.store.nodeDetail(nid);
+  if (!node) throw notFound(nid);
+  if (!mayView(actor, node)) throw accessDenied(actor.name);
+  return nodeRecord(node);
+};
+
+export const update: Handler = async (call) => {
+  const { actor } = await call.session();
+  const nid = nodeId(call);
+  const existing = await loadChangeable(call, actor, nid);
+  const node = nodeMembers(call.body);
+  const type = readType(node);
+  if (type !== undefined && type !== existing.type) throw new ServiceError(406, 'The content type of a node cannot be changed.');
+
+  const form = readNodeForm(node, existing.type, false);
+  if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
+  const changed = await photoStillThere(() => call.site.store.updateNode(nid, {
+    title: form.title,
+    body: form.body === undefined ? undefined : emptyAsNull(form.body),
+    address: form.address === undefined ? undefined : emptyAsNull(form.address),
+    fid: form.fid,
+    tid: form.tid,
+    // Anyone's change but the administrator's goes back to waiting for approval.
+    status: mayPublish(actor) ? form.status : 0,
+    changed: call.site.now(),
+  }));
+  if (!changed) throw notFound(nid);
+  return createdAnswer(call, nid);
+};
+
+export const remove: Handler = async (call) => {
+  const { actor } = await call.session();
+  const nid = nodeId(call);
+  await loadChangeable(call, actor, nid);
+  if (!(await call.site.store.deleteNode(nid))) throw notFound(nid);
+  return [true];
+};
+
+function nodeId(call: Call): number {
+  const nid = positiveId(call.params.nid);
+  if (nid === undefined) throw new ServiceError(406, 'The node id must be a positive whole number.');
+  return nid;
+}
+
+function notFound(nid: number) {
+  return new ServiceError(404, `Node ${nid} could not be found`);
+}
+
+async function loadChangeable(call: Call, actor: Actor, nid: number): Promise<NodeRow> {
+  const node = await call.site.store.nodeById(nid);
+  if (!node) throw notFound(nid);
+  if (!mayChange(actor, node)) throw accessDenied(actor.name);
+  return node;
+}
+
+/** A photo may be attached by its uploader or the administrator, or kept where it already is. */
+async function checkPhoto(call: Call, actor: Actor, fid: number, node: NodeRow | undefined) {
+  if (node && node.fid === fid) return;
+  const file = await call.site.store.fileById(fid);
+  if (!file || (file.uid !== actor.uid && !actor.isAdmin)) {
+    throw formError({ 'field_main_image][und][0][fid': 'The file used in the Main image field may not be referenced.' });
+  }
+}
+
+/** The sweep may take an old unused photo between the check and the write; the reference then fails. */
+async function photoStillThere<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (fault) {
+    if (fault instanceof ConstraintError && fault.kind === 'foreign_key') {
+      throw formError({ 'field_main_image][und][0][fid': 'The file used in the Main image field may not be referenced.' });
+    }
+    throw fault;
+  }
+}
+
+function createdAnswer(call: Call, nid: number) {
+  return { nid: String(nid), uri: `${call.baseUrl}/trelvasco/node/${nid}` };
+}
+
+function emptyAsNull(value: string | undefined): string | null {
+  return value === undefined || value === '' ? null : value;
+}
+

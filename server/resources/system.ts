@@ -1,0 +1,30 @@
+/** Connect and the look-ups of the site context. */
+import type { Handler } from '../context';
+import { ServiceError } from '../errors';
+import { connectAnswer, contentTypesList, contentTypesUserPermissions, publicUser, siteSettings } from './connect';
+import { field } from './input';
+
+export const companionConnect: Handler = async (call) => {
+  const { actor } = await call.session();
+  return connectAnswer(actor, call.site.config, call.site.cookieName, call.site.now());
+};
+
+export const systemConnect: Handler = async (call) => {
+  const { actor } = await call.session();
+  return { session_name: call.site.cookieName, user: publicUser(actor) };
+};
+
+export const companionSiteSettings: Handler = async (call) => siteSettings(call.site.config);
+
+export const companionContentTypesList: Handler = async () => contentTypesList();
+
+export const companionContentTypesUserPermissions: Handler = async (call) => contentTypesUserPermissions((await call.session()).actor);
+
+/** Only the site's public settings can be read; any other name gives its `default`, or null. */
+export const systemGetVariable: Handler = async (call) => {
+  const name = field(call.body, 'name');
+  if (name === undefined || name === '') throw new ServiceError(401, 'Missing required argument name');
+  const variables: Record<string, unknown> = siteSettings(call.site.config).variable;
+  if (Object.hasOwn(variables, name)) return variables[name];
+  return field(call.body, 'default') ?? null;
+};

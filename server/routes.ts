@@ -1,0 +1,38 @@
+/**
+ * Every operation of the "trelvasco" endpoint: method, resource path as the app sends it, handler.
+ * Reached as /?q=trelvasco/<path> (further query parameters after "&") and as /trelvasco/<path>;
+ * the app uses the second form for the two file operations. ".json" may be left off.
+ */
+import type { Operation } from './context';
+import * as file from './resources/file';
+import * as node from './resources/node';
+import * as system from './resources/system';
+import * as user from './resources/user';
+import * as views from './resources/views';
+
+export const operations: Operation[] = [
+  // Connect and the site context
+  { method: 'POST', path: 'trelvasco_system/connect.json', handler: system.companionConnect },
+  { method: 'POST', path: 'trelvasco_content/content_types_list.json', handler: system.companionContentTypesList },
+  { method: 'POST', path: 'trelvasco_content/content_types_user_permissions.json', handler: system.companionContentTypesUserPermissions },
+  { method: 'POST', path: 'user/logout.json', handler: user.plainLogout },
+  { method: 'POST', path: 'system/connect.json', handler: system.systemConnect },
+  { method: 'POST', path: 'trelvasco_system/site_settings.json', handler: system.companionSiteSettings },
+  { method: 'POST', path: 'system/get_variable.json', handler: system.systemGetVariable },
+
+  // Accounts
+  { method: 'POST', path: 'trelvasco_user/login.json', handler: user.companionLogin },
+  { method: 'POST', path: 'trelvasco_user/logout.json', handler: user.companionLogout },
+  { method: 'POST', path: 'trelvasco_user/register.json', handler: user.companionRegister },
+
+  // Attractions and contact messages
+  { method: 'POST', path: 'node.json', handler: node.create },
+  { method: 'GET', path: 'node/<nid>.json', handler: node.retrieve },
+  { method: 'PUT', path: 'node/<nid>.json', handler: node.update },
+  { method: 'DELETE', path: 'node/<nid>.json', handler: node.remove },
+  { method: 'GET', path: 'views_datasource/trelvasco_content_all', handler: views.contentAll },
+
+  // Photos
+  { method: 'POST', path: 'file.json', handler: file.create },
+  { method: 'DELETE', path: 'file/<fid>.json', handler: file.remove },
+];
