@@ -1,5 +1,149 @@
-import type { ScreenDef } from './host/screens';
+import listTemplate from './states_list.html?raw';
+import detailTemplate from './states.html?raw';
+import descriptionBlocks from './states_blocks.html?raw';
+import { connectivity_guard } from './guard';
+import { host } from './host/host';
+import type { RequestHandle } from './host/http';
+import { byId, hide, show, type ScreenDef } from './host/screens';
+import { arr_states_name, FIRST_PROVINCE, LAST_PROVINCE, provinces, type Province } from './provinces';
+import { selection } from './selection';
+import { trelvasco_settings_ensure_site_path } from './services/settings';
+import { trelvasco_services_resource_system_connect } from './services/system';
+import { isNumber } from './values';
 
-// Placeholder until this screen is built.
-export const states_list_screen: ScreenDef = { id: 'page1', html: '<div id="page1"></div>' };
-export const states_screen: ScreenDef = { id: 'states_detail_page', html: '<div id="states_detail_page"></div>' };
+function province_row(p: Province): string {
+  return (
+    `<li class="list_row"><a href="#" class="select_custome_state" id="${p.id}" name="${p.name}" data-screen="states">` +
+    `<img class="list_thumb" src="./states/thumb/${p.thumb}" width="64" height="64" alt="">` +
+    `<span class="list_text"><span class="list_title">${p.name}</span><span class="list_subtitle" dir="ltr">${p.english}</span></span>` +
+    `</a></li>`
+  );
+}
+
+const rowsMarker = '<!-- province rows -->';
+const blocksMarker = '<!-- description blocks -->';
+
+function insert_at(template: string, marker: string, html: string): string {
+  if (!template.includes(marker)) throw new Error(`template has no "${marker}"`);
+  return template.replace(marker, () => html);
+}
+
+/** A tap on a row: the selection first, then the row's link opens the detail screen. */
+function select_custome_state(row: HTMLElement): void {
+  try {
+    selection.trelvasco_page_taxonomy_tid = row.id;
+    selection.trelvasco_page_taxonomy_name = row.getAttribute('name') ?? '';
+  } catch (fault) {
+    host.log.error(`select_custome_state - ${String(fault)}`);
+  }
+}
+
+export const states_list_screen: ScreenDef = {
+  id: 'page1',
+  html: insert_at(listTemplate, rowsMarker, provinces.map(province_row).join('\n')),
+  init(root) {
+    for (const row of root.querySelectorAll<HTMLElement>('.select_custome_state')) {
+      row.addEventListener('click', () => select_custome_state(row));
+    }
+  },
+};
+
+/** The id of the description block the detail screen shows ("state_7"). */
+let shown_state_block = '';
+
+function block(root: HTMLElement, id: string): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`[id="${id}"]`);
+}
+
+function set_heading(root: HTMLElement, name: string): void {
+  byId(root, 'state_name').querySelector('h1')!.textContent = name;
+}
+
+function show_block(root: HTMLElement, id: number | string): void {
+  hide(block(root, shown_state_block));
+  shown_state_block = `state_${id}`;
+  show(block(root, shown_state_block));
+}
+
+function states_detail_show(root: HTMLElement): void {
+  try {
+    set_heading(root, selection.trelvasco_page_taxonomy_name);
+    shown_state_block = '';
+    show_block(root, selection.trelvasco_page_taxonomy_tid);
+    const tid = selection.trelvasco_page_taxonomy_tid;
+    if (isNumber(tid, FIRST_PROVINCE)) hide(byId(root, 'go_pre_state'));
+    else if (isNumber(tid, LAST_PROVINCE)) hide(byId(root, 'go_next_state'));
+  } catch (fault) {
+    host.log.error(`states_detail_show - ${String(fault)}`);
+  }
+}
+
+/** Moves to another province by id, with the name spelled as `arr_states_name` has it. */
+function go_to_state(root: HTMLElement, id: number): void {
+  show(byId(root, 'go_pre_state'));
+  show(byId(root, 'go_next_state'));
+  selection.trelvasco_page_taxonomy_tid = id;
+  selection.trelvasco_page_taxonomy_name = arr_states_name[id] ?? '';
+  set_heading(root, selection.trelvasco_page_taxonomy_name);
+  show_block(root, id);
+}
+
+function go_pre_state(root: HTMLElement): void {
+  try {
+    // Text "5" gives the number 4.
+    const id = Number(selection.trelvasco_page_taxonomy_tid) - 1;
+    go_to_state(root, id);
+    if (id === FIRST_PROVINCE) hide(byId(root, 'go_pre_state'));
+  } catch (fault) {
+    host.log.error(`go_pre_state - ${String(fault)}`);
+  }
+}
+
+function go_next_state(root: HTMLElement): void {
+  try {
+    // A whole number first, so text "9" gives 10 and never "91".
+    const id = parseInt(String(selection.trelvasco_page_taxonomy_tid), 10) + 1;
+    go_to_state(root, id);
+    if (id === LAST_PROVINCE) hide(byId(root, 'go_next_state'));
+  } catch (fault) {
+    host.log.error(`go_next_state - ${String(fault)}`);
+  }
+}
+
+/**
+ * The way into the on-line half: check the network, start from an empty store with fresh
+ * settings, connect, then open the attraction list.
+ */
+export function conection_settings(): void {
+  try {
+    if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی ست', 'اخطار')) return;
+    host.store.clear();
+    trelvasco_settings_ensure_site_path();
+    trelvasco_services_resource_system_connect.resource_call({
+      load_from_local_storage: '0',
+      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        host.log.error(errorThrown ? errorThrown : textStatus);
+        host.device.vibrate(50);
+        host.device.alert('اتصال شما با سرور برقرار نشد \n وضعیت اینترنت خود را بررسی کنید', null, 'اخطار', 'بستن');
+      },
+      success() {
+        host.screens.change('content_all');
+      },
+    });
+  } catch (fault) {
+    host.log.error(`conection_settings - ${String(fault)}`);
+  }
+}
+
+export const states_screen: ScreenDef = {
+  id: 'states_detail_page',
+  html: insert_at(detailTemplate, blocksMarker, descriptionBlocks),
+  init(root) {
+    // Exactly one block shows at a time; none until the show picks one.
+    for (const b of root.querySelectorAll<HTMLElement>('.state_block')) hide(b);
+    root.querySelector('.attractions_button')!.addEventListener('click', () => conection_settings());
+    byId(root, 'go_pre_state').addEventListener('click', () => go_pre_state(root));
+    byId(root, 'go_next_state').addEventListener('click', () => go_next_state(root));
+  },
+  show: states_detail_show,
+};

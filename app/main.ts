@@ -1,0 +1,20 @@
+// The one place that knows it runs in a browser: it makes the browser host and starts the app.
+import './themes/style.css';
+import { createBrowserHost } from './host/browser';
+import { useHost } from './host/host';
+import { preloadScreens, screenLoaders } from './screen-table';
+import { start_app } from './shell';
+
+const container = document.getElementById('app')!;
+const host = useHost(createBrowserHost(container));
+start_app(screenLoaders);
+performance.mark('home-shown');
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register('./sw.js').catch((fault) => host.log.error(`service worker - ${String(fault)}`));
+}
+
+// Load the other screens once the home screen is up, so changing to them needs no wait.
+const whenIdle = (run: () => void) =>
+  typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
+whenIdle(() => void preloadScreens(host.screens, screenLoaders));
