@@ -77,6 +77,8 @@ export function createScreens(container: HTMLElement): ScreenFramework {
   let active: { template: string; root: HTMLElement } | null = null;
   let pending: Promise<void> = Promise.resolve();
   let loadingCount = 0;
+  // The latest change wins: a template that finishes loading after a later change is not shown.
+  let latestChange = 0;
   const defaults: ScreenDefaults = { buttonActiveDelay: 0, transition: 'none' };
 
   const loading = doc.createElement('div');
@@ -130,6 +132,7 @@ export function createScreens(container: HTMLElement): ScreenFramework {
     change(template) {
       const def = defs.get(template);
       if (!def) throw new Error(`unknown template "${template}"`);
+      const ticket = ++latestChange;
       if (typeof def !== 'function') {
         activate(template, def);
         return;
@@ -138,7 +141,7 @@ export function createScreens(container: HTMLElement): ScreenFramework {
         .then(() => def())
         .then((loaded) => {
           defs.set(template, loaded);
-          activate(template, loaded);
+          if (ticket === latestChange) activate(template, loaded);
         });
       pending.catch(() => undefined);
     },

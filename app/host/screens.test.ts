@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createScreens, type ScreenDef, type ScreenFramework } from './screens';
+
+describe('screen framework', () => {
+  let container: HTMLElement;
+  let screens: ScreenFramework;
+  let events: string[];
+
+  function def(id: string, extra: Partial<ScreenDef> = {}, body = ''): ScreenDef {
+    return {
+      id,
+      html: `<div id="${id}"><input id="${id}_field">${body}</div>`,
+      init: () => events.push(`init ${id}`),
+      show: () => events.push(`show ${id} (active ${screens.activeId()})`),
+      ...extra,
+    };
+  }
+
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.replaceChildren(container);
+    screens = createScreens(container);
+    events = [];
+  });
+
+  it('builds a screen afresh on every visit but keeps the home screen', () => {
+    screens.register('index', def('index_page', { keep: true }, '<a data-screen="states_list">go</a>'));
+    screens.register('states_list', def('page1'));
+    expect(screens.activeId()).toBeNull();
+
+    screens.change('index');
+    const home = screens.activeRoot()!;
+    screens.change('states_list');
+    const list = screens.activeRoot()!;
+    (list.querySelector('input') as HTMLInputElement).value = 'typed';
+    screens.change('index');
+    screens.change('states_list');
+
+    expect(screens.activeRoot()).not.toBe(list);
+    expect(list.isConnected).toBe(false);
+    expect((screens.activeRoot()!.querySelector('input') as HTMLInputElement).value).toBe('');
+    expect(home.isConnected).toBe(true);
+    expect(home.hidden).toBe(true);
+    expect(container.querySelectorAll('#page1')).toHaveLength(1);
+    // The show event sees its own screen as the active one.
+    expect(events).toEqual([
+      'init index_page',
+      'show index_page (active index_page)',
+      'init page1',
+      'show page1 (active page1)',
+      'show index_page (active index_page)',
+      'init page1',
+      'show page1 (active page1)',
+    ]);
+  });
+
+  it('follows a data-screen link after the element\'s own handler, and not a disabled one', () => {
+    let seenByHandler: string | null = null;
+    screens.register('index', def('index_page', { keep: true, init: (root) => {
+      root.querySelector('#go')!.addEventListener('click', () => (seenByHandler = screens.activeId()));
+    } }, '<button id="go" data-screen="about-us"><span>راهنما</span></button><button id="off" data-screen="about-us" disabled>x</button>'));
+    screens.register('about-us', def('about-us'));
+    screens.change('index');
+
+    (container.querySelector('#off') as HTMLElement).click();
+    expect(screens.activeId()).toBe('index_page');
+    (container.querySelector('#go span') as HTMLElement).click();
+    expect(seenByHandler).toBe('index_page');
+    expect(screens.activeId()).toBe('about-us');
+  });
+
+  it('tells an old visit from the one showing', () => {
+    screens.register('index', def('index_page', { keep: true }));
+    screens.register('node', def('trelvasco_page_node'));
+    screens.change('index');
+    const home = screens.activeRoot()!;
+    screens.change('node');
+    const firstVisit = screens.activeRoot()!;
+    expect(screens.isActive(home)).toBe(false);
+    screens.change('node');
+    expect(screens.isActive(firstVisit)).toBe(false);
+    expect(screens.isActive(screens.activeRoot()!)).toBe(true);
+    screens.change('index');
+    expect(screens.isActive(home)).toBe(true);
+  });
+
+  it('waits for a template that loads later', async () => {
+    screens.register('index', def('index_page', { keep: true }));
+    screens.register('content_all', async () => def('trelvasco_page_content_all'));
+    screens.change('index');
+    screens.change('content_all');
+    await screens.settled();
+    expect(screens.activeId()).toBe('trelvasco_page_content_all');
+  });
+
+  it('keeps the latest change when an earlier one was still loading its template', async () => {
+    screens.register('index', def('index_page', { keep: true }));
+    screens.register('content_all', async () => def('trelvasco_page_content_all'));
+    screens.change('index');
+    screens.change('content_all');
+    screens.change('index');
+    await screens.settled();
+    expect(screens.activeId()).toBe('index_page');
+    expect(container.querySelector('#trelvasco_page_content_all')).toBeNull();
+  });
+
+  it('refuses an unknown template and a template whose root is not its screen id', () => {
+    screens.register('node_edit', { id: 'trelvasco_page_node_edit', html: '<div id="wrong"></div>' });
+    expect(() => screens.change('nowhere')).toThrow(/unknown template "nowhere"/);
+    expect(() => screens.change('node_edit')).toThrow(/id="trelvasco_page_node_edit"/);
+  });
+
+  it('shows and hides the loading indicator', () => {
+    const indicator = container.querySelector('.loading_indicator') as HTMLElement;
+    expect([screens.loadingShown(), indicator.hidden]).toEqual([false, true]);
+    screens.showLoading();
+    screens.showLoading();
+    expect([screens.loadingShown(), indicator.hidden]).toEqual([true, false]);
+    screens.hideLoading();
+    expect([screens.loadingShown(), indicator.hidden]).toEqual([false, true]);
+  });
+
+  it('styles buttons with their icons, and starts with no pressed delay and no transition', () => {
+    screens.register('index', def('index_page', {}, '<button data-icon="iran-icon">استان ها</button>'));
+    screens.change('index');
+    const button = container.querySelector('button')!;
+    expect([...button.classList]).toEqual(['ui_button', 'ui_icon', 'icon_iran-icon']);
+    expect(screens.defaults).toEqual({ buttonActiveDelay: 0, transition: 'none' });
+  });
+});
