@@ -12,8 +12,9 @@ interface NetworkInformationLike {
 /**
  * The phone as a browser offers it: the page's load is the ready event, the browser's back
  * navigation and the Escape key are the hardware back button, dialogs are drawn in the page.
+ * `signal` takes its listeners off the page again (tests make several).
  */
-export function createBrowserDevice(win: BrowserWindow): DeviceBridge {
+export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): DeviceBridge {
   const doc = win.document;
   const dialogs = createNativeDialogs(doc);
   const backHandlers: (() => void)[] = [];
@@ -37,12 +38,12 @@ export function createBrowserDevice(win: BrowserWindow): DeviceBridge {
     if (exited) return;
     pushGuard();
     back();
-  });
+  }, { signal });
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     event.preventDefault();
     back();
-  });
+  }, { signal });
 
   return {
     onReady(handler) {
