@@ -2,7 +2,7 @@
 import { persianDateTime } from './dates';
 import { html, type SafeHtml } from './html';
 import { persianNumber } from './layout';
-import { PROVINCE_NAMES, provinceName } from './provinces';
+import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
 
 export interface AttractionRow {
   nid: number;
@@ -42,6 +42,10 @@ export interface Paging {
   total: number;
   /** The page's address for another page number (filters kept). */
   href(page: number): string;
+}
+
+function provinceName(tid: number | null): string {
+  return (tid !== null && nameOfProvince(tid)) || '—';
 }
 
 const NO_PHOTO = '/sites/default/files/default_images/nophoto.png';
@@ -107,7 +111,7 @@ export function publishedView(rows: AttractionRow[], csrf: string, tid: number |
 <label for="filter_tid">استان:</label>
 <select name="tid" id="filter_tid">
 <option value="">همهٔ استان‌ها</option>
-${PROVINCE_NAMES.map((name, i) => html`<option value="${i + 1}"${tid === i + 1 ? html` selected` : ''}>${name}</option>`)}
+${PROVINCES.map((name, i) => html`<option value="${i + 1}"${tid === i + 1 ? html` selected` : ''}>${name}</option>`)}
 </select>
 <button type="submit" class="secondary">نمایش</button>
 </form>`;

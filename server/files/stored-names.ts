@@ -8,17 +8,16 @@ const MAX_STEM = 100;
 
 /** "public://uploadedimages/1798016211.jpg" → "1798016211.jpg"; "../../x y.php" → "xy.php.jpg". */
 export function storedName(filepath: string, filename = ''): string {
-  const last = (text: string) => text.split(/[\\/]/).pop() ?? '';
-  let name = reduce(last(filepath)) || reduce(last(filename)) || 'image.jpg';
-  if (!/\.jpe?g$/i.test(name)) name += '.jpg';
-  const dot = name.lastIndexOf('.');
-  const stem = name.slice(0, dot).slice(0, MAX_STEM) || 'image';
-  return stem + name.slice(dot).toLowerCase();
+  const last = (text: string) => reduce(text.split(/[\\/]/).pop() ?? '');
+  const name = last(filepath) || last(filename);
+  const extension = /\.jpe?g$/i.exec(name)?.[0] ?? '';
+  // Leading dots would make hidden files; the rest of a dot run is harmless without a slash.
+  const stem = name.slice(0, name.length - extension.length).replace(/^\.+/, '').slice(0, MAX_STEM);
+  return (stem || 'image') + (extension.toLowerCase() || '.jpg');
 }
 
 function reduce(segment: string): string {
-  // Leading dots would make hidden files; the rest of a dot run is harmless without a slash.
-  return segment.replace(/[^A-Za-z0-9._-]/g, '').replace(/^\.+/, '');
+  return segment.replace(/[^A-Za-z0-9._-]/g, '');
 }
 
 /** The name to try at a collision: `attempt` 0 gives "name_0.jpg", 1 "name_1.jpg", ... */

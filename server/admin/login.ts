@@ -1,0 +1,98 @@
+/**
+ * Logging in and out of the moderation pages. The same password check, flood control and kind
+ * of session as the app's login, so one login serves both; only the administrator gets in here.
+ * Before login there is no session to bind the form token to, so the form is bound to a random
+ * nonce in a cookie of its own.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clearFailures, isFlooded, registerFailure } from '../accounts/flood';
+import { nameKey } from '../accounts/names';
+import { verifyNothing, verifyPassword } from '../accounts/passwords';
+import { closeSession, openSession, readSession } from '../accounts/sessions';
+import { ADMIN_UID } from '../accounts/actor';
+import { formToken, formTokenMatches, loginNonce } from './csrf';
+import { setFlash, takeFlash } from './flash';
+import { field, FormRefusal, textField } from './forms';
+import { isSecure } from './guard';
+import { page, type Flash } from './layout';
+import type { AdminContext } from './plugin';
+import { loginView } from './views';
+
+const NONCE_COOKIE = 'admin_login';
+const NONCE_FORM = /^[A-Za-z0-9_-]{24}$/;
+
+export async function loginRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
+  const { site, secret } = context;
+
+  const showForm = (request: FastifyRequest, reply: FastifyReply, status: number, name: string, flash: Flash | null) => {
+    let nonce = request.cookies[NONCE_COOKIE];
+    if (nonce === undefined || !NONCE_FORM.test(nonce)) {
+      nonce = loginNonce();
+      reply.setCookie(NONCE_COOKIE, nonce, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isSecure(request), maxAge: 3600 });
+    }
+    const error = flash?.error ? flash.text : null;
+    const content = loginView(formToken(secret, 'login', nonce), name, error);
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(page({ title: 'ورود مدیر', siteName: site.config.siteName, flash: flash && !flash.error ? flash : null }, content));
+  };
+  const failed = (request: FastifyRequest, reply: FastifyReply, status: number, name: string, text: string) =>
+    showForm(request, reply, status, name, { text, error: true });
+
+  admin.get('/', (_request, reply) => reply.redirect('/admin/pending', 303));
+
+  admin.get('/login', async (request, reply) => {
+    const { actor } = await readSession(request, site.store, site.cookieName, site.now());
+    if (actor.isAdmin) return reply.redirect('/admin/pending', 303);
+    return showForm(request, reply, 200, '', takeFlash(request, reply, isSecure(request)));
+  });
+
+  admin.post('/login', async (request, reply) => {
+    const body = request.body;
+    const name = textField(body, 'name').trim();
+    const pass = textField(body, 'pass');
+    const nonce = request.cookies[NONCE_COOKIE];
+    if (nonce === undefined || !NONCE_FORM.test(nonce) || !formTokenMatches(secret, 'login', nonce, field(body, 'form_token'))) {
+      return failed(request, reply, 403, name, 'زمان فرم ورود گذشته است؛ دوباره نام کاربری و رمز عبور را وارد کنید.');
+    }
+    if (name === '' || pass === '') return failed(request, reply, 400, name, 'نام کاربری و رمز عبور را وارد کنید.');
+
+    const now = site.now();
+    const address = request.ip;
+    if (await isFlooded(site.store, 'address', address, now)) {
+      return failed(request, reply, 403, name, 'از این نشانی بیش از اندازه ورود ناموفق شده است؛ بعداً دوباره تلاش کنید.');
+    }
+    const user = await site.store.userByNameKey(nameKey(name));
+    if (user && (await isFlooded(site.store, 'account', String(user.uid), now))) {
+      return failed(request, reply, 403, name, 'برای این حساب بیش از اندازه ورود ناموفق شده است؛ حساب موقتاً بسته است. بعداً دوباره تلاش کنید.');
+    }
+    const valid = user ? await verifyPassword(pass, user.pass) : (await verifyNothing(pass), false);
+    if (!user || !valid) {
+      await registerFailure(site.store, 'address', address, now);
+      if (user) await registerFailure(site.store, 'account', String(user.uid), now);
+      return failed(request, reply, 401, name, 'نام کاربری یا رمز عبور نادرست است.');
+    }
+    if (user.status !== 1) return failed(request, reply, 403, name, 'این حساب مسدود است.');
+    if (user.uid !== ADMIN_UID) return failed(request, reply, 403, name, 'این صفحه‌ها فقط برای مدیر سایت است؛ این حساب مدیر سایت نیست.');
+
+    await clearFailures(site.store, 'account', String(user.uid));
+    const { sidHash } = await readSession(request, site.store, site.cookieName, now);
+    await openSession(reply, site.store, { cookieName: site.cookieName, uid: user.uid, now, replacing: sidHash, secure: isSecure(request) });
+    await site.store.recordLogin(user.uid, now);
+    reply.setCookie(NONCE_COOKIE, '', { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isSecure(request), maxAge: 0, expires: new Date(1000) });
+    setFlash(reply, 'logged_in', 0, isSecure(request));
+    return reply.redirect('/admin/pending', 303);
+  });
+
+  admin.post('/logout', async (request, reply) => {
+    const { actor, sidHash } = await readSession(request, site.store, site.cookieName, site.now());
+    if (actor.uid === 0 || !sidHash) return reply.redirect('/admin/login', 303);
+    if (!formTokenMatches(secret, 'session', sidHash, field(request.body, 'form_token'))) {
+      throw new FormRefusal(403, 'این فرم معتبر نیست یا زمان آن گذشته است؛ صفحه را دوباره باز کنید. از حساب خارج نشدید.');
+    }
+    await closeSession(reply, site.store, { cookieName: site.cookieName, sidHash, secure: isSecure(request) });
+    setFlash(reply, 'logged_out', 0, isSecure(request));
+    return reply.redirect('/admin/login', 303);
+  });
+}

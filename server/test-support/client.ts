@@ -1,0 +1,103 @@
+/** One visitor's conversation with the server, with a cookie jar, speaking the app's wire forms. */
+import type { Answer } from './server';
+
+/** The app's encoding: UTF-8 bytes percent-encoded, blanks as %20, names sent literally. */
+export function form(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+export interface Attraction {
+  title?: string;
+  body?: string;
+  address?: string;
+  tid?: number | string;
+  fid?: number | string;
+}
+
+export type Body = { form: string } | { json: unknown } | { raw: string | Buffer; type?: string };
+
+export function apiClient(base: string, options: { origin?: string | null } = {}) {
+  const jar = new Map<string, string>();
+  const origin = options.origin === undefined ? base : options.origin;
+
+  async function send(method: string, path: string, body?: Body, extraHeaders: Record<string, string> = {}): Promise<Answer> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
+    if (jar.size) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    if (method !== 'GET' && origin !== null) headers.Origin = origin;
+    let payload: string | Buffer | undefined;
+    if (body && 'form' in body) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+      payload = body.form;
+    } else if (body && 'json' in body) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body.json);
+    } else if (body && 'raw' in body) {
+      if (body.type) headers['Content-Type'] = body.type;
+      payload = body.raw;
+    }
+    const response = await fetch(base + path, { method, headers, body: payload, redirect: 'manual' });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      if (attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a))) jar.delete(name);
+      else jar.set(name, value);
+    }
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, reason: response.statusText, headers: response.headers, body: parsed };
+  }
+
+  const q = (resource: string) => `/?q=trelvasco/${resource}`;
+
+  return {
+    jar,
+    send,
+    q,
+    connect: () => send('POST', q('trelvasco_system/connect.json'), { form: '' }),
+    login: (username: string, password: string) => send('POST', q('trelvasco_user/login.json'), { form: form({ username, password }) }),
+    logout: () => send('POST', q('trelvasco_user/logout.json'), { form: '' }),
+    register: (name: string, mail: string, pass: string) => send('POST', q('trelvasco_user/register.json'), { form: form({ name, mail, pass }) }),
+    upload: (jpeg: Buffer, filename = `${Math.round(Date.now() / 1000)}.jpg`) =>
+      send('POST', '/trelvasco/file.json', { json: { filename, filepath: `public://uploadedimages/${filename}`, file: jpeg.toString('base64') } }),
+    deleteFile: (fid: number | string) => send('DELETE', `/trelvasco/file/${fid}.json`, undefined, { 'Content-Type': 'application/json' }),
+    /** Creates a node with the "7" body form, as the app does. */
+    create: (a: Attraction, type = 'item') =>
+      send('POST', q('node.json'), {
+        form: [
+          `node[type]=${type}`,
+          `node[title]=${encodeURIComponent(String(a.title ?? ''))}`,
+          `node[language]=und&node[body][und][0][value]=${encodeURIComponent(String(a.body ?? ''))}`,
+          `node[field_main_image][und][0][fid]=${a.fid ?? ''}`,
+          `node[field_category][und]=${a.tid ?? ''}`,
+          `node[field_address][und][0][value]=${encodeURIComponent(String(a.address ?? ''))}`,
+        ].join('&'),
+      }),
+    /** Updates as the app does: no category, no file id when it is 0 ("&&"). */
+    update: (nid: number | string, a: Attraction & { type?: string }) =>
+      send('PUT', q(`node/${nid}.json`), {
+        form: [
+          `node[type]=${a.type ?? 'item'}`,
+          `node[title]=${encodeURIComponent(String(a.title ?? ''))}`,
+          `node[language]=und&node[body][und][0][value]=${encodeURIComponent(String(a.body ?? ''))}`,
+          a.fid && String(a.fid) !== '0' ? `node[field_main_image][und][0][fid]=${a.fid}` : '',
+          `node[field_address][und][0][value]=${encodeURIComponent(String(a.address ?? ''))}`,
+        ].join('&'),
+      }),
+    /** What an administrator's script or the moderation pages send to publish or unpublish. */
+    setStatus: (nid: number | string, status: 0 | 1, type = 'item') => send('PUT', q(`node/${nid}.json`), { form: form({ 'node[type]': type, 'node[status]': status }) }),
+    retrieve: (nid: number | string) => send('GET', q(`node/${nid}.json`)),
+    remove: (nid: number | string) => send('DELETE', q(`node/${nid}.json`)),
+    views: (tid: number | string, page: number | string = 0) => send('GET', `${q('views_datasource/trelvasco_content_all')}&tid=${tid}&page=${page}`),
+  };
+}
+
+export type ApiClient = ReturnType<typeof apiClient>;
