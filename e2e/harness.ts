@@ -18,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { formEncode } from '../app/host/percent-encode';
+import { buildServer } from '../server/app';
+import { loadConfig } from '../server/config';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,13 +34,6 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-interface ServerModule {
-  buildServer(config: unknown): Promise<{ listen(options: { host: string; port: number }): Promise<string>; server: { address(): AddressInfo | string | null }; close(): Promise<unknown> }>;
-}
-interface ConfigModule {
-  loadConfig(env: Record<string, string | undefined>): unknown;
-}
-
 /**
  * Starts the content server serving the built app (`dist/app`), on 127.0.0.1 and a free port,
  * with a fresh data folder and the administrator `ADMIN`. `env` overrides any setting.
@@ -46,8 +41,6 @@ interface ConfigModule {
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-e2e-'));
   try {
-    const { buildServer } = (await import('../server/app' as string)) as ServerModule;
-    const { loadConfig } = (await import('../server/config' as string)) as ConfigModule;
     const config = loadConfig({
       HOST: '127.0.0.1',
       PORT: '0',
@@ -55,6 +48,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       ADMIN_NAME: ADMIN.name,
       ADMIN_PASSWORD: ADMIN.password,
       APP_DIR: join(repoRoot, 'dist', 'app'),
+      LOG_LEVEL: 'silent',
       ...env,
     });
     const app = await buildServer(config);
