@@ -33,6 +33,7 @@ import { loadNoPhoto } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
 import { NOPHOTO_PATH } from './resources/views';
 import { operations } from './routes';
+import { adminRoutes } from './admin/plugin';
 import { startSweeping, sweep, type SweepResult } from './sweep';
 
 declare module 'fastify' {
@@ -141,6 +142,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     });
   }
 
+  await app.register(adminRoutes, { site });
   const stopSweeping = startSweeping(site, app.log);
   app.addHook('onClose', async () => {
     await stopSweeping();
