@@ -15,7 +15,7 @@ export class FormRefusal extends Error {
 }
 
 /** Most rows one form may act on at once (a page shows far fewer). */
-export const MOST_IDS = 500;
+export const MOST_IDS = 200;
 
 const WHOLE_ID = /^[1-9][0-9]{0,14}$/;
 

@@ -61,11 +61,11 @@ export async function loginRoutes(admin: FastifyInstance, context: AdminContext)
     const now = site.now();
     const address = request.ip;
     if (await isFlooded(site.store, 'address', address, now)) {
-      return failed(request, reply, 403, name, 'از این نشانی بیش از اندازه ورود ناموفق شده است؛ بعداً دوباره تلاش کنید.');
+      return failed(request, reply, 429, name, 'از این نشانی بیش از اندازه ورود ناموفق شده است؛ بعداً دوباره تلاش کنید.');
     }
     const user = await site.store.userByNameKey(nameKey(name));
     if (user && (await isFlooded(site.store, 'account', String(user.uid), now))) {
-      return failed(request, reply, 403, name, 'برای این حساب بیش از اندازه ورود ناموفق شده است؛ حساب موقتاً بسته است. بعداً دوباره تلاش کنید.');
+      return failed(request, reply, 429, name, 'برای این حساب بیش از اندازه ورود ناموفق شده است؛ حساب موقتاً بسته است. بعداً دوباره تلاش کنید.');
     }
     const valid = user ? await verifyPassword(pass, user.pass) : (await verifyNothing(pass), false);
     if (!user || !valid) {

@@ -85,11 +85,12 @@ ${paging.page + 1 < paging.pages ? html`<a class="button secondary" href="${pagi
 </nav>`;
 }
 
-export function pendingView(rows: AttractionRow[], csrf: string): SafeHtml {
+export function pendingView(rows: AttractionRow[], csrf: string, paging: Paging): SafeHtml {
   if (!rows.length) return html`<h2>جاذبه‌های در انتظار تأیید</h2><p class="empty">جاذبه‌ای در انتظار تأیید نیست.</p>`;
-  return html`<h2>جاذبه‌های در انتظار تأیید (${persianNumber(rows.length)})</h2>
+  return html`<h2>جاذبه‌های در انتظار تأیید (${persianNumber(paging.total)})</h2>
 <form method="post" action="/admin/pending" id="pending_form">
 ${tokenField(csrf)}
+<input type="hidden" name="back" value="${paging.href(paging.page)}">
 <div class="toolbar">${selectAll()}
 <button type="submit" name="act" value="approve">تأیید انتخاب‌شده‌ها</button>
 <button type="submit" name="act" value="reject" class="danger" data-confirm="جاذبه‌های انتخاب‌شده و عکس‌هایشان حذف شوند؟">رد انتخاب‌شده‌ها</button>
@@ -103,7 +104,8 @@ ${rows.map((row) =>
   ),
 )}
 </ul>
-</form>`;
+</form>
+${pager(paging)}`;
 }
 
 export function publishedView(rows: AttractionRow[], csrf: string, tid: number | null, paging: Paging): SafeHtml {
