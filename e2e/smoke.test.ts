@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/host/host';
-import { launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
+import { readFile } from 'node:fs/promises';
+import { apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
 
 declare global {
   interface Window {
@@ -35,6 +36,28 @@ describe('the built app on a phone', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('the journeys\' API session', () => {
+  it('sets up an attraction with its photo that a visitor sees once the administrator approves it', async () => {
+    const user = apiSession(stack);
+    await user.register('sara', 'sara@example.com', 'sara-pass-1');
+    await user.logout();
+    await user.login('sara', 'sara-pass-1');
+    const fid = await user.upload(await readFile(photoFixture));
+    const nid = await user.createAttraction({ title: 'باغ ارم', body: 'باغی با درختان سرو & حوض', address: 'شیراز', tid: 8, fid });
+    expect(await user.retrieve(nid)).toMatchObject({ status: '0', name: 'sara', title: 'باغ ارم' });
+
+    await user.approve(nid);
+    await user.logout();
+    const seen = await apiSession(stack).retrieve(nid);
+    expect(seen).toMatchObject({
+      status: '1',
+      body: { und: [{ value: 'باغی با درختان سرو & حوض' }] },
+      field_address: { und: [{ value: 'شیراز' }] },
+      field_main_image: { und: [{ fid: String(fid) }] },
+    });
   });
 });
 
