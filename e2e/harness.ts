@@ -154,7 +154,7 @@ export function nativeDialog(page: Page) {
       return dialog.locator('.native_dialog_button').allInnerTexts();
     },
     async press(caption: string): Promise<void> {
-      await dialog.locator('.native_dialog_button', { hasText: caption }).first().click();
+      await dialog.getByRole('button', { name: caption, exact: true }).click();
     },
   };
 }

@@ -6,7 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../app/host/host';
 import { readFile } from 'node:fs/promises';
-import { apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
+import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
 
 declare global {
   interface Window {
@@ -123,6 +123,22 @@ describe('the browser host in Chromium', () => {
     await dialog.press('بستن');
     await page.locator('.native_dialog').waitFor({ state: 'detached' });
     expect(await page.getAttribute('body', 'data-dismissed')).toBe('yes');
+  });
+
+  it('blocks on the page\'s own alert and confirm until they are answered', async () => {
+    const dialogs = acceptNextInPageDialogs(page, [false, true]);
+    const answers = await page.evaluate(() => {
+      const { dialogs: d } = window.hostCheck.host;
+      d.alert('error in image uploading!');
+      return [d.confirm('آیا از حذف این جاذبه مطمئن هستید؟'), d.confirm('ذخیره شود؟')];
+    });
+    dialogs.stop();
+    expect(answers).toEqual([false, true]);
+    expect(dialogs.seen).toEqual([
+      { type: 'alert', message: 'error in image uploading!' },
+      { type: 'confirm', message: 'آیا از حذف این جاذبه مطمئن هستید؟' },
+      { type: 'confirm', message: 'ذخیره شود؟' },
+    ]);
   });
 
   it('turns the browser back navigation and Escape into back presses without leaving the page', async () => {
