@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { acceptNextInPageDialogs, launchChromium, nativeDialog, phonePage, photo2Fixture, photoFixture, screenshot, startStack, type Stack } from './harness';
+import { onScreen, openList } from './accounts-helpers';
+import { listedIds, logInBrowser, newAccount, pickFromLibrary, seedAttractions, statusOf } from './attractions-helpers';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function phone(): Promise<Page> {
+  const { context, page } = await phonePage(browser, stack.url);
+  contexts.push(context);
+  return page;
+}
+
+const EMPTY_PROVINCE = 'هیج کاربری تا کنون برای این استان جاذبه ی گردشگری وارد نکرده است.';
+const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await stack?.close();
+});
+
+/** The photo's address on the view screen, once it has loaded. */
+async function viewPhoto(page: Page): Promise<string> {
+  const image = page.locator('#trelvasco_page_node #image');
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('#trelvasco_page_node #image');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  return (await image.getAttribute('src'))!;
+}
+
+/** Saves the open editor and waits for the view screen of the saved attraction. */
+async function saveAndView(page: Page): Promise<void> {
+  const dialogs = acceptNextInPageDialogs(page, [true]);
+  await page.locator('#trelvasco_page_node_edit_submit').click();
+  await onScreen(page, 'trelvasco_page_node');
+  await page.locator('#node_content h2').filter({ hasText: /\S/ }).waitFor();
+  dialogs.stop();
+  expect(dialogs.texts()).toEqual([SAVE_CONFIRM]);
+}
+
+describe('attractions in the browser', () => {
+  it('an author adds an attraction with a photo, it is approved, then edited, re-photographed and deleted', async () => {
+    const author = await newAccount(stack);
+    const page = await phone();
+    await logInBrowser(page, stack, author.name, author.pass);
+    await openList(page, '4');
+    await page.locator('#user_content_add').waitFor({ state: 'visible' });
+    // Nobody has added anything to this province yet.
+    const empty = nativeDialog(page);
+    await empty.waitFor();
+    expect(await empty.message()).toContain(EMPTY_PROVINCE);
+    await empty.press('بستن');
+
+    // Add.
+    await page.locator('#user_content_add').click();
+    await onScreen(page, 'trelvasco_page_node_edit');
+    expect(await page.locator('#trelvasco_page_node_edit .screen_title').textContent()).toBe('جاذبه های  اصفهان');
+    await pickFromLibrary(page, photoFixture);
+    await page.locator('#trelvasco_page_node_edit_title').fill('سی و سه پل');
+    await page.locator('#trelvasco_page_node_edit_address').fill('اصفهان، انتهای خیابان چهارباغ');
+    await page.locator('#trelvasco_page_node_edit_body').fill('پلی تاریخی با سی و سه دهانه بر زاینده رود، از روزگار صفویان.');
+    await screenshot(page, 'editor');
+    const created = page.waitForResponse((r) => r.url().includes('q=trelvasco/node.json') && r.request().method() === 'POST');
+    await saveAndView(page);
+    const nid = Number(((await (await created).json()) as { nid: number | string }).nid);
+    expect(nid).toBeGreaterThan(0);
+    await expect(page.locator('#trelvasco_page_node_add_end').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#node_page_back').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#trelvasco_page_node_button_edit').isVisible()).resolves.toBe(true);
+    const firstPhoto = await viewPhoto(page);
+
+    // Approved on the server; the confirm button leads to the list, which shows it with its small photo.
+    await author.session.approve(nid);
+    await page.locator('#trelvasco_page_node_add_end').click();
+    await onScreen(page, 'trelvasco_page_content_all');
+    const button = page.locator(`#page_content_all_items .photo_button[id="${nid}"]`);
+    await button.waitFor();
+    await page.waitForFunction((id) => {
+      const img = document.querySelector<HTMLImageElement>(`#page_content_all_items [id="${id}"] img`);
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, String(nid));
+    expect(await button.innerText()).toContain('سی و سه پل');
+    await screenshot(page, 'list');
+
+    // Edit, keeping the photo.
+    await button.click();
+    await onScreen(page, 'trelvasco_page_node');
+    // This visit is answered from the cache, which still holds the node as it was before the approval.
+    await page.locator('#node_content h2').filter({ hasText: 'سی و سه پل' }).waitFor();
+    await expect(page.locator('#trelvasco_page_node_add_end').isVisible()).resolves.toBe(true);
+    await viewPhoto(page);
+    await screenshot(page, 'view');
+    await page.locator('#trelvasco_page_node_button_edit').click();
+    await onScreen(page, 'trelvasco_page_node_edit');
+    await page.locator('#trelvasco_delete_item_image.serverimg').waitFor();
+    expect(await page.locator('#trelvasco_page_node_edit_title').inputValue()).toBe('سی و سه پل');
+    await page.locator('#trelvasco_page_node_edit_title').fill('پل سی و سه چشمه');
+    await saveAndView(page);
+    expect(await page.locator('#node_content h2').innerText()).toBe('پل سی و سه چشمه');
+    expect(await viewPhoto(page)).toBe(firstPhoto);
+    expect(await statusOf(page, firstPhoto)).toBe(200);
+
+    // Replace the photo: the old file is gone from the server afterwards.
+    await page.locator('#trelvasco_page_node_button_edit').click();
+    await page.locator('#trelvasco_delete_item_image.serverimg').waitFor();
+    const dropped = acceptNextInPageDialogs(page, [true]);
+    await page.locator('#trelvasco_delete_item_image').click();
+    await page.locator('#trelvasco_upload_gallery_image').waitFor({ state: 'visible' });
+    dropped.stop();
+    await pickFromLibrary(page, photo2Fixture);
+    await saveAndView(page);
+    const secondPhoto = await viewPhoto(page);
+    expect(secondPhoto).not.toBe(firstPhoto);
+    await expect.poll(() => statusOf(page, firstPhoto)).toBe(404);
+
+    // Delete: asked by the title, the node and its photo file are gone.
+    await page.locator('#trelvasco_page_node_button_edit').click();
+    await page.locator('#trelvasco_delete_item_image.serverimg').waitFor();
+    const asked = acceptNextInPageDialogs(page, [true]);
+    await page.locator('#trelvasco_page_node_edit_delete').click();
+    await onScreen(page, 'trelvasco_page_content_all');
+    asked.stop();
+    expect(asked.texts()).toEqual(['آیا مطمئن هستید که می خواهید محتوای پل سی و سه چشمه را پاک کنید؟ ']);
+    await expect.poll(() => statusOf(page, secondPhoto)).toBe(404);
+    await expect(author.session.retrieve(nid)).rejects.toMatchObject({ status: 404 });
+    expect(await listedIds(page)).not.toContain(String(nid));
+  });
+
+  it('another user sees the attraction without an edit button', async () => {
+    const author = await newAccount(stack);
+    const [nid] = await seedAttractions(author.session, 9, 1, 'باغ ارم');
+    const other = await newAccount(stack, 'other');
+    const page = await phone();
+    await logInBrowser(page, stack, other.name, other.pass);
+    await openList(page, '9');
+    await page.locator(`.photo_button[id="${nid}"]`).click();
+    await onScreen(page, 'trelvasco_page_node');
+    await page.locator('#node_content h2').filter({ hasText: 'باغ ارم 1' }).waitFor();
+    expect(await page.locator('#submited_by em').innerText()).toBe(author.name);
+    await expect(page.locator('#trelvasco_page_node_button_edit').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#node_page_back').isVisible()).resolves.toBe(true);
+  });
+
+  it('pages through 12 attractions five at a time, then tells that there are no more', async () => {
+    const author = await newAccount(stack);
+    const seeded = await seedAttractions(author.session, 25, 12);
+    const page = await phone();
+    await openList(page, '25');
+    const more = page.locator('#show_more_content');
+    await more.waitFor({ state: 'visible' });
+    expect(await listedIds(page)).toHaveLength(5);
+    await more.click();
+    await page.locator('#page_content_all_items .photo_button').nth(9).waitFor();
+    await more.waitFor({ state: 'visible' });
+    expect(await listedIds(page)).toHaveLength(10);
+    await more.click();
+    await page.locator('#page_content_all_items .photo_button').nth(11).waitFor();
+    expect(await listedIds(page)).toHaveLength(12);
+    expect(new Set(await listedIds(page)).size).toBe(12);
+    // A last page of 2 offers no further page.
+    await expect(more.isVisible()).resolves.toBe(false);
+
+    // With 10 left, the page after the second is empty: the alert, and the 10 stay listed.
+    for (const nid of seeded.slice(0, 2)) await author.session.call('DELETE', `/?q=trelvasco/node/${nid}.json`);
+    await page.locator('#trelvasco_page_content_all').getByRole('button', { name: 'برگشت', exact: true }).click();
+    await onScreen(page, 'states_detail_page');
+    await page.locator('#states_detail_page').getByRole('button', { name: 'جاذبه های گردشگری استان', exact: true }).click();
+    await onScreen(page, 'trelvasco_page_content_all');
+    await more.waitFor({ state: 'visible' });
+    await more.click();
+    await page.locator('#page_content_all_items .photo_button').nth(9).waitFor();
+    await more.click();
+    const empty = nativeDialog(page);
+    await empty.waitFor();
+    expect(await empty.title()).toBe('توجه');
+    expect(await empty.message()).toContain(EMPTY_PROVINCE);
+    expect(await listedIds(page)).toHaveLength(10);
+    await expect(more.isVisible()).resolves.toBe(false);
+  });
+});
