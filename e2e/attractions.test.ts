@@ -90,6 +90,10 @@ describe('attractions in the browser', () => {
       return !!img && img.complete && img.naturalWidth > 0;
     }, String(nid));
     expect(await button.innerText()).toContain('سی و سه پل');
+    // The list shows the server's small copy of the photo, not the photo itself.
+    const small = await button.locator('img').evaluate((img: HTMLImageElement) => ({ src: img.getAttribute('src'), width: img.naturalWidth }));
+    expect(small.src).not.toBe(firstPhoto);
+    expect(small.width).toBeLessThan(640);
     await screenshot(page, 'list');
 
     // Edit, keeping the photo.
