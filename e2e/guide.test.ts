@@ -233,8 +233,8 @@ describe('the look on a phone', () => {
   const screens: [string, (page: Page) => Promise<void>][] = [
     ['home', async () => undefined],
     ['help', (page) => tapCaption(page, 'index_page', 'راهنما')],
-    ['list', openProvinceList],
-    ['detail', (page) => openProvince(page, 8)],
+    ['provinces', openProvinceList],
+    ['province', (page) => openProvince(page, 8)],
   ];
 
   it.each([360, 412, 430])('at %i px: no sideways scrolling, buttons at least 44 px, footer at the bottom', async (width) => {
