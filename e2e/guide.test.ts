@@ -191,6 +191,23 @@ describe('the way into the attractions', () => {
   });
 });
 
+describe('installing the app', () => {
+  it('the page names a manifest in Persian, right to left, standalone, whose icons are served', async () => {
+    const { page } = await phone();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const response = await page.context().request.get(new URL(href!, stack.url).href);
+    expect(response.ok()).toBe(true);
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({ name: 'Tolmirak', lang: 'fa', dir: 'rtl', display: 'standalone' });
+    const icons = manifest.icons as { src: string; sizes: string }[];
+    expect(icons.map((i) => i.sizes)).toContain('512x512');
+    for (const icon of icons) {
+      const got = await page.context().request.get(new URL(icon.src, new URL(href!, stack.url)).href);
+      expect([icon.src, got.status(), got.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
+    }
+  });
+});
+
 describe('offline after a first visit', () => {
   it('opens and walks the whole guide with the network off', async () => {
     const { context, page } = await phone();
