@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request as nodeRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,21 +92,21 @@ function browserDriver(server: () => string): Driver {
   };
 }
 
-let child: ChildProcessWithoutNullStreams | undefined;
+let child: ChildProcess | undefined;
 let serverUrl = '';
 
 beforeAll(async () => {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'browser', 'answer-server.ts');
   child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve, reject) => {
-    child!.stdout.once('data', (chunk) => resolve(String(chunk).trim()));
+    child!.stdout!.once('data', (chunk) => resolve(String(chunk).trim()));
     child!.once('exit', (code) => reject(new Error(`answer server exited with ${code}`)));
   });
   serverUrl = `http://127.0.0.1:${port}`;
 }, 30000);
 
 afterAll(() => {
-  child?.stdin.end();
+  child?.stdin?.end();
   child?.kill();
 });
 
@@ -171,7 +171,7 @@ describe.each(drivers)('HTTP client: %s', (_name, makeDriver) => {
 
   const post: HttpRequest = { method: 'post', url: '/?q=trelvasco/trelvasco_system/connect.json', data: '' };
 
-  it.each<[string, Answer, Partial<Extract<HttpOutcome, { ok: false }>> & { ok: boolean; data?: unknown }]>([
+  it.each<[string, Answer, { ok: boolean; data?: unknown; textStatus?: string; errorThrown?: string }]>([
     ['2xx JSON is success', { status: 200, raw: '{"sessid":"x","user":{"uid":0}}' }, { ok: true, data: { sessid: 'x', user: { uid: 0 } } }],
     ['201 JSON is success', { status: 201, raw: '{"nid":"12"}' }, { ok: true, data: { nid: '12' } }],
     ['2xx not JSON is a parser error', { status: 200, raw: '<html>oops</html>' }, { ok: false, textStatus: 'parsererror' }],
