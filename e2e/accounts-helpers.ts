@@ -19,14 +19,39 @@ export async function tapCaption(page: Page, screenId: string, caption: string):
   await page.locator(`[id="${screenId}"]`).getByRole('button', { name: caption, exact: true }).click();
 }
 
+/**
+ * Runs `action`, which leads to the attraction list, and waits until the list's page has been
+ * handled. Closes every native alert then open (a province nobody has written about yet greets
+ * with one) and gives their messages in order.
+ */
+export async function landOnList(page: Page, action: () => Promise<void>): Promise<string[]> {
+  const listed = page.waitForResponse((r) => r.url().includes('views_datasource/trelvasco_content_all'));
+  await action();
+  await onScreen(page, 'trelvasco_page_content_all');
+  await listed;
+  // The indicator is hidden in the same step that handles the answer.
+  await page.waitForFunction(() => (document.querySelector('.loading_indicator') as HTMLElement | null)?.hidden !== false);
+  return closeAllNative(page);
+}
+
+/** Closes the native alerts on screen and waiting, one after another; gives their messages. */
+export async function closeAllNative(page: Page): Promise<string[]> {
+  const messages: string[] = [];
+  const dialog = page.locator('.native_dialog');
+  while (await dialog.count()) {
+    messages.push(await dialog.first().locator('.native_dialog_message').innerText());
+    await dialog.first().locator('.native_dialog_button').first().click();
+  }
+  return messages;
+}
+
 /** From the home screen to a province's attraction list: provinces, the province, its attractions. */
 export async function openList(page: Page, tid = '8'): Promise<void> {
   await tapCaption(page, 'index_page', 'استان ها');
   await onScreen(page, 'page1');
   await page.locator(`#page1 .select_custome_state[id="${tid}"]`).click();
   await onScreen(page, 'states_detail_page');
-  await tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان');
-  await onScreen(page, 'trelvasco_page_content_all');
+  await landOnList(page, () => tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان'));
 }
 
 /** From the attraction list to the login screen (the visitors' add button). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptNextInPageDialogs, adminSession, apiSession, launchChromium, nativeDialog, phonePage, screenshot, startStack, type Stack } from './harness';
-import { fillLogin, fillRegistration, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName, watchResources } from './accounts-helpers';
+import { fillLogin, fillRegistration, landOnList, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName, watchResources } from './accounts-helpers';
 
 let stack: Stack;
 let browser: Browser;
@@ -45,10 +45,8 @@ describe('accounts in the browser', () => {
     const name = uniqueName('reg');
     await fillRegistration(page, { name, mail: `${name}@example.org`, pass: 'long-pass-123' });
     await screenshot(page, 'register');
-    await page.locator('#trelvasco_user_register_submit').click();
-    expect((await closeNative(page)).message).toBe('ثبت نام شما تکمیل شد.');
-    await onScreen(page, 'trelvasco_page_content_all');
-    await page.locator('#user_content_add').waitFor({ state: 'visible' });
+    const alerts = await landOnList(page, () => page.locator('#trelvasco_user_register_submit').click());
+    expect(alerts[0]).toBe('ثبت نام شما تکمیل شد.');
     expect(await listFooter(page)).toEqual(['user_content_add', 'user_logout']);
 
     const sent = watchResources(page);
@@ -76,9 +74,7 @@ describe('accounts in the browser', () => {
     await screenshot(page, 'login');
 
     await page.locator('#trelvasco_user_login_pass').fill('right-pass-123');
-    await page.locator('#trelvasco_user_login_submit').click();
-    await onScreen(page, 'trelvasco_page_content_all');
-    await page.locator('#user_logout').waitFor({ state: 'visible' });
+    await landOnList(page, () => page.locator('#trelvasco_user_login_submit').click());
     expect(await listFooter(page)).toEqual(['user_content_add', 'user_logout']);
   });
 
@@ -92,12 +88,8 @@ describe('accounts in the browser', () => {
       await onScreen(page, 'trelvasco_page_user_register');
       const name = uniqueName('wait');
       await fillRegistration(page, { name, mail: `${name}@example.org`, pass: 'long-pass-123' });
-      await page.locator('#trelvasco_user_register_submit').click();
-      expect((await closeNative(page)).message).toBe(
-        'Registration complete! An administrator from Tolmirak must now approve your new account.',
-      );
-      await onScreen(page, 'trelvasco_page_content_all');
-      await page.locator('#new_user_content_add').waitFor({ state: 'visible' });
+      const alerts = await landOnList(page, () => page.locator('#trelvasco_user_register_submit').click());
+      expect(alerts[0]).toBe('Registration complete! An administrator from Tolmirak must now approve your new account.');
       expect(await listFooter(page)).toEqual(['new_user_content_add']);
     } finally {
       await approving.close();
