@@ -1,0 +1,132 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, type Engine } from '../test-support/engines';
+import { ADMIN, expectOk, startServer, type TestServer } from '../test-support/server';
+import { pagesClient } from './pages-client';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm run admin -- <args>` against a server's database, `input` on standard input. */
+function admin(env: Record<string, string>, args: string[], input = ''): Promise<Run> {
+  const { DATABASE_URL: _ignored, ...inherited } = process.env;
+  return new Promise((done) => {
+    const child = execFile(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { cwd: repoRoot, env: { ...inherited, ...env } }, (fault, stdout, stderr) =>
+      done({ code: fault ? Number((fault as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin!.end(input);
+  });
+}
+
+const connectedUid = async (client: ReturnType<TestServer['client']>) => Number(expectOk(await client.connect()).body.system_connect.user.uid);
+
+describe.each(engines())('the admin command on $name', (engine) => {
+  let server: TestServer;
+  let env: Record<string, string>;
+  let database: Awaited<ReturnType<Engine['prepare']>>;
+
+  beforeAll(async () => {
+    // A database of our own, so the command can be pointed at the server's.
+    database = await engine.prepare();
+    server = await startServer(engine, database.env);
+    env = { DATA_DIR: server.dataDir, ...database.env };
+  });
+  afterAll(async () => {
+    await server?.close();
+    await database?.teardown();
+  });
+
+  it('resets a password read from standard input, ending the sessions of the account', async () => {
+    const before = await server.admin();
+    const run = await admin(env, ['reset-password', ADMIN.name], 'fresh-password-1\n');
+    expect(run).toMatchObject({ code: 0 });
+    expect(run.stdout).toContain('is changed');
+    expect(run.stdout + run.stderr).not.toContain('fresh-password-1');
+    expect(await connectedUid(before)).toBe(0);
+    expect((await server.client().login(ADMIN.name, ADMIN.password)).status).toBe(401);
+    expectOk(await server.client().login(ADMIN.name, 'fresh-password-1'));
+  });
+
+  it('generates a password and prints it once; refuses a short one and changes nothing', async () => {
+    const run = await admin(env, ['reset-password', ADMIN.name, '--generate']);
+    expect(run.code).toBe(0);
+    const password = /shown only this once:\s+(\S+)/.exec(run.stdout)![1];
+    expectOk(await server.client().login(ADMIN.name, password));
+
+    const short = await admin(env, ['reset-password', ADMIN.name], 'short\n');
+    expect(short.code).toBe(1);
+    expect(short.stderr).toContain('at least 8 characters');
+    expectOk(await server.client().login(ADMIN.name, password));
+    await admin(env, ['reset-password', ADMIN.name], `${ADMIN.password}\n`);
+  });
+
+  it.each([
+    [['reset-password', 'nobody'], 1, 'no account named "nobody"'],
+    [['create-admin', 'boss'], 1, 'already exists'],
+    [['promote'], 2, 'Usage'],
+    [['drop-database', 'x'], 2, 'Usage'],
+    [['reset-password', ADMIN.name, 'the-password-on-the-command-line'], 2, 'Usage'],
+  ])('refuses %j', async (args, code, text) => {
+    const run = await admin(env, args, 'whatever-password\n');
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(text);
+  });
+
+  it('promotes an account to administrator, each account keeping its own attractions', async () => {
+    const sara = server.client();
+    expectOk(await sara.register('sara', 'sara@example.org', 'sara-password-1'));
+    const saraUid = await connectedUid(sara);
+    const saraNode = Number(expectOk(await sara.create({ title: 'از سارا', tid: 3 })).body.nid);
+    const adminNode = Number(expectOk(await (await server.admin()).create({ title: 'از مدیر', tid: 3 })).body.nid);
+
+    const run = await admin(env, ['promote', 'sara']);
+    expect(run.code).toBe(0);
+    expect(await connectedUid(sara)).toBe(0);
+
+    expectOk(await sara.login('sara', 'sara-password-1'));
+    expect(await connectedUid(sara)).toBe(1);
+    expect((await pagesClient(server.url, sara).get('/admin/pending')).status).toBe(200);
+    expect(expectOk(await sara.retrieve(saraNode)).body).toMatchObject({ uid: '1', name: 'sara' });
+    expect(expectOk(await sara.retrieve(adminNode)).body).toMatchObject({ uid: String(saraUid), name: ADMIN.name });
+
+    const former = server.client();
+    expectOk(await former.login(ADMIN.name, ADMIN.password));
+    expect(await connectedUid(former)).toBe(saraUid);
+    expect((await pagesClient(server.url, former).get('/admin/pending')).status).toBe(403);
+
+    expect((await admin(env, ['promote', ADMIN.name])).code).toBe(0);
+    expect(await connectedUid(await server.admin())).toBe(1);
+  });
+});
+
+describe.each(engines())('create-admin on a fresh $name database', (engine) => {
+  it('creates the administrator, whom the server then keeps', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-cli-test-'));
+    const run = await engine.prepare();
+    try {
+      const created = await admin({ DATA_DIR: dataDir, ...run.env }, ['create-admin', 'مدیر'], 'boss-password-1\n');
+      expect(created).toMatchObject({ code: 0 });
+      const server = await startServer(engine, { ADMIN_NAME: 'other', ADMIN_PASSWORD: 'other-password-1' }, { dataDir, run });
+      try {
+        const client = server.client();
+        expectOk(await client.login('مدیر', 'boss-password-1'));
+        expect(await connectedUid(client)).toBe(1);
+        expect((await server.client().login('other', 'other-password-1')).status).toBe(401);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await run.teardown();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * The administrator's command line, for the day the password is lost:
+ *
+ *   npm run admin -- reset-password <name> [--generate]
+ *   npm run admin -- create-admin <name> [--generate]
+ *   npm run admin -- promote <name>
+ *
+ * A new password is read from standard input (piped) or typed at a hidden prompt, never taken
+ * from the command line; with --generate a random one is made and printed once. The database is
+ * the server's: DATA_DIR or DATABASE_URL, as for `npm start`.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomPassword } from './accounts/passwords';
+import { loadConfig } from './config';
+import { CommandError, createAdmin, promote, resetPassword, type Database } from './admin/commands';
+import type { Driver } from './db/driver';
+import { openPostgres } from './db/postgres';
+import { migrate } from './db/schema';
+import { sqlStore } from './db/sql-store';
+import { openSqlite } from './db/sqlite';
+
+const USAGE = `Usage:
+  npm run admin -- reset-password <name> [--generate]   set a new password for an account
+  npm run admin -- create-admin <name> [--generate]     create the administrator where there is none
+  npm run admin -- promote <name>                       make another account the administrator
+
+The new password is read from standard input, or typed at a prompt; --generate makes and prints one.
+Settings: DATA_DIR (./data) or DATABASE_URL, as for the server.`;
+
+async function main(argv: string[]): Promise<number> {
+  const flags = argv.filter((a) => a.startsWith('--'));
+  const words = argv.filter((a) => !a.startsWith('--'));
+  const [command, name, ...rest] = words;
+  const generate = flags.includes('--generate');
+  const unknown = flags.filter((f) => f !== '--generate');
+  if (!command || command === 'help' || flags.includes('--help')) {
+    console.log(USAGE);
+    return command ? 0 : 2;
+  }
+  if (!['reset-password', 'create-admin', 'promote'].includes(command) || !name || rest.length || unknown.length || (generate && command === 'promote')) {
+    console.error(USAGE);
+    return 2;
+  }
+
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (fault) {
+    throw new CommandError((fault as Error).message);
+  }
+  let sql: Driver;
+  if (config.databaseUrl) {
+    sql = openPostgres(config.databaseUrl);
+  } else {
+    const file = join(config.dataDir, 'tolmirak.sqlite');
+    if (!existsSync(file)) {
+      if (command !== 'create-admin') throw new CommandError(`There is no database at ${file}: set DATA_DIR to the server's data folder.`);
+      mkdirSync(config.dataDir, { recursive: true });
+    }
+    sql = openSqlite(file);
+  }
+  try {
+    await migrate(sql);
+    const db: Database = { store: sqlStore(sql), sql, now: () => Math.floor(Date.now() / 1000) };
+    if (command === 'promote') {
+      console.log(await promote(db, name));
+      return 0;
+    }
+    const password = generate ? randomPassword() : await readNewPassword();
+    const done = command === 'reset-password' ? await resetPassword(db, name, password) : await createAdmin(db, name, password);
+    console.log(done);
+    if (generate) console.log(`\nThe new password, shown only this once:\n\n    ${password}\n`);
+    return 0;
+  } finally {
+    await sql.close();
+  }
+}
+
+/** From a pipe: its first line. At a terminal: typed twice, not echoed. */
+async function readNewPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    return text.split(/\r?\n/)[0];
+  }
+  const first = await hiddenPrompt('New password: ');
+  const second = await hiddenPrompt('Type it again: ');
+  if (first !== second) throw new CommandError('The two passwords differ; nothing was changed.');
+  return first;
+}
+
+function hiddenPrompt(question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stdout.write(question);
+    input.setRawMode(true);
+    input.resume();
+    let typed = '';
+    const finish = (fault?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stdout.write('\n');
+      if (fault) reject(fault);
+      else resolve(typed);
+    };
+    const onData = (data: Buffer) => {
+      for (const char of data.toString('utf8')) {
+        if (char === '\r' || char === '\n') return finish();
+        if (char === '\u0003') return finish(new CommandError('Cancelled; nothing was changed.'));
+        if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (char >= ' ') typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (fault) => {
+    console.error(fault instanceof CommandError ? fault.message : fault);
+    process.exit(1);
+  },
+);
