@@ -155,7 +155,7 @@ ${tokenField(csrf)}
 ${rows.map(
   (m) => html`<tr id="message_${m.nid}">
 <td><input type="checkbox" name="nid" value="${m.nid}" aria-label="انتخاب «${m.title}»"></td>
-<td data-label="عنوان"><a href="/admin/messages/${m.nid}">${m.title}</a></td>
+<td data-label="عنوان"><a href="/admin/messages/${m.nid}">${m.title}</a><div class="snippet">${snippet(m.body)}</div></td>
 <td data-label="فرستنده">${author(m.authorName, m.uid)}</td>
 <td data-label="تاریخ">${persianDateTime(m.created)}</td>
 <td><div class="actions"><a class="button secondary" href="/admin/messages/${m.nid}">خواندن</a>
@@ -166,6 +166,11 @@ ${rows.map(
 </table>
 </form>
 ${pager(paging)}`;
+}
+
+function snippet(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return [...line].length > 90 ? [...line].slice(0, 90).join('') + '…' : line;
 }
 
 export function messageView(m: MessageRow, csrf: string): SafeHtml {
