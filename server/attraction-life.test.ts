@@ -4,7 +4,7 @@ import { engines } from './test-support/engines';
 import { makeJpeg } from './test-support/photos';
 import { expectOk, startServer, type TestServer } from './test-support/server';
 
-describe.each(engines())('an attraction on %s', (engine) => {
+describe.each(engines())('an attraction on $name', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer(engine);

@@ -25,7 +25,7 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
   async function send(method: string, path: string, body?: Body, extraHeaders: Record<string, string> = {}): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
     if (jar.size) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-    if (method !== 'GET' && origin !== null) headers.Origin = origin;
+    if (method !== 'GET' && origin !== null && !('Origin' in extraHeaders)) headers.Origin = origin;
     let payload: string | Buffer | undefined;
     if (body && 'form' in body) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';

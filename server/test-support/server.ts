@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
-import type { Engine } from './engines';
+import type { Engine, EngineRun } from './engines';
 import { apiClient } from './client';
 
 export const ADMIN = { name: 'admin', password: 'admin-pass-1234' };
@@ -25,10 +25,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(engine: Engine, env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
-  const ownDir = dataDir === undefined;
-  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'tolmirak-server-test-')));
-  const run = await engine.prepare();
+/**
+ * Starts a server over a fresh database and data folder; `reuse` starts it over the database and
+ * folder of an earlier one instead (then its caller tears them down).
+ */
+export async function startServer(engine: Engine, env: Record<string, string> = {}, reuse?: { dataDir: string; run: EngineRun }): Promise<TestServer> {
+  const ownDir = reuse === undefined;
+  const dir = reuse?.dataDir ?? (await mkdtemp(join(tmpdir(), 'tolmirak-server-test-')));
+  const run = reuse?.run ?? (await engine.prepare());
+  const teardown = () => (reuse ? Promise.resolve() : run.teardown());
   let offset = 0;
   const clock = () => Date.now() + offset * 1000;
   try {
@@ -63,13 +68,13 @@ export async function startServer(engine: Engine, env: Record<string, string> = 
         try {
           await app.close();
         } finally {
-          await run.teardown();
+          await teardown();
           if (ownDir) await rm(dir, { recursive: true, force: true });
         }
       },
     };
   } catch (fault) {
-    await run.teardown();
+    await teardown();
     if (ownDir) await rm(dir, { recursive: true, force: true });
     throw fault;
   }

@@ -1,0 +1,92 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines } from './test-support/engines';
+import type { ApiClient } from './test-support/client';
+import { makeJpeg } from './test-support/photos';
+import { expectOk, startServer, type TestServer } from './test-support/server';
+
+describe.each(engines())('photos on $name', (engine) => {
+  let server: TestServer;
+  let user: ApiClient;
+  beforeAll(async () => {
+    server = await startServer(engine);
+    user = server.client();
+    expectOk(await user.register('photographer', 'photo@example.org', 'photo-password'));
+  });
+  afterAll(() => server?.close());
+
+  const stored = async (fid: string | number) => (await server.app.store.fileById(Number(fid)))!;
+  const onDisk = (uri: string) => join(server.dataDir, 'files', uri.slice('public://'.length));
+
+  it('stores a fresh encoding without EXIF, and a copy 480 pixels wide', async () => {
+    const original = await makeJpeg(1200, 900, 'SECRET-GPS-MARKER');
+    expect((await sharp(original).metadata()).exif).toBeDefined();
+    const fid = expectOk(await user.upload(original, 'clean.jpg')).body.fid;
+    const file = await stored(fid);
+    expect([file.filename, file.uri, file.width, file.height, file.filemime]).toEqual(['clean.jpg', 'public://uploadedimages/clean.jpg', 1200, 900, 'image/jpeg']);
+    const full = await readFile(onDisk(file.uri));
+    expect(full.includes('SECRET-GPS-MARKER')).toBe(false);
+    expect((await sharp(full).metadata()).exif).toBeUndefined();
+    const small = await sharp(await readFile(onDisk(file.small_uri!))).metadata();
+    expect([small.width, small.height, small.format]).toEqual([480, 360, 'jpeg']);
+    // Served to the app at the address the node's uri gives.
+    const served = await fetch(`${server.url}/sites/default/files/uploadedimages/clean.jpg`);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+  });
+
+  it('renames a taken name name_0.jpg, name_1.jpg..., also for uploads at the same moment', async () => {
+    const jpeg = await makeJpeg(64, 48);
+    const first = await stored(expectOk(await user.upload(jpeg, 'peer1.jpg')).body.fid);
+    const second = await stored(expectOk(await user.upload(jpeg, 'peer1.jpg')).body.fid);
+    expect([first.filename, second.filename]).toEqual(['peer1.jpg', 'peer1_0.jpg']);
+
+    const other = server.client();
+    expectOk(await other.register('second', 'second@example.org', 'second-password'));
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? user : other).upload(jpeg, 'same-second.jpg')));
+    const names = await Promise.all(answers.map(async (a) => (await stored(expectOk(a).body.fid)).filename));
+    expect(new Set(names).size).toBe(6);
+    expect(names.sort()).toEqual(['same-second.jpg', ...[0, 1, 2, 3, 4].map((n) => `same-second_${n}.jpg`)].sort());
+  });
+
+  it('keeps a stored name inside the uploads folder whatever the filepath says', async () => {
+    const jpeg = await makeJpeg(64, 48);
+    const answer = expectOk(await user.send('POST', '/trelvasco/file.json', { json: { filename: 'x', filepath: 'public://../../../tolmirak.sqlite', file: jpeg.toString('base64') } }));
+    expect((await stored(answer.body.fid)).uri).toBe('public://uploadedimages/tolmirak.sqlite.jpg');
+  });
+
+  it('removes uploads that no attraction uses 6 hours after their upload, and keeps the rest', async () => {
+    const jpeg = await makeJpeg(64, 48);
+    const unused = await stored(expectOk(await user.upload(jpeg, 'unused.jpg')).body.fid);
+    const used = await stored(expectOk(await user.upload(jpeg, 'used.jpg')).body.fid);
+    expectOk(await user.create({ title: 'with photo', tid: 1, fid: used.fid }));
+
+    await server.app.sweep(server.now() + 6 * 3600 - 10);
+    expect(await server.app.store.fileById(unused.fid)).toBeDefined();
+
+    server.advance(6 * 3600 + 1);
+    const fresh = await stored(expectOk(await user.upload(jpeg, 'fresh.jpg')).body.fid);
+    await server.app.sweep();
+    expect(await server.app.store.fileById(unused.fid)).toBeUndefined();
+    expect((await fetch(`${server.url}/sites/default/files/uploadedimages/unused.jpg`)).status).toBe(404);
+    for (const kept of [used, fresh]) {
+      expect(await server.app.store.fileById(kept.fid)).toBeDefined();
+      expect((await readFile(onDisk(kept.uri))).length).toBeGreaterThan(0);
+    }
+  });
+
+  it('lets an update replace the photo, after which the old one may be deleted', async () => {
+    const jpeg = await makeJpeg(64, 48);
+    const oldFid = expectOk(await user.upload(jpeg)).body.fid;
+    const nid = expectOk(await user.create({ title: 'a', tid: 2, fid: oldFid })).body.nid;
+    const newFid = expectOk(await user.upload(jpeg)).body.fid;
+    expectOk(await user.update(nid, { title: 'a', fid: newFid }));
+    expect(expectOk(await user.retrieve(nid)).body.field_main_image.und[0].fid).toBe(newFid);
+    expect(expectOk(await user.deleteFile(oldFid)).body).toEqual([true]);
+    expect((await user.deleteFile(newFid)).status).toBe(409);
+    // An update with file id 0 keeps the photo.
+    expectOk(await user.update(nid, { title: 'b', fid: 0 }));
+    expect(expectOk(await user.retrieve(nid)).body.field_main_image.und[0].fid).toBe(newFid);
+  });
+});
