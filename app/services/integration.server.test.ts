@@ -2,6 +2,7 @@
  * The real descriptors against the real content server, through a Node HTTP client with a
  * cookie jar: one user's way from connect to logout, checking what each answer fills.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,11 +33,6 @@ import { trelvasco_views_datasource_retrieve } from './views_datasource';
 
 const serverReady = existsSync(join(dirname(fileURLToPath(import.meta.url)), '../../server/app.ts'));
 
-interface Listening {
-  listen(options: { host: string; port: number }): Promise<string>;
-  server: { address(): { port: number } | string | null };
-  close(): Promise<unknown>;
-}
 
 class CallFailed extends Error {
   constructor(readonly textStatus: string, readonly errorThrown: string, readonly status: number) {
@@ -45,7 +41,7 @@ class CallFailed extends Error {
 }
 
 let node: NodeHost;
-let server: Listening;
+let server: ChildProcess | undefined;
 let dataDir: string;
 
 /** Calls a descriptor and waits for its caller hooks; the answer or a CallFailed. */
@@ -67,6 +63,26 @@ function upload(base64: string): Promise<unknown> {
   });
 }
 
+/** The server in a child process (a blocking call from this process could not be answered by it otherwise). */
+function startServer(env: Record<string, string>): Promise<number> {
+  const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/services/testing/serve-content.ts'], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  server = child;
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve((JSON.parse(line) as { port: number }).port);
+    });
+    child.once('exit', (code) => reject(new Error(`the content server stopped (exit ${code}) before listening`)));
+  });
+}
+
 async function jpeg(color: string): Promise<string> {
   const image = await sharp({ create: { width: 32, height: 24, channels: 3, background: color } }).jpeg({ quality: 80 }).toBuffer();
   return image.toString('base64');
@@ -80,13 +96,9 @@ describe.skipIf(!serverReady)('the service client against the content server', (
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-services-'));
-    const { buildServer } = await import('../../server/app' as string);
-    const { loadConfig } = await import('../../server/config' as string);
-    server = await buildServer(loadConfig({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'admin-pass-5678', LOG_LEVEL: 'silent', USER_REGISTER: '1' }));
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    const address = server.server.address() as { port: number };
+    const port = await startServer({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'admin-pass-5678', LOG_LEVEL: 'silent', USER_REGISTER: '1' });
     vi.stubEnv('VITE_SITE_PATH', '');
-    node = installNodeHost(`http://127.0.0.1:${address.port}`);
+    node = installNodeHost(`http://127.0.0.1:${port}`);
     client_settings.trelvasco_settings = null;
     resetSiteContext();
     trelvasco_settings_ensure_site_path();
@@ -94,7 +106,7 @@ describe.skipIf(!serverReady)('the service client against the content server', (
 
   afterAll(async () => {
     vi.unstubAllEnvs();
-    await server?.close();
+    server?.kill('SIGTERM');
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -107,11 +119,25 @@ describe.skipIf(!serverReady)('the service client against the content server', (
     expect(trelvasco_services_content_types_user_permissions()).toMatchObject({ item: { create: false } });
   });
 
-  it('register creates the account and refreshes the context', async () => {
+  it('register creates the account, logs it in and refreshes the context', async () => {
     const answer = await call(trelvasco_services_trelvasco_user_register, { name, mail: `sara${process.pid}@example.ir`, pass });
     expect(Number(answer._user_resource_create.uid)).toBeGreaterThan(1);
     expect(node.store.get('post.trelvasco_system/connect.json')).toBeNull();
-    expect(site_context.trelvasco_site_settings).not.toBeNull();
+    expect(site_context.trelvasco_user?.name).toBe(name);
+  });
+
+  it('logout leaves the anonymous context of its answer, and connect agrees', async () => {
+    await call(trelvasco_services_trelvasco_user_logout);
+    expect(Number(site_context.trelvasco_user?.uid)).toBe(0);
+    expect(site_context.trelvasco_content_types_user_permissions).toMatchObject({ item: { create: false } });
+    await call(trelvasco_services_resource_system_connect);
+    expect(Number(site_context.trelvasco_user?.uid)).toBe(0);
+  });
+
+  it('a wrong password reaches the caller as a failure and changes nothing', async () => {
+    const user = site_context.trelvasco_user;
+    await expect(call(trelvasco_services_trelvasco_user_login, { name, pass: 'wrong' })).rejects.toBeInstanceOf(CallFailed);
+    expect(site_context.trelvasco_user).toBe(user);
   });
 
   it('login with a blank, "&" and "=" in the credentials makes the user current', async () => {
@@ -124,12 +150,6 @@ describe.skipIf(!serverReady)('the service client against the content server', (
     // The blocking look-up goes out with the same login session.
     site_context.trelvasco_content_types_user_permissions = null;
     expect(trelvasco_services_content_types_user_permissions()).toMatchObject({ item: { create: true } });
-  });
-
-  it('a wrong password reaches the caller as a failure and changes nothing', async () => {
-    const user = site_context.trelvasco_user;
-    await expect(call(trelvasco_services_trelvasco_user_login, { name, pass: 'wrong' })).rejects.toBeInstanceOf(CallFailed);
-    expect(site_context.trelvasco_user).toBe(user);
   });
 
   it('upload gives a file id for a JPEG', async () => {
@@ -205,11 +225,11 @@ describe.skipIf(!serverReady)('the service client against the content server', (
     expect(node.dialogs.alerts).toHaveLength(1);
   });
 
-  it('logout leaves the anonymous context of its answer', async () => {
+  it('logout at the end ends the session: a create is refused', async () => {
     await call(trelvasco_services_trelvasco_user_logout);
     expect(Number(site_context.trelvasco_user?.uid)).toBe(0);
-    expect(site_context.trelvasco_content_types_user_permissions).toMatchObject({ item: { create: false } });
-    await call(trelvasco_services_resource_system_connect);
-    expect(Number(site_context.trelvasco_user?.uid)).toBe(0);
+    node.dialogs.alerts.length = 0;
+    await expect(call(trelvasco_services_node_create, { node: { type: 'item', title: 't', body: 'b', fid, tid: 8, address: 'a' } })).rejects.toBeInstanceOf(CallFailed);
+    expect(node.dialogs.alerts).toHaveLength(1);
   });
 });

@@ -63,7 +63,8 @@ export class NodeHttp implements HttpClient {
 
   sendBlocking(request: HttpRequest): HttpOutcome {
     const wire = this.wire(request);
-    const text = execFileSync(process.execPath, ['-e', childScript], { input: JSON.stringify(wire), encoding: 'utf8' });
+    // A time limit, so a server that cannot answer (one in this same process) fails the call instead of hanging it.
+    const text = execFileSync(process.execPath, ['-e', childScript], { input: JSON.stringify(wire), encoding: 'utf8', timeout: 20000 });
     const answer = JSON.parse(text) as WireAnswer;
     this.keep(answer.setCookies);
     return outcomeOf({ status: answer.status, statusText: answer.statusText, responseText: answer.responseText });
