@@ -201,17 +201,6 @@ describe.skipIf(!serverReady)('the service client against the content server', (
     fid = newFid;
   });
 
-  it('the views page of the province lists nodes with id, title and image', async () => {
-    node.screens.change('trelvasco_page_content_all');
-    const page = await call(trelvasco_views_datasource_retrieve, {
-      path: 'views_datasource/trelvasco_content_all', tid: 8, page: 0, load_from_local_storage: '0',
-    });
-    expect(Array.isArray(page.nodes ?? [])).toBe(true);
-    for (const entry of page.nodes ?? []) expect(entry.node).toEqual(expect.objectContaining({ nid: expect.anything(), title: expect.any(String) }));
-    expect(node.store.get('get.views_datasource/trelvasco_content_all')).toBe(JSON.stringify(page));
-    expect(node.http.sent.at(-1)?.url).toMatch(/\/\?q=trelvasco\/views_datasource\/trelvasco_content_all&tid=8&page=0$/);
-  });
-
   it('delete removes the node: a later retrieve fails with an alert', async () => {
     selection.trelvasco_page_node_edit_nid = nid;
     await call(trelvasco_services_node_delete, { nid });
@@ -231,5 +220,22 @@ describe.skipIf(!serverReady)('the service client against the content server', (
     node.dialogs.alerts.length = 0;
     await expect(call(trelvasco_services_node_create, { node: { type: 'item', title: 't', body: 'b', fid, tid: 8, address: 'a' } })).rejects.toBeInstanceOf(CallFailed);
     expect(node.dialogs.alerts).toHaveLength(1);
+  });
+  it('the views page lists a published attraction by id, title and image, and is saved under its path', async () => {
+    await call(trelvasco_services_trelvasco_user_login, { name: 'admin', pass: 'admin-pass-5678' });
+    const created = await call(trelvasco_services_node_create, {
+      node: { type: 'item', title: 'ارگ بم', body: 'بنای خشتی', fid: Number(await upload(await jpeg('#963'))), tid: 8, address: 'بم' },
+    });
+    node.screens.change('trelvasco_page_content_all');
+    const page = await call(trelvasco_views_datasource_retrieve, {
+      path: 'views_datasource/trelvasco_content_all', tid: 8, page: 0, load_from_local_storage: '0',
+    });
+    expect(page.nodes).toEqual([{ node: { nid: String(created.nid), title: 'ارگ بم', main_image: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+/) } }]);
+    expect(node.store.get('get.views_datasource/trelvasco_content_all')).toBe(JSON.stringify(page));
+    expect(node.http.sent.at(-1)?.url).toMatch(/\/\?q=trelvasco\/views_datasource\/trelvasco_content_all&tid=8&page=0$/);
+
+    const other = await call(trelvasco_views_datasource_retrieve, { path: 'views_datasource/trelvasco_content_all', tid: 9, page: 0, load_from_local_storage: '0' });
+    expect(other.nodes ?? []).toEqual([]);
+    await call(trelvasco_services_trelvasco_user_logout);
   });
 });
