@@ -2,7 +2,7 @@ import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show } from '../host/screens';
 import { selection } from '../selection';
-import { deleteOldImage } from '../services/file';
+import { deleteOldImage, uploadNewImage } from '../services/file';
 import {
   trelvasco_services_node_create,
   trelvasco_services_node_delete,
@@ -11,7 +11,6 @@ import {
 } from '../services/node';
 import { isEmpty, isNumber, sameId } from '../values';
 import { firstValue, type NodeRecord } from './node';
-import { uploadPhoto } from './node_edit_upload';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 
 export const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
@@ -77,7 +76,7 @@ export function accept_unpublish_save(title: string, body: string, address: stri
       node_edit_save(0, title, body, address, root);
       return;
     }
-    uploadPhoto(
+    uploadNewImage(
       String(photo ?? ''),
       (fid) => node_edit_save(fid, title, body, address, root),
       () => setBusy(root, false),

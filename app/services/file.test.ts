@@ -35,8 +35,9 @@ describe('upload', () => {
     expect(fake.screens.loadingShown()).toBe(false);
   });
 
-  it('failure: one alert, three log lines, no continuation, loading hidden', () => {
-    uploadNewImage('abc', keep);
+  it('failure: one alert, three log lines, no continuation, loading hidden, the caller told', () => {
+    let failed = 0;
+    uploadNewImage('abc', keep, () => failed++);
     fake.http.last().respond(413, { error: 'big' }, 'Payload Too Large');
     expect(fake.dialogs.alerts).toEqual(['error in image uploading!']);
     expect(fake.log.texts()).toEqual([
@@ -46,6 +47,7 @@ describe('upload', () => {
     ]);
     expect(fids).toEqual([]);
     expect(fake.screens.loadingShown()).toBe(false);
+    expect(failed).toBe(1);
   });
 
   it('a 2xx answer that is not JSON is a failure', () => {

@@ -23,9 +23,10 @@ export function upload_filename(now_ms: number): string {
 /**
  * Uploads a photo (base64 JPEG, no "data:" prefix) straight to the file resource, outside the
  * pipeline and its cache. `continuation` gets the new file id; the loading indicator is
- * hidden once it has returned.
+ * hidden once it has returned. `failed` runs when no file id comes back, so a caller
+ * waiting on the upload (the save flow) can end.
  */
-export function uploadNewImage(base64: string, continuation: (fid: unknown) => void): void {
+export function uploadNewImage(base64: string, continuation: (fid: unknown) => void, failed?: () => void): void {
   host.screens.showLoading();
   try {
     const filename = upload_filename(host.now());
@@ -46,12 +47,14 @@ export function uploadNewImage(base64: string, continuation: (fid: unknown) => v
           host.dialogs.alert('error in image uploading!');
           log_failure(xhr, textStatus, errorThrown);
           host.screens.hideLoading();
+          failed?.();
         },
       },
     );
   } catch (fault) {
     log_fault(fault);
     host.screens.hideLoading();
+    failed?.();
   }
 }
 
