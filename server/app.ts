@@ -70,7 +70,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
 
   const app = Fastify({
     // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
     routerOptions: { maxParamLength: 1000 },

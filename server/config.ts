@@ -36,6 +36,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Milliseconds since 1970; tests hand in a clock they can move. */
   clock?: () => number;
+  /** Where the request log goes (standard output when unset); tests read it. */
+  logStream?: NodeJS.WritableStream;
 }
 
 type Env = Record<string, string | undefined>;

@@ -1,4 +1,5 @@
 /** Starts the content server with the settings of the environment (see README.md). */
+import './threadpool';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 

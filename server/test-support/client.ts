@@ -26,7 +26,7 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
     const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
     if (jar.size) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
     if (method !== 'GET' && origin !== null && !('Origin' in extraHeaders)) headers.Origin = origin;
-    let payload: string | Buffer | undefined;
+    let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (body && 'form' in body) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
       payload = body.form;
@@ -35,7 +35,7 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
       payload = JSON.stringify(body.json);
     } else if (body && 'raw' in body) {
       if (body.type) headers['Content-Type'] = body.type;
-      payload = body.raw;
+      payload = typeof body.raw === 'string' ? body.raw : Uint8Array.from(body.raw);
     }
     const response = await fetch(base + path, { method, headers, body: payload, redirect: 'manual' });
     for (const line of response.headers.getSetCookie()) {

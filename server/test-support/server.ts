@@ -27,9 +27,14 @@ export interface TestServer {
 
 /**
  * Starts a server over a fresh database and data folder; `reuse` starts it over the database and
- * folder of an earlier one instead (then its caller tears them down).
+ * folder of an earlier one instead (then its caller tears them down). `logStream` receives the log.
  */
-export async function startServer(engine: Engine, env: Record<string, string> = {}, reuse?: { dataDir: string; run: EngineRun }): Promise<TestServer> {
+export async function startServer(
+  engine: Engine,
+  env: Record<string, string> = {},
+  reuse?: { dataDir: string; run: EngineRun },
+  logStream?: NodeJS.WritableStream,
+): Promise<TestServer> {
   const ownDir = reuse === undefined;
   const dir = reuse?.dataDir ?? (await mkdtemp(join(tmpdir(), 'tolmirak-server-test-')));
   const run = reuse?.run ?? (await engine.prepare());
@@ -48,6 +53,7 @@ export async function startServer(engine: Engine, env: Record<string, string> = 
         ...env,
       }),
       clock,
+      logStream,
     };
     const app = await buildServer(config);
     await app.listen({ host: '127.0.0.1', port: 0 });
