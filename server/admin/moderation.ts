@@ -12,7 +12,7 @@ import { setFlash, takeFlash, type FlashCode } from './flash';
 import { FormRefusal, readAction, readBack, readPage, readProvince } from './forms';
 import { formAdministrator, pageAdministrator, type Administrator } from './guard';
 import type { SafeHtml } from './html';
-import { page, type Tab } from './layout';
+import { page, persianNumber, type Tab } from './layout';
 import type { AdminContext } from './plugin';
 import { accountsView, messagesView, messageView, pendingView, publishedView, type AttractionRow, type MessageRow, type Paging } from './views';
 
@@ -113,7 +113,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   admin.post('/pending', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { action, ids } = readAction(request.body, ['approve', 'reject'] as const, 'nid');
-    const nodes = await nodesToChange(ids, 'item', 0, (nid) => `جاذبه‌ای با شمارهٔ ${nid} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا حذف شده است. کاری انجام نشد.`);
+    const nodes = await nodesToChange(ids, 'item', 0, (nid) => `جاذبه‌ای با شمارهٔ ${persianNumber(nid)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا حذف شده است. کاری انجام نشد.`);
     const back = readBack(request.body, '/admin/pending');
     if (action === 'approve') return done(reply, who, 'approved', await setStatus(nodes, 1), back);
     return done(reply, who, 'rejected', await remove(nodes), back);
@@ -133,7 +133,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   admin.post('/published', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { action, ids } = readAction(request.body, ['unpublish', 'delete'] as const, 'nid');
-    const nodes = await nodesToChange(ids, 'item', 1, (nid) => `جاذبهٔ منتشرشده‌ای با شمارهٔ ${nid} نیست؛ شاید پیش‌تر حذف یا از انتشار خارج شده است. کاری انجام نشد.`);
+    const nodes = await nodesToChange(ids, 'item', 1, (nid) => `جاذبهٔ منتشرشده‌ای با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف یا از انتشار خارج شده است. کاری انجام نشد.`);
     const back = readBack(request.body, '/admin/published');
     if (action === 'unpublish') return done(reply, who, 'unpublished', await setStatus(nodes, 0), back);
     return done(reply, who, 'deleted', await remove(nodes), back);
@@ -155,14 +155,14 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const text = (request.params as { nid: string }).nid;
     if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new FormRefusal(400, 'شمارهٔ پیام درست نیست.');
     const node = await store.nodeDetail(Number(text));
-    if (!node || node.type !== 'contactus') throw new FormRefusal(404, `پیامی با شمارهٔ ${text} نیست.`);
+    if (!node || node.type !== 'contactus') throw new FormRefusal(404, `پیامی با شمارهٔ ${persianNumber(Number(text))} نیست.`);
     return show(request, reply, who, 'messages', messageView(asMessage(node), who.csrf), node.title);
   });
 
   admin.post('/messages', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { ids } = readAction(request.body, ['delete'] as const, 'nid');
-    const nodes = await nodesToChange(ids, 'contactus', undefined, (nid) => `پیامی با شمارهٔ ${nid} نیست؛ شاید پیش‌تر حذف شده است. کاری انجام نشد.`);
+    const nodes = await nodesToChange(ids, 'contactus', undefined, (nid) => `پیامی با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف شده است. کاری انجام نشد.`);
     return done(reply, who, 'message_deleted', await remove(nodes), '/admin/messages');
   });
 
@@ -183,7 +183,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     for (const uid of ids) {
       if (uid === ADMIN_UID) throw new FormRefusal(400, 'حساب مدیر سایت را نمی‌توان مسدود کرد یا تغییر داد. کاری انجام نشد.');
       const user = await store.userById(uid);
-      if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${uid} نیست. کاری انجام نشد.`);
+      if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianNumber(uid)} نیست. کاری انجام نشد.`);
       if (action !== 'block' && user.status !== 0) throw new FormRefusal(400, `حساب «${user.name}» مسدود نیست. کاری انجام نشد.`);
     }
     let changed = 0;
