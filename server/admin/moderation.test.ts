@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../test-support/client';
@@ -325,5 +327,30 @@ describe.each(engines())('moderation pages on $name', (engine) => {
     expect(shown).toContain('&lt;b&gt;پررنگ&lt;/b&gt;');
     expect(shown).not.toMatch(/<img src=x/);
     expect(await statusOf(nid)).toBe(0);
+  });
+});
+
+describe.each(engines())('two server processes on one $name site', (engine) => {
+  it('accept each other’s form tokens, which stay secret in the data folder', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-admin-pair-'));
+    const run = await engine.prepare();
+    const first = await startServer(engine, {}, { dataDir, run });
+    const second = await startServer(engine, {}, { dataDir, run });
+    try {
+      const author = second.client();
+      expectOk(await author.register('پویا', 'pouya@example.org', 'long-password-5'));
+      const nid = Number(expectOk(await author.create({ title: 'از پشت بار', tid: 2 })).body.nid);
+      const admin = await first.admin();
+      const token = tokenOf((await pagesClient(first.url, admin).get('/admin/pending')).html);
+      const posted = await pagesClient(second.url, admin).post('/admin/pending', [['form_token', token], ['act', `approve:${nid}`]]);
+      expect(posted.status).toBe(303);
+      expect((await first.app.store.nodeById(nid))!.status).toBe(1);
+      expect((await stat(join(dataDir, 'admin-form-secret'))).mode & 0o077).toBe(0);
+    } finally {
+      await second.close();
+      await first.close();
+      await run.teardown();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
