@@ -115,6 +115,7 @@ const cases: Case[] = [
   { name: 'a delete of a file in use', send: (c, { fid }) => c.deleteFile(fid), status: 409, reason: 'Conflict : The file is used by an attraction and cannot be deleted.' },
 
   // Addresses and origins
+  { name: 'an address that does not decode', send: (c) => c.send('DELETE', '/trelvasco/file/%ZZ.json'), status: 406, reason: 'Not Acceptable : The address is malformed.' },
   { name: 'an unknown resource', send: (c) => c.send('GET', c.q('node/1/../../etc.json')), status: 404, reason: 'Not found : Could not find the controller.' },
   { name: 'a known resource with another method', send: (c) => c.send('GET', c.q('node.json')), status: 404, reason: 'Not found : Could not find the controller.' },
   { name: 'a path outside the endpoint', send: (c) => c.send('POST', '/?q=node/1'), status: 404, reason: 'Not found : The requested page could not be found.' },
