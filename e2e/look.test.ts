@@ -1,0 +1,283 @@
+/**
+ * What a person on a phone meets on every screen: no serious accessibility fault (axe), nothing
+ * wider than a 360 px phone, and on the attraction view every line reachable above the footer.
+ */
+import { readFileSync } from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devices, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { acceptNextInPageDialogs, launchChromium, nativeDialog, photoFixture, startStack, type Stack } from './harness';
+import { closeAllNative, fillRegistration, onScreen, openList, openLogin, tapCaption } from './accounts-helpers';
+import { logInBrowser, newAccount, pickFromLibrary } from './attractions-helpers';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let author: Awaited<ReturnType<typeof newAccount>>;
+/** Node ids of the seeded attractions of Tehran (8), by what makes them hard to lay out. */
+const seeded = { long: 0, noPhoto: 0 };
+
+// Long words without a break point are what push a phone screen sideways.
+const LONG_TITLE = 'کاخ گلستان، کهن‌ترین بنای تاریخی تهران در کنار بازار بزرگ';
+const LONG_BODY = `${'این کاخ از روزگار قاجار بر جا مانده است و تالارهای آینه‌کاری و کاشی‌های رنگارنگ آن دیدنی است. '.repeat(25)}https://example.org/${'a'.repeat(120)}`;
+const LONG_ADDRESS = `تهران، خیابان پانزده خرداد، میدان ارگ، ${'۱'.repeat(60)}`;
+
+const PHONE_360 = { ...devices['Pixel 7'], viewport: { width: 360, height: 740 }, locale: 'fa-IR' };
+const PIXEL_7 = { ...devices['Pixel 7'], locale: 'fa-IR' };
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  author = await newAccount(stack, 'look');
+  const jpeg = readFileSync(photoFixture);
+  for (let i = 1; i <= 5; i++) {
+    const nid = await author.session.createAttraction({ title: `جاذبه ${i}`, body: `توضیح ${i}`, address: `نشانی ${i}`, tid: 8, fid: await author.session.upload(jpeg) });
+    await author.session.approve(nid);
+  }
+  seeded.noPhoto = await author.session.createAttraction({ title: 'بی عکس', body: 'جاذبه‌ای که هنوز عکسی ندارد.', address: 'تهران', tid: 8, fid: '' });
+  await author.session.approve(seeded.noPhoto);
+  seeded.long = await author.session.createAttraction({ title: LONG_TITLE, body: LONG_BODY, address: LONG_ADDRESS, tid: 8, fid: await author.session.upload(jpeg) });
+  await author.session.approve(seeded.long);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await stack?.close();
+});
+
+async function open(profile: Parameters<Browser['newContext']>[0]): Promise<Page> {
+  const context = await browser.newContext(profile);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await onScreen(page, 'index_page');
+  return page;
+}
+
+async function openProvince(page: Page, id: number): Promise<void> {
+  await tapCaption(page, 'index_page', 'استان ها');
+  await onScreen(page, 'page1');
+  await page.locator(`#page1 .select_custome_state[id="${id}"]`).click();
+  await onScreen(page, 'states_detail_page');
+}
+
+/** From the list to an attraction's view screen, once its photo has arrived. */
+async function openAttraction(page: Page, nid: number): Promise<void> {
+  await page.locator(`#page_content_all_items .photo_button[id="${nid}"]`).click();
+  await onScreen(page, 'trelvasco_page_node');
+  await page.locator('#node_content h2').filter({ hasText: /\S/ }).waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('#trelvasco_page_node #image');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}
+
+/** The author's list of Tehran, with the show-more button (five or more attractions). */
+async function openAuthorList(page: Page): Promise<void> {
+  await logInBrowser(page, stack, author.name, author.pass);
+  await openList(page, '8');
+  await page.locator('#user_content_add').waitFor({ state: 'visible' });
+}
+
+/** A new attraction saved through the editor: the view screen of an unpublished attraction. */
+async function openUnpublished(page: Page): Promise<void> {
+  await openAuthorList(page);
+  await page.locator('#user_content_add').click();
+  await onScreen(page, 'trelvasco_page_node_edit');
+  await pickFromLibrary(page, photoFixture);
+  await page.locator('#trelvasco_page_node_edit_title').fill(LONG_TITLE);
+  await page.locator('#trelvasco_page_node_edit_address').fill(LONG_ADDRESS);
+  await page.locator('#trelvasco_page_node_edit_body').fill(LONG_BODY);
+  const confirm = acceptNextInPageDialogs(page, [true]);
+  await page.locator('#trelvasco_page_node_edit_submit').click();
+  await onScreen(page, 'trelvasco_page_node');
+  await page.locator('#node_content h2').filter({ hasText: /\S/ }).waitFor();
+  confirm.stop();
+  await page.locator('#trelvasco_page_node_add_end').waitFor({ state: 'visible' });
+}
+
+/** Every screen in the states a person meets it in; each opener starts on the home screen. */
+const screens: [string, (page: Page) => Promise<void>][] = [
+  ['home', async () => undefined],
+  ['help', (page) => tapCaption(page, 'index_page', 'راهنما')],
+  ['province list', (page) => tapCaption(page, 'index_page', 'استان ها')],
+  ['province detail', (page) => openProvince(page, 9)],
+  [
+    'exit confirmation',
+    async (page) => {
+      await tapCaption(page, 'index_page', 'خروج');
+      await nativeDialog(page).waitFor();
+    },
+  ],
+  [
+    'contact form with its notices',
+    async (page) => {
+      await tapCaption(page, 'index_page', 'تماس با ما');
+      await page.locator('#contact_us_submit').click();
+      await page.locator('#contact_us_body_error').waitFor();
+    },
+  ],
+  [
+    'loading indicator over the list',
+    async (page) => {
+      // The list's answer is held back so that the indicator stays up.
+      const held: Route[] = [];
+      await page.route(/views_datasource/, (route) => void held.push(route));
+      await openProvince(page, 8);
+      await tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان');
+      await page.locator('.loading_indicator').waitFor({ state: 'visible' });
+      page.once('close', () => held.forEach((r) => r.abort().catch(() => undefined)));
+    },
+  ],
+  ['attraction list of a visitor', (page) => openList(page, '8')],
+  ['attraction list of an author', openAuthorList],
+  [
+    'attraction with a long description',
+    async (page) => {
+      await openList(page, '8');
+      await openAttraction(page, seeded.long);
+    },
+  ],
+  [
+    'attraction without a photo',
+    async (page) => {
+      await openList(page, '8');
+      await openAttraction(page, seeded.noPhoto);
+    },
+  ],
+  ['unpublished attraction of its author', openUnpublished],
+  [
+    'editor of a new attraction with its notices',
+    async (page) => {
+      await openAuthorList(page);
+      await page.locator('#user_content_add').click();
+      await onScreen(page, 'trelvasco_page_node_edit');
+      await page.locator('#trelvasco_page_node_edit_submit').click();
+      await page.locator('#node_edit_name_error').waitFor();
+    },
+  ],
+  [
+    'editor of an existing attraction',
+    async (page) => {
+      await openUnpublished(page);
+      await page.locator('#trelvasco_page_node_button_edit').click();
+      await onScreen(page, 'trelvasco_page_node_edit');
+      await page.locator('#trelvasco_delete_item_image.serverimg').waitFor();
+    },
+  ],
+  [
+    'login with its notices',
+    async (page) => {
+      await openList(page, '8');
+      await openLogin(page);
+      await page.locator('#trelvasco_user_login_submit').click();
+      await page.locator('#login_pass_error').waitFor();
+    },
+  ],
+  [
+    "registration with the server's message",
+    async (page) => {
+      await openList(page, '8');
+      await openLogin(page);
+      await tapCaption(page, 'trelvasco_page_user_login', 'ثبت نام');
+      await onScreen(page, 'trelvasco_page_user_register');
+      // A taken name and a short password: the server refuses and says why.
+      await fillRegistration(page, { name: author.name, mail: `${author.name}@example.org`, pass: 'x1' });
+      const alerts = acceptNextInPageDialogs(page);
+      await page.locator('#trelvasco_user_register_submit').click();
+      await page.locator('#trelvasco_page_user_register_messages').waitFor({ state: 'visible' });
+      alerts.stop();
+    },
+  ],
+  [
+    'registration with every notice',
+    async (page) => {
+      await openList(page, '8');
+      await openLogin(page);
+      await tapCaption(page, 'trelvasco_page_user_login', 'ثبت نام');
+      await onScreen(page, 'trelvasco_page_user_register');
+      await page.locator('#trelvasco_user_register_submit').click();
+      await page.locator('#register_conf_pass_error').waitFor();
+    },
+  ],
+];
+
+/** Visible elements of the page that stick out of the phone's width, and how far it scrolls sideways. */
+function overflow(page: Page) {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const out = [...document.body.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => el.checkVisibility() && !el.closest('.visually_hidden'))
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.left < -1 || box.right > width + 1);
+      })
+      .map((el) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')}`);
+    // Touch targets: whatever a finger presses is at least 44 px high.
+    const small = [...document.body.querySelectorAll<HTMLElement>('button, a, input, textarea, select')]
+      .filter((el) => el.checkVisibility() && el.getBoundingClientRect().height < 44)
+      .map((el) => el.id || el.textContent?.trim() || el.tagName);
+    return { innerWidth: width, scrollWidth: document.documentElement.scrollWidth, out: out.slice(0, 5), small };
+  });
+}
+
+describe('the look on a 360 px phone', () => {
+  it.each(screens)('%s: no serious accessibility fault, nothing wider than the phone, targets at least 44 px', async (_name, reach) => {
+    const page = await open(PHONE_360);
+    await reach(page);
+    // Alerts that greet a screen (the list's "nothing here yet") would hide it; the exit confirmation is the screen itself.
+    if (_name !== 'exit confirmation') await closeAllNative(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+    // A phone browser widens its layout to fit content that is too wide, so the width is checked too.
+    const look = await overflow(page);
+    expect(look).toEqual({ innerWidth: 360, scrollWidth: look.scrollWidth, out: [], small: [] });
+    expect(look.scrollWidth).toBeLessThanOrEqual(look.innerWidth);
+
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, help: v.help, where: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
+    expect(serious).toEqual([]);
+  });
+});
+
+describe('the attraction view on a phone', () => {
+  const cases: [string, Parameters<Browser['newContext']>[0], (page: Page) => Promise<void>, string[]][] = [
+    ['360 px, published, back only', PHONE_360, async (page) => (await openList(page, '8'), await openAttraction(page, seeded.long)), ['node_page_back']],
+    ['Pixel 7, published, back only', PIXEL_7, async (page) => (await openList(page, '8'), await openAttraction(page, seeded.long)), ['node_page_back']],
+    ['360 px, unpublished, confirm and edit', PHONE_360, openUnpublished, ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']],
+    ['Pixel 7, unpublished, confirm and edit', PIXEL_7, openUnpublished, ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']],
+  ];
+
+  it.each(cases)('%s: the photo fills seven tenths of the height, the address and the author are reachable above the footer', async (_name, profile, reach, footer) => {
+    const page = await open(profile);
+    await reach(page);
+    const shown = await page.evaluate(() => {
+      const root = document.getElementById('trelvasco_page_node')!;
+      return [...root.querySelectorAll<HTMLElement>('footer button')].filter((b) => b.checkVisibility()).map((b) => b.id);
+    });
+    expect(shown).toEqual(footer);
+
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const at = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(`#trelvasco_page_node ${selector}`)!.getBoundingClientRect();
+      const image = box('#image');
+      const content = document.querySelector<HTMLElement>('#trelvasco_page_node .screen_content')!;
+      const style = getComputedStyle(content);
+      const inner = content.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return {
+        imageHeight: Math.round((image.height / window.innerHeight) * 100),
+        imageFullWidth: Math.abs(image.width - inner) <= 1,
+        footerTop: Math.round(box('footer').top),
+        footerAtBottom: Math.abs(box('footer').bottom - window.innerHeight) < 1,
+        address: Math.round(box('#node_content_address').bottom),
+        author: Math.round(box('#submited_by').bottom),
+      };
+    });
+    expect(at).toMatchObject({ imageHeight: 70, imageFullWidth: true, footerAtBottom: true });
+    expect(at.address).toBeLessThanOrEqual(at.footerTop);
+    expect(at.author).toBeLessThanOrEqual(at.footerTop);
+  });
+});
