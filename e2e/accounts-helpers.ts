@@ -45,13 +45,16 @@ export async function closeAllNative(page: Page): Promise<string[]> {
   return messages;
 }
 
-/** From the home screen to a province's attraction list: provinces, the province, its attractions. */
-export async function openList(page: Page, tid = '8'): Promise<void> {
+/**
+ * From the home screen to a province's attraction list: provinces, the province, its attractions.
+ * Gives the messages of the native alerts it closed on the way (the empty-province alert).
+ */
+export async function openList(page: Page, tid = '8'): Promise<string[]> {
   await tapCaption(page, 'index_page', 'استان ها');
   await onScreen(page, 'page1');
   await page.locator(`#page1 .select_custome_state[id="${tid}"]`).click();
   await onScreen(page, 'states_detail_page');
-  await landOnList(page, () => tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان'));
+  return landOnList(page, () => tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان'));
 }
 
 /** From the attraction list to the login screen (the visitors' add button). */

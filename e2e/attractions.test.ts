@@ -53,13 +53,10 @@ describe('attractions in the browser', () => {
     const author = await newAccount(stack);
     const page = await phone();
     await logInBrowser(page, stack, author.name, author.pass);
-    await openList(page, '4');
-    await page.locator('#user_content_add').waitFor({ state: 'visible' });
     // Nobody has added anything to this province yet.
-    const empty = nativeDialog(page);
-    await empty.waitFor();
-    expect(await empty.message()).toContain(EMPTY_PROVINCE);
-    await empty.press('بستن');
+    const closed = await openList(page, '4');
+    expect(closed.join('\n')).toContain(EMPTY_PROVINCE);
+    await page.locator('#user_content_add').waitFor({ state: 'visible' });
 
     // Add.
     await page.locator('#user_content_add').click();
