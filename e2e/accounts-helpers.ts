@@ -45,11 +45,13 @@ export async function closeAllNative(page: Page): Promise<string[]> {
   return messages;
 }
 
-/**
- * From the home screen to a province's attraction list: provinces, the province, its attractions.
- * Gives the messages of the native alerts it closed on the way (the empty-province alert).
- */
-export async function openList(page: Page, tid = '8'): Promise<string[]> {
+/** From the home screen to a province's attraction list: provinces, the province, its attractions. */
+export async function openList(page: Page, tid = '8'): Promise<void> {
+  await openListClosingAlerts(page, tid);
+}
+
+/** As `openList`, giving the messages of the native alerts it closed on the way (the empty-province alert). */
+export async function openListClosingAlerts(page: Page, tid = '8'): Promise<string[]> {
   await tapCaption(page, 'index_page', 'استان ها');
   await onScreen(page, 'page1');
   await page.locator(`#page1 .select_custome_state[id="${tid}"]`).click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptNextInPageDialogs, launchChromium, nativeDialog, phonePage, photo2Fixture, photoFixture, screenshot, startStack, type Stack } from './harness';
-import { onScreen, openList } from './accounts-helpers';
+import { onScreen, openList, openListClosingAlerts } from './accounts-helpers';
 import { listedIds, logInBrowser, newAccount, pickFromLibrary, seedAttractions, statusOf } from './attractions-helpers';
 
 let stack: Stack;
@@ -54,7 +54,7 @@ describe('attractions in the browser', () => {
     const page = await phone();
     await logInBrowser(page, stack, author.name, author.pass);
     // Nobody has added anything to this province yet.
-    const closed = await openList(page, '4');
+    const closed = await openListClosingAlerts(page, '4');
     expect(closed.join('\n')).toContain(EMPTY_PROVINCE);
     await page.locator('#user_content_add').waitFor({ state: 'visible' });
 
