@@ -1,5 +1,5 @@
 import template from './contact-us.html?raw';
-import { connectivity_guard } from './guard';
+import { connect_failed, connectivity_guard } from './guard';
 import { host } from './host/host';
 import type { RequestHandle } from './host/http';
 import { byId, hide, show, type ScreenDef } from './host/screens';
@@ -40,9 +40,7 @@ function contact_us_submit(root: HTMLElement): void {
     trelvasco_services_resource_system_connect.resource_call({
       load_from_local_storage: '0',
       error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        host.log.error(errorThrown ? errorThrown : textStatus);
-        host.device.vibrate(50);
-        host.device.alert('اتصال شما با سرور برقرار نشد \n وضعیت اینترنت خود را بررسی کنید', null, 'اخطار', 'بستن');
+        connect_failed(textStatus, errorThrown);
       },
       success() {
         try {

@@ -1,7 +1,7 @@
 import listTemplate from './states_list.html?raw';
 import detailTemplate from './states.html?raw';
 import descriptionBlocks from './states_blocks.html?raw';
-import { connectivity_guard } from './guard';
+import { connect_failed, connectivity_guard } from './guard';
 import { host } from './host/host';
 import type { RequestHandle } from './host/http';
 import { byId, hide, show, type ScreenDef } from './host/screens';
@@ -122,9 +122,7 @@ export function conection_settings(): void {
     trelvasco_services_resource_system_connect.resource_call({
       load_from_local_storage: '0',
       error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        host.log.error(errorThrown ? errorThrown : textStatus);
-        host.device.vibrate(50);
-        host.device.alert('اتصال شما با سرور برقرار نشد \n وضعیت اینترنت خود را بررسی کنید', null, 'اخطار', 'بستن');
+        connect_failed(textStatus, errorThrown);
       },
       success() {
         host.screens.change('content_all');

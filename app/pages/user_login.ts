@@ -17,6 +17,25 @@ export function isLoggedIn(): boolean {
   return !isEmpty(user.uid) && !isNumber(user.uid, 0);
 }
 
+/**
+ * The show of the login and registration screens: offline, back to the home screen; already
+ * logged in, say so and go to the attraction list. A fault (no user known) leaves the form.
+ */
+export function leave_unless_anonymous(logFault: (fault: unknown) => void): void {
+  if (connectivity_guard('خطا در اتصال به اینترنت')) {
+    host.screens.change('index');
+    return;
+  }
+  try {
+    if (isLoggedIn()) {
+      host.dialogs.alert('Already logged in!');
+      host.screens.change('content_all');
+    }
+  } catch (fault) {
+    logFault(fault);
+  }
+}
+
 /** Sends name and password; the password lives only in its field and in this one request. */
 function trelvasco_user_login_submit(root: HTMLElement): void {
   try {
@@ -67,18 +86,9 @@ export const screen: ScreenDef = {
     byId(root, 'trelvasco_user_login_submit').addEventListener('click', () => trelvasco_user_login_submit(root));
   },
   show() {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
-      return;
-    }
-    try {
-      if (isLoggedIn()) {
-        host.dialogs.alert('Already logged in!');
-        host.screens.change('content_all');
-      }
-    } catch (fault) {
+    leave_unless_anonymous((fault) => {
       host.log.error('trelvasco_page_user_login');
       host.log.error(String(fault));
-    }
+    });
   },
 };

@@ -1,13 +1,12 @@
 import template from './user_register.html?raw';
 import './user_register.css';
-import { connectivity_guard } from '../guard';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { site_context } from '../services/site_context';
 import { trelvasco_services_trelvasco_user_register } from '../services/user';
 import { isEmpty, isNumber } from '../values';
-import { isLoggedIn } from './user_login';
+import { leave_unless_anonymous } from './user_login';
 
 const notices = ['register_name_error', 'register_email_error', 'register_pass_error', 'register_conf_pass_error', 'register_match_pass_error'];
 const messagesId = 'trelvasco_page_user_register_messages';
@@ -101,17 +100,6 @@ export const screen: ScreenDef = {
     byId(root, 'trelvasco_user_register_submit').addEventListener('click', () => trelvasco_user_register_submit(root));
   },
   show() {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
-      return;
-    }
-    try {
-      if (isLoggedIn()) {
-        host.dialogs.alert('Already logged in!');
-        host.screens.change('content_all');
-      }
-    } catch (fault) {
-      host.log.error(`trelvasco_page_user_register - ${String(fault)}`);
-    }
+    leave_unless_anonymous((fault) => host.log.error(`trelvasco_page_user_register - ${String(fault)}`));
   },
 };
