@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptNextInPageDialogs, adminSession, apiSession, launchChromium, nativeDialog, phonePage, screenshot, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { journey } from './journey';
+import type { Page } from 'playwright-core';
+import { acceptNextInPageDialogs, adminSession, apiSession, nativeDialog, screenshot, startStack, type Stack } from './harness';
 import { fillLogin, fillRegistration, landOnList, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName, watchResources } from './accounts-helpers';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const run = journey();
 
-async function phone(on: Stack = stack): Promise<Page> {
-  const { context, page } = await phonePage(browser, on.url);
-  contexts.push(context);
-  return page;
+async function phone(on?: Stack): Promise<Page> {
+  return (await run.phone(on)).page;
 }
 
 /** The native alert on top: its message and title, then closed with its one button. */
@@ -22,16 +19,6 @@ async function closeNative(page: Page): Promise<{ message: string; title: string
   return seen;
 }
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('accounts in the browser', () => {
   it('open registration logs the new user in; logout from the list switches the footer without refetching', async () => {
@@ -61,7 +48,7 @@ describe('accounts in the browser', () => {
 
   it('a wrong password shows the notice and empties only the password; the right one logs in', async () => {
     const name = uniqueName('login');
-    await apiSession(stack).register(name, `${name}@example.org`, 'right-pass-123');
+    await apiSession(run.stack).register(name, `${name}@example.org`, 'right-pass-123');
     const page = await phone();
     await openList(page);
     await openLogin(page);
@@ -115,7 +102,7 @@ describe('contact form in the browser', () => {
     await expect.poll(() => page.locator('#contact_us_title').inputValue()).toBe('');
     expect(await page.locator('#contact_us_body').inputValue()).toBe('');
 
-    const admin = await adminSession(stack);
+    const admin = await adminSession(run.stack);
     const node = await admin.retrieve(answer.nid);
     expect(node.type).toBe('contactus');
     expect(node.title).toBe(title);

@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptNextInPageDialogs, launchChromium, nativeDialog, phonePage, photo2Fixture, photoFixture, screenshot, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { journey } from './journey';
+import type { Page } from 'playwright-core';
+import { acceptNextInPageDialogs, nativeDialog, photo2Fixture, photoFixture, screenshot } from './harness';
 import { onScreen, openList, openListClosingAlerts } from './accounts-helpers';
 import { listedIds, logInBrowser, newAccount, pickFromLibrary, seedAttractions, statusOf } from './attractions-helpers';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const run = journey();
 
 async function phone(): Promise<Page> {
-  const { context, page } = await phonePage(browser, stack.url);
-  contexts.push(context);
-  return page;
+  return (await run.phone()).page;
 }
 
 const EMPTY_PROVINCE = 'هیج کاربری تا کنون برای این استان جاذبه ی گردشگری وارد نکرده است.';
 const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
 
 /** The photo's address on the view screen, once it has loaded. */
 async function viewPhoto(page: Page): Promise<string> {
@@ -50,9 +37,9 @@ async function saveAndView(page: Page): Promise<void> {
 
 describe('attractions in the browser', () => {
   it('an author adds an attraction with a photo, it is approved, then edited, re-photographed and deleted', async () => {
-    const author = await newAccount(stack);
+    const author = await newAccount(run.stack);
     const page = await phone();
-    await logInBrowser(page, stack, author.name, author.pass);
+    await logInBrowser(page, run.stack, author.name, author.pass);
     // Nobody has added anything to this province yet.
     const closed = await openListClosingAlerts(page, '4');
     expect(closed.join('\n')).toContain(EMPTY_PROVINCE);
@@ -138,11 +125,11 @@ describe('attractions in the browser', () => {
   });
 
   it('another user sees the attraction without an edit button', async () => {
-    const author = await newAccount(stack);
+    const author = await newAccount(run.stack);
     const [nid] = await seedAttractions(author.session, 9, 1, 'باغ ارم');
-    const other = await newAccount(stack, 'other');
+    const other = await newAccount(run.stack, 'other');
     const page = await phone();
-    await logInBrowser(page, stack, other.name, other.pass);
+    await logInBrowser(page, run.stack, other.name, other.pass);
     await openList(page, '9');
     await page.locator(`.photo_button[id="${nid}"]`).click();
     await onScreen(page, 'trelvasco_page_node');
@@ -153,7 +140,7 @@ describe('attractions in the browser', () => {
   });
 
   it('pages through 12 attractions five at a time, then tells that there are no more', async () => {
-    const author = await newAccount(stack);
+    const author = await newAccount(run.stack);
     const seeded = await seedAttractions(author.session, 25, 12);
     const page = await phone();
     await openList(page, '25');

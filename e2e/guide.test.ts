@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { journey } from './journey';
+import { devices, type Page } from 'playwright-core';
 import { arr_states_name, provinces } from '../app/provinces';
 import { onScreen, tapCaption, watchResources } from './accounts-helpers';
-import { launchChromium, nativeDialog, phonePage, screenshot, startStack, type Stack } from './harness';
+import { nativeDialog, screenshot } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const run = journey({ LOG_LEVEL: 'silent' });
 
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await phonePage(browser, stack.url);
-  contexts.push(opened.context);
-  return opened;
-}
+const phone = () => run.phone();
 
-beforeAll(async () => {
-  stack = await startStack({ LOG_LEVEL: 'silent' });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
 
 async function openProvinceList(page: Page): Promise<void> {
   await tapCaption(page, 'index_page', 'استان ها');
@@ -178,7 +163,7 @@ describe('the way into the attractions', () => {
     const store = await storeOf(page);
     expect(store.image_code).toBeUndefined();
     expect(store['get.node/1.json']).toBeUndefined();
-    expect(JSON.parse(store.trelvasco_settings)).toEqual({ site_path: stack.url, base_path: '/?q=', services_endpoint_default: 'trelvasco', demo: false });
+    expect(JSON.parse(store.trelvasco_settings)).toEqual({ site_path: run.stack.url, base_path: '/?q=', services_endpoint_default: 'trelvasco', demo: false });
     expect(store['post.trelvasco_system/connect.json']).toBeDefined();
 
     // The province has no attractions yet: the list says so. Then its back returns to the province.
@@ -195,14 +180,14 @@ describe('installing the app', () => {
   it('the page names a manifest in Persian, right to left, standalone, whose icons are served', async () => {
     const { page } = await phone();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const response = await page.context().request.get(new URL(href!, stack.url).href);
+    const response = await page.context().request.get(new URL(href!, run.stack.url).href);
     expect(response.ok()).toBe(true);
     const manifest = await response.json();
     expect(manifest).toMatchObject({ name: 'Tolmirak', lang: 'fa', dir: 'rtl', display: 'standalone' });
     const icons = manifest.icons as { src: string; sizes: string }[];
     expect(icons.map((i) => i.sizes)).toContain('512x512');
     for (const icon of icons) {
-      const got = await page.context().request.get(new URL(icon.src, new URL(href!, stack.url)).href);
+      const got = await page.context().request.get(new URL(icon.src, new URL(href!, run.stack.url)).href);
       expect([icon.src, got.status(), got.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
     }
   });
@@ -255,14 +240,14 @@ describe('the look on a phone', () => {
   ];
 
   it.each([360, 412, 430])('at %i px: no sideways scrolling, buttons at least 44 px, footer at the bottom', async (width) => {
-    const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width, height: 780 }, locale: 'fa-IR' });
-    contexts.push(context);
+    const context = await run.browser.newContext({ ...devices['Pixel 7'], viewport: { width, height: 780 }, locale: 'fa-IR' });
+    run.contexts.push(context);
     const page = await context.newPage();
-    await page.goto(stack.url);
+    await page.goto(run.stack.url);
     await onScreen(page, 'index_page');
     for (const [name, open] of screens) {
       if (!(await page.locator('#index_page').isVisible())) {
-        await page.goto(stack.url);
+        await page.goto(run.stack.url);
         await onScreen(page, 'index_page');
       }
       await open(page);

@@ -3,37 +3,25 @@
  * for approval; the administrator approves it on the moderation pages at a desktop; the visitor's
  * province list then shows it; the visitor sends a contact message, which the administrator reads.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptNextInPageDialogs, desktopPage, launchChromium, phonePage, photoFixture, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { journey } from './journey';
+import type { Page } from 'playwright-core';
+import { acceptNextInPageDialogs, photoFixture } from './harness';
 import { fillRegistration, landOnList, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
 import { pickFromLibrary } from './attractions-helpers';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const run = journey();
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
 
 const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
 
 /** The administrator's browser: a desktop window on the moderation pages, logged in with the form. */
 async function administrator(): Promise<Page> {
-  const { context, page } = await desktopPage(browser, stack.url);
-  contexts.push(context);
-  await page.goto(`${stack.url}/admin`);
+  const { page } = await run.desktop();
+  await page.goto(`${run.stack.url}/admin`);
   await page.locator('#admin_login_form').waitFor();
-  await page.locator('#admin_login_name').fill(stack.admin.name);
-  await page.locator('#admin_login_pass').fill(stack.admin.password);
+  await page.locator('#admin_login_name').fill(run.stack.admin.name);
+  await page.locator('#admin_login_pass').fill(run.stack.admin.password);
   await page.locator('#admin_login_submit').click();
   await page.waitForURL('**/admin/pending');
   return page;
@@ -42,8 +30,7 @@ async function administrator(): Promise<Page> {
 describe('the whole story', () => {
   it('a visitor adds an attraction, the administrator approves it, the province lists it; a message reaches the administrator', async () => {
     // A visitor on a phone opens Fars, which has no attractions yet, and registers from the login screen.
-    const { context, page: phone } = await phonePage(browser, stack.url);
-    contexts.push(context);
+    const { page: phone } = await run.phone();
     await openList(phone, '17');
     await openLogin(phone);
     await tapCaption(phone, 'trelvasco_page_user_login', 'ثبت نام');
@@ -84,7 +71,7 @@ describe('the whole story', () => {
     await card.getByRole('button', { name: 'تأیید و انتشار', exact: true }).click();
     await desk.locator('.flash').filter({ hasText: '۱ جاذبه تأیید و منتشر شد.' }).waitFor();
     expect(await desk.locator(`#node_${nid}`).count()).toBe(0);
-    await desk.goto(`${stack.url}/admin/published?tid=17`);
+    await desk.goto(`${run.stack.url}/admin/published?tid=17`);
     await desk.locator(`#node_${nid}`).waitFor();
 
     // Back on the phone, the confirm button leads to the province's list, which now shows it.
@@ -112,7 +99,7 @@ describe('the whole story', () => {
     expect(thanks.texts()).toEqual(['با تشکر، پیام شما با موفقیت ارسال شد.']);
 
     // The administrator reads it.
-    await desk.goto(`${stack.url}/admin/messages`);
+    await desk.goto(`${run.stack.url}/admin/messages`);
     const row = desk.locator('table.list tbody tr').filter({ hasText: subject });
     await row.waitFor();
     expect(await row.innerText()).toContain(name);
