@@ -252,15 +252,17 @@ describe('the look on a phone', () => {
       }
       await open(page);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const look = await page.evaluate(() => {
+      const look = await page.evaluate((width) => {
         const root = document.querySelector<HTMLElement>('.screen:not([hidden])')!;
         const small = [...root.querySelectorAll<HTMLElement>('button, .select_custome_state')]
           .filter((b) => b.checkVisibility())
           .map((b) => [b.textContent?.trim(), Math.round(b.getBoundingClientRect().height)] as const)
           .filter(([, h]) => h < 44);
         const footer = root.querySelector('footer')?.getBoundingClientRect();
-        return { sideways: document.documentElement.scrollWidth > window.innerWidth, small, footerAtBottom: !footer || Math.abs(footer.bottom - window.innerHeight) < 1, dir: getComputedStyle(root).direction };
-      });
+        // A phone browser widens its layout to fit content that is too wide, so the layout width counts too.
+        const sideways = document.documentElement.scrollWidth > window.innerWidth || window.innerWidth !== width;
+        return { sideways, small, footerAtBottom: !footer || Math.abs(footer.bottom - window.innerHeight) < 1, dir: getComputedStyle(root).direction };
+      }, width);
       expect([name, look]).toEqual([name, { sideways: false, small: [], footerAtBottom: true, dir: 'rtl' }]);
       if (width === 412) await screenshot(page, name);
     }
