@@ -53,7 +53,8 @@ function photoButton(doc: Document, node: NonNullable<ListEntry['node']>): HTMLE
   const image = doc.createElement('img');
   image.className = 'photo_button_image';
   if (!isEmpty(node.main_image)) image.src = String(node.main_image);
-  image.alt = String(node.title ?? '');
+  // The name stands beside the photo, so a screen reader need not hear it twice.
+  image.alt = '';
   const title = doc.createElement('span');
   title.className = 'photo_button_title';
   title.textContent = String(node.title ?? '');
