@@ -9,16 +9,11 @@
  * from the command line; with --generate a random one is made and printed once. The database is
  * the server's: DATA_DIR or DATABASE_URL, as for `npm start`.
  */
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { randomPassword } from './accounts/passwords';
 import { loadConfig } from './config';
 import { CommandError, createAdmin, promote, resetPassword, type Database } from './admin/commands';
-import type { Driver } from './db/driver';
-import { openPostgres } from './db/postgres';
-import { migrate } from './db/schema';
-import { sqlStore } from './db/sql-store';
-import { openSqlite } from './db/sqlite';
+import { openStore, sqliteFile } from './db/open-store';
 
 const USAGE = `Usage:
   npm run admin -- reset-password <name> [--generate]   set a new password for an account
@@ -49,20 +44,13 @@ async function main(argv: string[]): Promise<number> {
   } catch (fault) {
     throw new CommandError((fault as Error).message);
   }
-  let sql: Driver;
-  if (config.databaseUrl) {
-    sql = openPostgres(config.databaseUrl);
-  } else {
-    const file = join(config.dataDir, 'tolmirak.sqlite');
-    if (!existsSync(file)) {
-      if (command !== 'create-admin') throw new CommandError(`There is no database at ${file}: set DATA_DIR to the server's data folder.`);
-      mkdirSync(config.dataDir, { recursive: true });
-    }
-    sql = openSqlite(file);
+  if (!config.databaseUrl) {
+    const file = sqliteFile(config.dataDir);
+    if (!existsSync(file) && command !== 'create-admin') throw new CommandError(`There is no database at ${file}: set DATA_DIR to the server's data folder.`);
   }
+  const store = await openStore(config);
   try {
-    await migrate(sql);
-    const db: Database = { store: sqlStore(sql), sql, now: () => Math.floor(Date.now() / 1000) };
+    const db: Database = { store, now: () => Math.floor(Date.now() / 1000) };
     if (command === 'promote') {
       console.log(await promote(db, name));
       return 0;
@@ -73,7 +61,7 @@ async function main(argv: string[]): Promise<number> {
     if (generate) console.log(`\nThe new password, shown only this once:\n\n    ${password}\n`);
     return 0;
   } finally {
-    await sql.close();
+    await store.close();
   }
 }
 

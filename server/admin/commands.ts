@@ -4,12 +4,10 @@
  * administrator) to another account. Each gives the lines to print; refusals throw CommandError.
  */
 import { ADMIN_UID } from '../accounts/actor';
-import { clearFailures } from '../accounts/flood';
+import { clearFailures, FLOOD_RULES } from '../accounts/flood';
 import { nameKey, nameProblem, passwordProblem } from '../accounts/names';
 import { hashPassword } from '../accounts/passwords';
-import type { Driver } from '../db/driver';
 import { ConstraintError, type Store } from '../db/store';
-import { prepareModerationTables } from './queries';
 
 export class CommandError extends Error {
   constructor(message: string) {
@@ -20,7 +18,6 @@ export class CommandError extends Error {
 
 export interface Database {
   store: Store;
-  sql: Driver;
   now(): number;
 }
 
@@ -72,19 +69,6 @@ export async function promote(db: Database, name: string): Promise<string> {
   if (user.uid === ADMIN_UID) throw new CommandError(`"${user.name}" is already the administrator.`);
   const admin = await db.store.userById(ADMIN_UID);
   if (!admin) throw new CommandError(`There is no administrator yet: use "create-admin <name>" first.`);
-  await prepareModerationTables(db.sql);
-  const other = user.uid;
-  const TEMP = -1;
-  await db.sql.transaction(async (tx) => {
-    await tx.run('DELETE FROM sessions WHERE uid IN (?, ?)', [ADMIN_UID, other]);
-    await tx.run('DELETE FROM admin_account_decisions WHERE uid IN (?, ?)', [ADMIN_UID, other]);
-    await tx.run("DELETE FROM flood WHERE event = 'failed_login_attempt_user' AND identifier IN (?, ?)", [String(ADMIN_UID), String(other)]);
-    await tx.run('UPDATE users SET uid = ? WHERE uid = ?', [TEMP, ADMIN_UID]);
-    await tx.run('UPDATE users SET uid = ?, status = 1 WHERE uid = ?', [ADMIN_UID, other]);
-    await tx.run('UPDATE users SET uid = ? WHERE uid = ?', [other, TEMP]);
-    for (const table of ['nodes', 'files']) {
-      await tx.run(`UPDATE ${table} SET uid = CASE WHEN uid = ? THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE uid IN (?, ?)`, [ADMIN_UID, other, ADMIN_UID, ADMIN_UID, other]);
-    }
-  });
-  return `"${user.name}" is now the administrator (uid 1); "${admin.name}" is an ordinary account (uid ${other}). Both were logged out.`;
+  await db.store.promoteToAdmin(user.uid, FLOOD_RULES.account.event);
+  return `"${user.name}" is now the administrator (uid 1); "${admin.name}" is an ordinary account (uid ${user.uid}). Both were logged out.`;
 }

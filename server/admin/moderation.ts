@@ -55,11 +55,11 @@ function paging(pageNumber: number, total: number, size: number, href: (page: nu
 const offsetOf = (p: Paging, size: number) => ({ limit: size, offset: p.page * size });
 
 export async function moderationRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
-  const { site, queries } = context;
+  const { site } = context;
   const { store } = site;
 
   const show = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, content: SafeHtml, title = TITLES[tab]) => {
-    const [pending, accounts] = await Promise.all([store.countNodes({ type: 'item', status: 0 }), queries.countWaitingAccounts()]);
+    const [pending, accounts] = await Promise.all([store.countNodes({ type: 'item', status: 0 }), store.countWaitingAccounts()]);
     return reply
       .type('text/html; charset=utf-8')
       .send(
@@ -124,9 +124,9 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const who = await pageAdministrator(request, reply, context);
     if (!who) return reply;
     const tid = readProvince(request.query, PROVINCES.length);
-    const total = await queries.countPublished(tid);
+    const total = await store.countNodes({ type: 'item', status: 1, tid: tid ?? undefined });
     const p = paging(readPage(request.query), total, PAGE_SIZE.published, (n) => `/admin/published?${tid ? `tid=${tid}&` : ''}page=${n}`);
-    const nodes = await queries.publishedAttractions(tid, offsetOf(p, PAGE_SIZE.published));
+    const nodes = await store.listNodes({ type: 'item', status: 1, tid: tid ?? undefined, ...offsetOf(p, PAGE_SIZE.published) });
     return show(request, reply, who, 'published', publishedView(nodes.map(asAttraction), who.csrf, tid, p));
   });
 
@@ -170,7 +170,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   admin.get('/accounts', async (request, reply) => {
     const who = await pageAdministrator(request, reply, context);
     if (!who) return reply;
-    const [waiting, total] = await Promise.all([queries.waitingAccounts({ limit: PAGE_SIZE.accounts, offset: 0 }), store.countUsers({})]);
+    const [waiting, total] = await Promise.all([store.waitingAccounts({ limit: PAGE_SIZE.accounts, offset: 0 }), store.countUsers({})]);
     const p = paging(readPage(request.query), total, PAGE_SIZE.accounts, (n) => `/admin/accounts?page=${n}`);
     const users = await store.listUsers(offsetOf(p, PAGE_SIZE.accounts));
     return show(request, reply, who, 'accounts', accountsView(waiting, users, ADMIN_UID, who.csrf, p));
@@ -188,7 +188,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     }
     let changed = 0;
     for (const uid of ids) if (await store.setUserStatus(uid, wanted)) changed++;
-    await queries.recordDecisions(ids, site.now());
+    await store.recordAccountDecisions(ids, site.now());
     const code: FlashCode = action === 'approve' ? 'account_approved' : action === 'block' ? 'account_blocked' : 'account_unblocked';
     return done(reply, who, code, changed, readBack(request.body, '/admin/accounts'));
   });

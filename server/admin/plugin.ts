@@ -16,12 +16,8 @@
  *
  *   await app.register(adminRoutes, { site });
  */
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Driver } from '../db/driver';
 import type { Site } from '../context';
-import { openPostgres } from '../db/postgres';
-import { openSqlite } from '../db/sqlite';
 import { ServiceError } from '../errors';
 import { serveAsset } from './assets';
 import { loadFormSecret } from './csrf';
@@ -30,20 +26,14 @@ import { errorView } from './views';
 import { page } from './layout';
 import { loginRoutes } from './login';
 import { moderationRoutes } from './moderation';
-import { moderationQueries, prepareModerationTables } from './queries';
 
 export interface AdminDeps {
   site: Site;
-  /** The database to run the moderation queries on; by default a connection of its own. */
-  sql?: Driver;
 }
 
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { site } = deps;
-  const sql = deps.sql ?? openOwnDriver(site);
-  if (!deps.sql) app.addHook('onClose', () => sql.close());
-  await prepareModerationTables(sql);
-  const context = { site, queries: moderationQueries(sql), secret: loadFormSecret(site.config.dataDir) };
+  const context: AdminContext = { site, secret: loadFormSecret(site.config.dataDir) };
 
   await app.register(
     async (admin) => {
@@ -71,12 +61,6 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
     },
     { prefix: '/admin' },
   );
-}
-
-function openOwnDriver(site: Site): Driver {
-  const { databaseUrl, dataDir } = site.config;
-  // The same database the store opened (see db/open-store.ts), its schema already in place.
-  return databaseUrl ? openPostgres(databaseUrl) : openSqlite(join(dataDir, 'tolmirak.sqlite'));
 }
 
 function flatForm(body: string): Record<string, string | string[]> {
@@ -122,6 +106,5 @@ function backTo(request: FastifyRequest): string {
 
 export type AdminContext = {
   site: Site;
-  queries: ReturnType<typeof moderationQueries>;
   secret: Buffer;
 };

@@ -7,6 +7,11 @@ import { sqlStore } from './sql-store';
 import { openSqlite } from './sqlite';
 import type { Store } from './store';
 
+/** Where the SQLite database of a data folder lives. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'tolmirak.sqlite');
+}
+
 /** PostgreSQL when `databaseUrl` is set, else SQLite in `dataDir/tolmirak.sqlite`. */
 export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
   let driver;
@@ -14,7 +19,7 @@ export async function openStore(options: { databaseUrl?: string; dataDir: string
     driver = openPostgres(options.databaseUrl);
   } else {
     mkdirSync(options.dataDir, { recursive: true });
-    driver = openSqlite(join(options.dataDir, 'tolmirak.sqlite'));
+    driver = openSqlite(sqliteFile(options.dataDir));
   }
   try {
     await migrate(driver);

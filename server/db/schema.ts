@@ -88,6 +88,20 @@ const migrations: Migration[] = [
       ];
     },
   },
+  {
+    version: 2,
+    statements(engine) {
+      const t = dialect(engine);
+      // The administrator's decisions on waiting accounts. Servers before this version made the
+      // table themselves at start, hence IF NOT EXISTS.
+      return [
+        `CREATE TABLE IF NOT EXISTS admin_account_decisions (
+          uid ${t.ref} PRIMARY KEY REFERENCES users (uid) ON DELETE CASCADE,
+          decided ${t.time} NOT NULL
+        )`,
+      ];
+    },
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

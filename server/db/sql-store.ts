@@ -1,6 +1,6 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, SqlValue } from './driver';
-import type { FileRow, ListedItem, NewFile, NewNode, NewUser, NodeChanges, NodeDetail, NodeRow, NodeType, SessionRecord, Store, UserRow } from './store';
+import type { FileRow, ListedItem, NewFile, NewNode, NewUser, NodeChanges, NodeDetail, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
@@ -11,6 +11,8 @@ const FILE_AS_F = FILE.split(', ')
 const DETAIL = `SELECT ${NODE}, u.name AS author_name, ${FILE_AS_F}
   FROM nodes n LEFT JOIN users u ON u.uid = n.uid LEFT JOIN files f ON f.fid = n.fid`;
 const NEWEST_FIRST = 'ORDER BY n.created DESC, n.nid DESC';
+const WAITING = `FROM users u WHERE u.status = 0 AND u.login = 0 AND u.uid <> 1
+  AND NOT EXISTS (SELECT 1 FROM admin_account_decisions d WHERE d.uid = u.uid)`;
 
 /** Columns that NodeChanges may set, so no other name ever reaches the SQL text. */
 const CHANGEABLE: ReadonlyArray<keyof NodeChanges> = ['title', 'status', 'changed', 'body', 'address', 'fid', 'tid'];
@@ -89,6 +91,37 @@ export function sqlStore(db: Driver): Store {
       const where = status === undefined ? '' : 'WHERE status = ?';
       const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users ${where}`, status === undefined ? [] : [status]);
       return Number(row?.n ?? 0);
+    },
+
+    waitingAccounts: ({ limit, offset }) =>
+      db.all<WaitingAccount>(`SELECT u.uid, u.name, u.status, u.created, u.login ${WAITING} ORDER BY u.created DESC, u.uid DESC LIMIT ? OFFSET ?`, [limit, offset]),
+
+    async countWaitingAccounts() {
+      const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${WAITING}`);
+      return Number(row?.n ?? 0);
+    },
+
+    async recordAccountDecisions(uids, time) {
+      await db.transaction(async (tx) => {
+        for (const uid of uids) {
+          await tx.run('INSERT INTO admin_account_decisions (uid, decided) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET decided = excluded.decided', [uid, time]);
+        }
+      });
+    },
+
+    async promoteToAdmin(uid, accountFloodEvent) {
+      const TEMP = -1;
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM sessions WHERE uid IN (1, ?)', [uid]);
+        await tx.run('DELETE FROM admin_account_decisions WHERE uid IN (1, ?)', [uid]);
+        await tx.run("DELETE FROM flood WHERE event = ? AND identifier IN ('1', ?)", [accountFloodEvent, String(uid)]);
+        await tx.run('UPDATE users SET uid = ? WHERE uid = 1', [TEMP]);
+        await tx.run('UPDATE users SET uid = 1, status = 1 WHERE uid = ?', [uid]);
+        await tx.run('UPDATE users SET uid = ? WHERE uid = ?', [uid, TEMP]);
+        for (const table of ['nodes', 'files']) {
+          await tx.run(`UPDATE ${table} SET uid = CASE WHEN uid = 1 THEN CAST(? AS BIGINT) ELSE 1 END WHERE uid IN (1, ?)`, [uid, uid]);
+        }
+      });
     },
 
     async createSession(session: SessionRecord, replacing?: string) {
@@ -194,14 +227,14 @@ export function sqlStore(db: Driver): Store {
         [tid, limit, offset],
       ),
 
-    async listNodes({ type, status, limit, offset }) {
-      const [where, params] = nodeFilter(type, status);
+    async listNodes({ limit, offset, ...filter }) {
+      const [where, params] = nodeFilter(filter);
       const rows = await db.all<Record<string, unknown>>(`${DETAIL} ${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [...params, limit, offset]);
       return rows.map(toDetail);
     },
 
-    async countNodes({ type, status }) {
-      const [where, params] = nodeFilter(type, status);
+    async countNodes(filter) {
+      const [where, params] = nodeFilter(filter);
       const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM nodes n ${where}`, params);
       return Number(row?.n ?? 0);
     },
@@ -243,8 +276,18 @@ export function sqlStore(db: Driver): Store {
   };
 }
 
-function nodeFilter(type: NodeType, status: number | undefined): [string, SqlValue[]] {
-  return status === undefined ? ['WHERE n.type = ?', [type]] : ['WHERE n.type = ? AND n.status = ?', [type, status]];
+function nodeFilter({ type, status, tid }: NodeFilter): [string, SqlValue[]] {
+  const conditions = ['n.type = ?'];
+  const params: SqlValue[] = [type];
+  if (status !== undefined) {
+    conditions.push('n.status = ?');
+    params.push(status);
+  }
+  if (tid !== undefined) {
+    conditions.push('n.tid = ?');
+    params.push(tid);
+  }
+  return [`WHERE ${conditions.join(' AND ')}`, params];
 }
 
 function fileValues(file: NewFile): SqlValue[] {
@@ -273,7 +316,7 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
         };
   return {
     nid: row.nid as number,
-    type: row.type as NodeType,
+    type: row.type as NodeDetail['type'],
     title: row.title as string,
     uid: row.uid as number,
     status: row.status as number,

@@ -80,9 +80,18 @@ export interface ListedItem {
   uri: string | null;
 }
 
+/** An account on the moderation page's waiting list. */
+export type WaitingAccount = Pick<UserRow, 'uid' | 'name' | 'status' | 'created' | 'login'>;
+
 export interface Page {
   limit: number;
   offset: number;
+}
+
+export interface NodeFilter {
+  type: NodeType;
+  status?: number;
+  tid?: number;
 }
 
 export interface SessionRecord {
@@ -115,6 +124,20 @@ export interface Store {
   /** Newest accounts first; without `status` all of them. */
   listUsers(filter: { status?: number } & Page): Promise<UserRow[]>;
   countUsers(filter: { status?: number }): Promise<number>;
+  /**
+   * Accounts waiting for the administrator, newest first: blocked, never logged in, and not yet
+   * decided on (see recordAccountDecisions), so one kept blocked leaves the list.
+   */
+  waitingAccounts(page: Page): Promise<WaitingAccount[]>;
+  countWaitingAccounts(): Promise<number>;
+  /** Remembers that the administrator has decided on these accounts (approved or kept blocked). */
+  recordAccountDecisions(uids: number[], time: number): Promise<void>;
+  /**
+   * Makes account `uid` the administrator (uid 1): the two accounts trade uids, each keeping its
+   * name, password, nodes and files. Both lose their sessions, decisions and failed-login counts
+   * (those of `accountFloodEvent`, kept by uid); the new administrator is made active.
+   */
+  promoteToAdmin(uid: number, accountFloodEvent: string): Promise<void>;
 
   // Login sessions
   /** Stores a session; `replacing` (a session hash the request came with) is removed in the same step. */
@@ -154,9 +177,9 @@ export interface Store {
   deleteNodeWithFile(nid: number): Promise<{ node: NodeRow; file: FileRow | undefined } | undefined>;
   /** Published attractions of a province, newest first. */
   publishedItems(tid: number, page: Page): Promise<ListedItem[]>;
-  /** Nodes of a type, newest first (moderation: unpublished attractions, contact messages), with author and photo. */
-  listNodes(filter: { type: NodeType; status?: number } & Page): Promise<NodeDetail[]>;
-  countNodes(filter: { type: NodeType; status?: number }): Promise<number>;
+  /** Nodes of a type, newest first, of one province when `tid` is given (moderation lists), with author and photo. */
+  listNodes(filter: NodeFilter & Page): Promise<NodeDetail[]>;
+  countNodes(filter: NodeFilter): Promise<number>;
 
   // Bulk loading (benchmark, imports): one transaction each, batched.
   /** Gives the new fids in the order of `files`. */
