@@ -3,7 +3,7 @@
  * changes, the session read once, the answer as JSON.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readSession, type SessionState } from './accounts/sessions';
+import { isSecure, readSession, type SessionState } from './accounts/sessions';
 import type { Call, Method, Operation, Site } from './context';
 import { ServiceError } from './errors';
 
@@ -36,7 +36,7 @@ export function endpoint(site: Site, operations: Operation[]): Endpoint {
         body: request.body,
         session: () => (session ??= readSession(request, site.store, site.cookieName, site.now())),
         baseUrl: origin,
-        secure: request.protocol === 'https',
+        secure: isSecure(request),
       };
       const answer = await match.operation.handler(call);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));

@@ -21,6 +21,11 @@ export function sessionCookieName(siteName: string): string {
   return 'SESS' + createHash('sha256').update(`tolmirak:${siteName}`).digest('hex').slice(0, 32);
 }
 
+/** The session cookie is Secure when the request came over https. */
+export function isSecure(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
 export function hashSessionId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }

@@ -4,7 +4,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../accounts/actor';
-import { readSession } from '../accounts/sessions';
+import { isSecure, readSession } from '../accounts/sessions';
 import type { Site } from '../context';
 import { formToken, formTokenMatches } from './csrf';
 import { field, FormRefusal } from './forms';
@@ -18,10 +18,6 @@ export interface Administrator {
   /** The token this session's forms carry. */
   csrf: string;
   secure: boolean;
-}
-
-export function isSecure(request: FastifyRequest): boolean {
-  return request.protocol === 'https';
 }
 
 async function sessionOf(request: FastifyRequest, site: Site) {

@@ -1,25 +1,31 @@
 /**
- * Logging in and out of the moderation pages. The same password check, flood control and kind
- * of session as the app's login, so one login serves both; only the administrator gets in here.
+ * Logging in and out of the moderation pages, with the app's own login routine, so one login
+ * serves both and failures count alike; only the administrator gets in here.
  * Before login there is no session to bind the form token to, so the form is bound to a random
  * nonce in a cookie of its own.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clearFailures, isFlooded, registerFailure } from '../accounts/flood';
-import { nameKey } from '../accounts/names';
-import { verifyNothing, verifyPassword } from '../accounts/passwords';
-import { closeSession, openSession, readSession } from '../accounts/sessions';
+import { attemptLogin, type LoginRefusal } from '../accounts/login';
+import { closeSession, isSecure, readSession } from '../accounts/sessions';
 import { ADMIN_UID } from '../accounts/actor';
 import { formToken, formTokenMatches, loginNonce } from './csrf';
 import { setFlash, takeFlash } from './flash';
 import { field, FormRefusal, textField } from './forms';
-import { isSecure } from './guard';
 import { page, type Flash } from './layout';
 import type { AdminContext } from './plugin';
 import { loginView } from './views';
 
 const NONCE_COOKIE = 'admin_login';
 const NONCE_FORM = /^[A-Za-z0-9_-]{24}$/;
+
+const REFUSALS: Record<LoginRefusal, [number, string]> = {
+  address_flooded: [429, 'از این نشانی بیش از اندازه ورود ناموفق شده است؛ بعداً دوباره تلاش کنید.'],
+  account_flooded: [429, 'برای این حساب بیش از اندازه ورود ناموفق شده است؛ حساب موقتاً بسته است. بعداً دوباره تلاش کنید.'],
+  wrong_password: [401, 'نام کاربری یا رمز عبور نادرست است.'],
+  blocked: [403, 'این حساب مسدود است.'],
+  // The right password of another account: refused here, and no session.
+  not_admitted: [403, 'این صفحه‌ها فقط برای مدیر سایت است؛ این حساب مدیر سایت نیست.'],
+};
 
 export async function loginRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
   const { site, secret } = context;
@@ -58,28 +64,12 @@ export async function loginRoutes(admin: FastifyInstance, context: AdminContext)
     }
     if (name === '' || pass === '') return failed(request, reply, 400, name, 'نام کاربری و رمز عبور را وارد کنید.');
 
-    const now = site.now();
-    const address = request.ip;
-    if (await isFlooded(site.store, 'address', address, now)) {
-      return failed(request, reply, 429, name, 'از این نشانی بیش از اندازه ورود ناموفق شده است؛ بعداً دوباره تلاش کنید.');
+    const { sidHash } = await readSession(request, site.store, site.cookieName, site.now());
+    const result = await attemptLogin(site, reply, { name, password: pass, address: request.ip, replacing: sidHash, secure: isSecure(request), admit: (user) => user.uid === ADMIN_UID });
+    if (!result.ok) {
+      const [status, text] = REFUSALS[result.refused];
+      return failed(request, reply, status, name, text);
     }
-    const user = await site.store.userByNameKey(nameKey(name));
-    if (user && (await isFlooded(site.store, 'account', String(user.uid), now))) {
-      return failed(request, reply, 429, name, 'برای این حساب بیش از اندازه ورود ناموفق شده است؛ حساب موقتاً بسته است. بعداً دوباره تلاش کنید.');
-    }
-    const valid = user ? await verifyPassword(pass, user.pass) : (await verifyNothing(pass), false);
-    if (!user || !valid) {
-      await registerFailure(site.store, 'address', address, now);
-      if (user) await registerFailure(site.store, 'account', String(user.uid), now);
-      return failed(request, reply, 401, name, 'نام کاربری یا رمز عبور نادرست است.');
-    }
-    if (user.status !== 1) return failed(request, reply, 403, name, 'این حساب مسدود است.');
-    if (user.uid !== ADMIN_UID) return failed(request, reply, 403, name, 'این صفحه‌ها فقط برای مدیر سایت است؛ این حساب مدیر سایت نیست.');
-
-    await clearFailures(site.store, 'account', String(user.uid));
-    const { sidHash } = await readSession(request, site.store, site.cookieName, now);
-    await openSession(reply, site.store, { cookieName: site.cookieName, uid: user.uid, now, replacing: sidHash, secure: isSecure(request) });
-    await site.store.recordLogin(user.uid, now);
     reply.setCookie(NONCE_COOKIE, '', { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isSecure(request), maxAge: 0, expires: new Date(1000) });
     setFlash(reply, 'logged_in', 0, isSecure(request));
     return reply.redirect('/admin/pending', 303);

@@ -1,8 +1,9 @@
 /** Login, logout and registration; the companion forms answer with a fresh connect answer. */
 import { ANONYMOUS, actorOf } from '../accounts/actor';
-import { clearFailures, FLOOD_RULES, isFlooded, registerFailure } from '../accounts/flood';
+import { FLOOD_RULES } from '../accounts/flood';
+import { attemptLogin } from '../accounts/login';
 import { mailKey, mailProblem, nameKey, nameProblem, passwordProblem } from '../accounts/names';
-import { hashPassword, verifyNothing, verifyPassword } from '../accounts/passwords';
+import { hashPassword } from '../accounts/passwords';
 import { closeSession, openSession } from '../accounts/sessions';
 import type { Call, Handler } from '../context';
 import { ConstraintError } from '../db/store';
@@ -26,7 +27,6 @@ export const plainLogout: Handler = async (call) => {
 };
 
 async function logIn(call: Call) {
-  const { store } = call.site;
   const session = await call.session();
   if (session.actor.uid !== 0) {
     throw new ServiceError(406, `Already logged in as ${session.actor.name}.`, { asciiMessage: 'Already logged in.' });
@@ -36,33 +36,23 @@ async function logIn(call: Call) {
   if (!username) throw new ServiceError(401, 'Missing required argument username');
   if (!password) throw new ServiceError(401, 'Missing required argument password');
 
-  const now = call.site.now();
-  const address = call.request.ip;
-  if (await isFlooded(store, 'address', address, now)) {
-    throw new ServiceError(401, 'Sorry, too many failed login attempts from your IP address. This IP address is temporarily blocked. Try again later.');
+  const result = await attemptLogin(call.site, call.reply, { name: username, password, address: call.request.ip, replacing: session.sidHash, secure: call.secure });
+  if (result.ok) return actorOf(result.user);
+  switch (result.refused) {
+    case 'address_flooded':
+      throw new ServiceError(401, 'Sorry, too many failed login attempts from your IP address. This IP address is temporarily blocked. Try again later.');
+    case 'account_flooded':
+      throw new ServiceError(
+        401,
+        `Sorry, there have been more than ${FLOOD_RULES.account.limit} failed login attempts for this account. It is temporarily blocked. Try again later.`,
+      );
+    case 'wrong_password':
+      throw new ServiceError(401, 'Wrong username or password.');
+    default:
+      throw new ServiceError(403, `The username ${result.user.name} has not been activated or is blocked.`, {
+        asciiMessage: 'The username has not been activated or is blocked.',
+      });
   }
-  const user = await store.userByNameKey(nameKey(username));
-  if (user && (await isFlooded(store, 'account', String(user.uid), now))) {
-    throw new ServiceError(
-      401,
-      `Sorry, there have been more than ${FLOOD_RULES.account.limit} failed login attempts for this account. It is temporarily blocked. Try again later.`,
-    );
-  }
-  const valid = user ? await verifyPassword(password, user.pass) : (await verifyNothing(password), false);
-  if (!user || !valid) {
-    await registerFailure(store, 'address', address, now);
-    if (user) await registerFailure(store, 'account', String(user.uid), now);
-    throw new ServiceError(401, 'Wrong username or password.');
-  }
-  if (user.status !== 1) {
-    throw new ServiceError(403, `The username ${user.name} has not been activated or is blocked.`, {
-      asciiMessage: 'The username has not been activated or is blocked.',
-    });
-  }
-  await clearFailures(store, 'account', String(user.uid));
-  await openSession(call.reply, store, { cookieName: call.site.cookieName, uid: user.uid, now, replacing: session.sidHash, secure: call.secure });
-  await store.recordLogin(user.uid, now);
-  return actorOf(user);
 }
 
 async function logOut(call: Call) {
