@@ -3,7 +3,7 @@
  * follows nothing by itself so each redirect can be checked. Shares its cookie jar with an
  * API client, as the app and the pages share one cookie in a browser.
  */
-import type { ApiClient } from '../test-support/client';
+import { cookieHeader, keepCookies, type ApiClient } from '../test-support/client';
 
 export interface PageAnswer {
   status: number;
@@ -18,21 +18,15 @@ export function pagesClient(base: string, api: ApiClient) {
 
   async function request(method: 'GET' | 'POST', path: string, fields?: Fields): Promise<PageAnswer> {
     const headers: Record<string, string> = { Accept: 'text/html' };
-    if (jar.size) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const cookie = cookieHeader(jar);
+    if (cookie) headers.Cookie = cookie;
     let body: string | undefined;
     if (fields) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded';
       body = new URLSearchParams(fields.map(([k, v]) => [k, String(v)])).toString();
     }
     const response = await fetch(base + path, { method, headers, body, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair, ...attributes] = line.split(';');
-      const eq = pair.indexOf('=');
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      if (value === '' || attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a))) jar.delete(name);
-      else jar.set(name, value);
-    }
+    keepCookies(jar, response);
     return { status: response.status, location: response.headers.get('location'), html: await response.text() };
   }
 

@@ -8,6 +8,23 @@ export function form(fields: Record<string, string | number>): string {
     .join('&');
 }
 
+/** The Cookie header for what `jar` holds, or undefined when it is empty. */
+export function cookieHeader(jar: Map<string, string>): string | undefined {
+  return jar.size ? [...jar].map(([k, v]) => `${k}=${v}`).join('; ') : undefined;
+}
+
+/** Keeps the cookies an answer sets; one cleared (Max-Age=0, or set empty) leaves the jar. */
+export function keepCookies(jar: Map<string, string>, response: Response): void {
+  for (const line of response.headers.getSetCookie()) {
+    const [pair, ...attributes] = line.split(';');
+    const eq = pair.indexOf('=');
+    const name = pair.slice(0, eq).trim();
+    const value = pair.slice(eq + 1).trim();
+    if (value === '' || attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a))) jar.delete(name);
+    else jar.set(name, value);
+  }
+}
+
 export interface Attraction {
   title?: string;
   body?: string;
@@ -24,7 +41,8 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
 
   async function send(method: string, path: string, body?: Body, extraHeaders: Record<string, string> = {}): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
-    if (jar.size) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const cookie = cookieHeader(jar);
+    if (cookie) headers.Cookie = cookie;
     if (method !== 'GET' && origin !== null && !('Origin' in extraHeaders)) headers.Origin = origin;
     let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (body && 'form' in body) {
@@ -38,14 +56,7 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
       payload = typeof body.raw === 'string' ? body.raw : Uint8Array.from(body.raw);
     }
     const response = await fetch(base + path, { method, headers, body: payload, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair, ...attributes] = line.split(';');
-      const eq = pair.indexOf('=');
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      if (attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a))) jar.delete(name);
-      else jar.set(name, value);
-    }
+    keepCookies(jar, response);
     const text = await response.text();
     let parsed: unknown = text;
     try {
