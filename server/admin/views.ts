@@ -2,6 +2,7 @@
 import { persianDateTime } from './dates';
 import { html, type SafeHtml } from './html';
 import { persianNumber } from './layout';
+import { NOPHOTO_PATH } from '../files/nophoto';
 import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
 
 export interface AttractionRow {
@@ -48,8 +49,6 @@ function provinceName(tid: number | null): string {
   return (tid !== null && nameOfProvince(tid)) || '—';
 }
 
-const NO_PHOTO = '/sites/default/files/default_images/nophoto.png';
-
 function tokenField(csrf: string): SafeHtml {
   return html`<input type="hidden" name="form_token" value="${csrf}">`;
 }
@@ -61,7 +60,7 @@ function author(name: string, uid: number): string {
 function attractionCard(row: AttractionRow, buttons: SafeHtml): SafeHtml {
   return html`<li class="card" id="node_${row.nid}">
 <label class="pick"><input type="checkbox" name="nid" value="${row.nid}" aria-label="انتخاب «${row.title}»"></label>
-<img src="${row.thumbUrl ?? NO_PHOTO}" alt="" loading="lazy">
+<img src="${row.thumbUrl ?? NOPHOTO_PATH}" alt="" loading="lazy">
 <div class="body">
 <h3>${row.title}</h3>
 <div class="meta"><span>استان: ${provinceName(row.tid)}</span><span>فرستنده: ${author(row.authorName, row.uid)}</span><span>${persianDateTime(row.changed || row.created)}</span></div>

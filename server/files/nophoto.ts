@@ -4,6 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
+/** Where the server serves it; the app and the moderation pages link to it. */
+export const NOPHOTO_PATH = '/sites/default/files/default_images/nophoto.png';
+
 const ASSET = fileURLToPath(new URL('../assets/nophoto.png', import.meta.url));
 
 /** The committed picture; a plain grey one while there is none. */

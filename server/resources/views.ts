@@ -1,14 +1,13 @@
 /** One page of a province's published attractions, newest first, 5 to a page. */
 import type { Handler } from '../context';
 import { ServiceError } from '../errors';
+import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
 import { isProvince } from '../provinces';
 import { positiveId } from './input';
 
 export const PAGE_SIZE = 5;
 const MAX_PAGE = 100_000_000;
-
-export const NOPHOTO_PATH = '/sites/default/files/default_images/nophoto.png';
 
 export const contentAll: Handler = async (call) => {
   const tidText = call.query.tid;
