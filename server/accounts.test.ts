@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sessionCookieName } from './accounts/sessions';
 import { engines } from './test-support/engines';
-import { expectOk, startServer, type TestServer } from './test-support/server';
+import { expectOk, sharedSite, startServer, type TestServer } from './test-support/server';
 
 const COOKIE = sessionCookieName('Tolmirak');
 
@@ -177,7 +174,7 @@ describe.each(engines())('registration settings on $name', (engine) => {
   });
 
   it('makes the administrator at first start with a random password printed once', async () => {
-    const reuse = { dataDir: await mkdtemp(join(tmpdir(), 'tolmirak-admin-')), run: await engine.prepare() };
+    const reuse = await sharedSite(engine);
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const first = await startServer(engine, { ADMIN_PASSWORD: '' }, reuse);
@@ -203,8 +200,7 @@ describe.each(engines())('registration settings on $name', (engine) => {
       }
     } finally {
       printed.mockRestore();
-      await reuse.run.teardown();
-      await rm(reuse.dataDir, { recursive: true, force: true });
+      await reuse.dispose();
     }
   });
 });

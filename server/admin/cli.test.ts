@@ -1,11 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, type Engine } from '../test-support/engines';
-import { ADMIN, expectOk, startServer, type TestServer } from '../test-support/server';
+import { engines } from '../test-support/engines';
+import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestServer } from '../test-support/server';
 import { pagesClient } from './pages-client';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,17 +30,17 @@ const connectedUid = async (client: ReturnType<TestServer['client']>) => Number(
 describe.each(engines())('the admin command on $name', (engine) => {
   let server: TestServer;
   let env: Record<string, string>;
-  let database: Awaited<ReturnType<Engine['prepare']>>;
+  let site: SharedSite;
 
   beforeAll(async () => {
-    // A database of our own, so the command can be pointed at the server's.
-    database = await engine.prepare();
-    server = await startServer(engine, database.env);
-    env = { DATA_DIR: server.dataDir, ...database.env };
+    // A site of our own, so the command can be pointed at the server's database.
+    site = await sharedSite(engine);
+    server = await startServer(engine, {}, site);
+    env = { DATA_DIR: site.dataDir, ...site.run.env };
   });
   afterAll(async () => {
     await server?.close();
-    await database?.teardown();
+    await site?.dispose();
   });
 
   it('resets a password read from standard input, ending the sessions of the account', async () => {
@@ -110,12 +108,11 @@ describe.each(engines())('the admin command on $name', (engine) => {
 
 describe.each(engines())('create-admin on a fresh $name database', (engine) => {
   it('creates the administrator, whom the server then keeps', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-cli-test-'));
-    const run = await engine.prepare();
+    const site = await sharedSite(engine);
     try {
-      const created = await admin({ DATA_DIR: dataDir, ...run.env }, ['create-admin', 'مدیر'], 'boss-password-1\n');
+      const created = await admin({ DATA_DIR: site.dataDir, ...site.run.env }, ['create-admin', 'مدیر'], 'boss-password-1\n');
       expect(created).toMatchObject({ code: 0 });
-      const server = await startServer(engine, { ADMIN_NAME: 'other', ADMIN_PASSWORD: 'other-password-1' }, { dataDir, run });
+      const server = await startServer(engine, { ADMIN_NAME: 'other', ADMIN_PASSWORD: 'other-password-1' }, site);
       try {
         const client = server.client();
         expectOk(await client.login('مدیر', 'boss-password-1'));
@@ -125,8 +122,7 @@ describe.each(engines())('create-admin on a fresh $name database', (engine) => {
         await server.close();
       }
     } finally {
-      await run.teardown();
-      await rm(dataDir, { recursive: true, force: true });
+      await site.dispose();
     }
   });
 });

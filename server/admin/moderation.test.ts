@@ -1,12 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../test-support/client';
 import { engines } from '../test-support/engines';
 import { makeJpeg } from '../test-support/photos';
-import { ADMIN, expectOk, startServer, type TestServer } from '../test-support/server';
+import { ADMIN, expectOk, sharedSite, startServer, type TestServer } from '../test-support/server';
 import { flashOf, pagesClient, tokenOf } from './pages-client';
 
 const PAGES = ['/admin/pending', '/admin/published', '/admin/messages', '/admin/accounts'];
@@ -349,10 +348,9 @@ describe.each(engines())('moderation pages on $name', (engine) => {
 
 describe.each(engines())('two server processes on one $name site', (engine) => {
   it('accept each other’s form tokens, which stay secret in the data folder', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-admin-pair-'));
-    const run = await engine.prepare();
-    const first = await startServer(engine, {}, { dataDir, run });
-    const second = await startServer(engine, {}, { dataDir, run });
+    const site = await sharedSite(engine);
+    const first = await startServer(engine, {}, site);
+    const second = await startServer(engine, {}, site);
     try {
       const author = second.client();
       expectOk(await author.register('پویا', 'pouya@example.org', 'long-password-5'));
@@ -362,12 +360,11 @@ describe.each(engines())('two server processes on one $name site', (engine) => {
       const posted = await pagesClient(second.url, admin).post('/admin/pending', [['form_token', token], ['act', `approve:${nid}`]]);
       expect(posted.status).toBe(303);
       expect((await first.app.store.nodeById(nid))!.status).toBe(1);
-      expect((await stat(join(dataDir, 'admin-form-secret'))).mode & 0o077).toBe(0);
+      expect((await stat(join(site.dataDir, 'admin-form-secret'))).mode & 0o077).toBe(0);
     } finally {
       await second.close();
       await first.close();
-      await run.teardown();
-      await rm(dataDir, { recursive: true, force: true });
+      await site.dispose();
     }
   });
 });

@@ -25,9 +25,40 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A data folder and database that servers (and the admin command) can use in turn: `reuse` of startServer. */
+export interface SharedSite {
+  dataDir: string;
+  run: EngineRun;
+  /** Removes the database and the folder. */
+  dispose(): Promise<void>;
+}
+
+export async function sharedSite(engine: Engine): Promise<SharedSite> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-server-test-'));
+  const removeDir = () => rm(dataDir, { recursive: true, force: true });
+  let run: EngineRun;
+  try {
+    run = await engine.prepare();
+  } catch (fault) {
+    await removeDir();
+    throw fault;
+  }
+  return {
+    dataDir,
+    run,
+    async dispose() {
+      try {
+        await run.teardown();
+      } finally {
+        await removeDir();
+      }
+    },
+  };
+}
+
 /**
- * Starts a server over a fresh database and data folder; `reuse` starts it over the database and
- * folder of an earlier one instead (then its caller tears them down). `logStream` receives the log.
+ * Starts a server over a fresh database and data folder; `reuse` (a sharedSite) starts it over
+ * that site's instead, which its caller then disposes of. `logStream` receives the log.
  */
 export async function startServer(
   engine: Engine,
@@ -35,10 +66,9 @@ export async function startServer(
   reuse?: { dataDir: string; run: EngineRun },
   logStream?: NodeJS.WritableStream,
 ): Promise<TestServer> {
-  const ownDir = reuse === undefined;
-  const dir = reuse?.dataDir ?? (await mkdtemp(join(tmpdir(), 'tolmirak-server-test-')));
-  const run = reuse?.run ?? (await engine.prepare());
-  const teardown = () => (reuse ? Promise.resolve() : run.teardown());
+  const own = reuse === undefined ? await sharedSite(engine) : undefined;
+  const { dataDir: dir, run } = reuse ?? own!;
+  const dispose = async () => own?.dispose();
   let offset = 0;
   const clock = () => Date.now() + offset * 1000;
   try {
@@ -74,14 +104,12 @@ export async function startServer(
         try {
           await app.close();
         } finally {
-          await teardown();
-          if (ownDir) await rm(dir, { recursive: true, force: true });
+          await dispose();
         }
       },
     };
   } catch (fault) {
-    await teardown();
-    if (ownDir) await rm(dir, { recursive: true, force: true });
+    await dispose();
     throw fault;
   }
 }
