@@ -8,7 +8,7 @@ import { isSecure, readSession } from '../accounts/sessions';
 import type { Site } from '../context';
 import { formToken, formTokenMatches } from './csrf';
 import { field, FormRefusal } from './forms';
-import { page } from './layout';
+import { sendPage } from './layout';
 import { html } from './html';
 import type { AdminContext } from './plugin';
 
@@ -53,8 +53,5 @@ export async function formAdministrator(request: FastifyRequest, context: AdminC
 function notForYou(reply: FastifyReply, context: AdminContext, actor: Actor, csrf: string) {
   const content = html`<p class="flash error" role="alert">این صفحه‌ها فقط برای مدیر سایت است. شما با حساب «${actor.name}» وارد شده‌اید.</p>
 <form method="post" action="/admin/logout"><input type="hidden" name="form_token" value="${csrf}"><button type="submit">خروج و ورود با حساب مدیر</button></form>`;
-  return reply
-    .code(403)
-    .type('text/html; charset=utf-8')
-    .send(page({ title: 'دسترسی ممنوع', siteName: context.site.config.siteName }, content));
+  return sendPage(reply, 403, { title: 'دسترسی ممنوع', siteName: context.site.config.siteName }, content);
 }

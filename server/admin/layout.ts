@@ -1,4 +1,5 @@
 /** The frame every moderation page shares: header, tabs, flash message, content. */
+import type { FastifyReply } from 'fastify';
 import { html, type SafeHtml } from './html';
 
 export type Tab = 'pending' | 'published' | 'messages' | 'accounts';
@@ -57,6 +58,10 @@ ${content}
 </main>
 </body>
 </html>`.value;
+}
+
+export function sendPage(reply: FastifyReply, status: number, frame: Frame, content: SafeHtml) {
+  return reply.code(status).type('text/html; charset=utf-8').send(page(frame, content));
 }
 
 const persianDigits = new Intl.NumberFormat('fa-IR', { useGrouping: false });

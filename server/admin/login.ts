@@ -11,7 +11,7 @@ import { ADMIN_UID } from '../accounts/actor';
 import { formToken, formTokenMatches, loginNonce } from './csrf';
 import { setFlash, takeFlash } from './flash';
 import { field, FormRefusal, textField } from './forms';
-import { page, type Flash } from './layout';
+import { sendPage, type Flash } from './layout';
 import type { AdminContext } from './plugin';
 import { loginView } from './views';
 
@@ -38,10 +38,7 @@ export async function loginRoutes(admin: FastifyInstance, context: AdminContext)
     }
     const error = flash?.error ? flash.text : null;
     const content = loginView(formToken(secret, 'login', nonce), name, error);
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .send(page({ title: 'ورود مدیر', siteName: site.config.siteName, flash: flash && !flash.error ? flash : null }, content));
+    return sendPage(reply, status, { title: 'ورود مدیر', siteName: site.config.siteName, flash: flash && !flash.error ? flash : null }, content);
   };
   const failed = (request: FastifyRequest, reply: FastifyReply, status: number, name: string, text: string) =>
     showForm(request, reply, status, name, { text, error: true });

@@ -12,7 +12,7 @@ import { setFlash, takeFlash, type FlashCode } from './flash';
 import { FormRefusal, readAction, readBack, readPage, readProvince } from './forms';
 import { formAdministrator, pageAdministrator, type Administrator } from './guard';
 import type { SafeHtml } from './html';
-import { page, persianNumber, type Tab } from './layout';
+import { persianNumber, sendPage, type Tab } from './layout';
 import type { AdminContext } from './plugin';
 import { accountsView, messagesView, messageView, pendingView, publishedView, type AttractionRow, type MessageRow, type Paging } from './views';
 
@@ -60,14 +60,12 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
 
   const show = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, content: SafeHtml, title = TITLES[tab]) => {
     const [pending, accounts] = await Promise.all([store.countNodes({ type: 'item', status: 0 }), store.countWaitingAccounts()]);
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        page(
-          { title, siteName: site.config.siteName, user: { name: who.actor.name, csrf: who.csrf }, tab, counts: { pending, accounts }, flash: takeFlash(request, reply, who.secure) },
-          content,
-        ),
-      );
+    return sendPage(
+      reply,
+      200,
+      { title, siteName: site.config.siteName, user: { name: who.actor.name, csrf: who.csrf }, tab, counts: { pending, accounts }, flash: takeFlash(request, reply, who.secure) },
+      content,
+    );
   };
   const done = (reply: FastifyReply, who: Administrator, code: FlashCode, count: number, to: string) => {
     setFlash(reply, code, count, who.secure);

@@ -23,7 +23,7 @@ import { serveAsset } from './assets';
 import { loadFormSecret } from './csrf';
 import { FormRefusal } from './forms';
 import { errorView } from './views';
-import { page } from './layout';
+import { sendPage } from './layout';
 import { loginRoutes } from './login';
 import { moderationRoutes } from './moderation';
 
@@ -93,10 +93,7 @@ function refuse(request: FastifyRequest, reply: FastifyReply, site: Site, fault:
       text = 'خطایی در سرور رخ داد؛ کاری انجام نشد. دوباره تلاش کنید.';
     }
   }
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .send(page({ title: 'خطا', siteName: site.config.siteName }, errorView(text, request.method === 'GET' ? '/admin' : backTo(request))));
+  return sendPage(reply, status, { title: 'خطا', siteName: site.config.siteName }, errorView(text, request.method === 'GET' ? '/admin' : backTo(request)));
 }
 
 function backTo(request: FastifyRequest): string {

@@ -2,6 +2,7 @@
 import { persianDateTime } from './dates';
 import { html, type SafeHtml } from './html';
 import { persianNumber } from './layout';
+import type { WaitingAccount } from '../db/store';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
 
@@ -28,14 +29,8 @@ export interface MessageRow {
   authorName: string;
 }
 
-export interface AccountRow {
-  uid: number;
-  name: string;
-  status: number;
-  created: number;
-  /** Last login, 0 when never. */
-  login: number;
-}
+/** Both lists of the accounts page show the same columns. */
+export type AccountRow = WaitingAccount;
 
 export interface Paging {
   page: number;
