@@ -3,7 +3,6 @@
  * cookie jar: one user's way from connect to logout, checking what each answer fills.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,8 +29,8 @@ import {
   trelvasco_services_trelvasco_user_register,
 } from './user';
 import { trelvasco_views_datasource_retrieve } from './views_datasource';
+import { engines, type EngineRun } from '../../server/test-support/engines';
 
-const serverReady = existsSync(join(dirname(fileURLToPath(import.meta.url)), '../../server/app.ts'));
 
 
 class CallFailed extends Error {
@@ -66,9 +65,11 @@ function upload(base64: string): Promise<unknown> {
 /** The server in a child process (a blocking call from this process could not be answered by it otherwise). */
 function startServer(env: Record<string, string>): Promise<number> {
   const repo = join(dirname(fileURLToPath(import.meta.url)), '../..');
+  // The database comes from the engine under test only, never from this shell.
+  const { DATABASE_URL: _shell, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/services/testing/serve-content.ts'], {
     cwd: repo,
-    env: { ...process.env, ...env },
+    env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   server = child;
@@ -88,7 +89,8 @@ async function jpeg(color: string): Promise<string> {
   return image.toString('base64');
 }
 
-describe.skipIf(!serverReady)('the service client against the content server', () => {
+describe.each(engines())('the service client against the content server on $name', (engine) => {
+  let run: EngineRun | undefined;
   const name = `سارا تست ${process.pid}`;
   const pass = 'pass & word = 1';
   let fid = 0;
@@ -96,7 +98,8 @@ describe.skipIf(!serverReady)('the service client against the content server', (
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-services-'));
-    const port = await startServer({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'admin-pass-5678', LOG_LEVEL: 'silent', USER_REGISTER: '1' });
+    run = await engine.prepare();
+    const port = await startServer({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'admin-pass-5678', LOG_LEVEL: 'silent', USER_REGISTER: '1', ...run.env });
     vi.stubEnv('VITE_SITE_PATH', '');
     node = installNodeHost(`http://127.0.0.1:${port}`);
     client_settings.trelvasco_settings = null;
@@ -107,6 +110,8 @@ describe.skipIf(!serverReady)('the service client against the content server', (
   afterAll(async () => {
     vi.unstubAllEnvs();
     server?.kill('SIGTERM');
+    if (server && server.exitCode === null) await new Promise((done) => server!.once('exit', done));
+    await run?.teardown();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
