@@ -1,11 +1,9 @@
 import template from './contact-us.html?raw';
-import { connect_failed, connectivity_guard } from './guard';
+import { connect_to_site } from './connect';
+import { connectivity_guard } from './guard';
 import { host } from './host/host';
-import type { RequestHandle } from './host/http';
 import { byId, hide, show, type ScreenDef } from './host/screens';
 import { trelvasco_services_node_create } from './services/node';
-import { trelvasco_settings_ensure_site_path } from './services/settings';
-import { trelvasco_services_resource_system_connect } from './services/system';
 import { isEmpty } from './values';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
@@ -36,30 +34,23 @@ function contact_us_submit(root: HTMLElement): void {
     return;
   }
   try {
-    trelvasco_settings_ensure_site_path();
-    trelvasco_services_resource_system_connect.resource_call({
-      load_from_local_storage: '0',
-      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        connect_failed(textStatus, errorThrown);
-      },
-      success() {
-        try {
-          trelvasco_services_node_create.resource_call({
-            node: { type: 'contactus', title, body },
-            error() {
-              host.dialogs.alert('خطا در ارسال پیام');
-            },
-            success() {
-              host.dialogs.alert('با تشکر، پیام شما با موفقیت ارسال شد.');
-              titleField.value = '';
-              bodyField.value = '';
-            },
-          });
-        } catch (fault) {
-          host.log.error('contact_us_submit');
-          host.log.error(String(fault));
-        }
-      },
+    connect_to_site(() => {
+      try {
+        trelvasco_services_node_create.resource_call({
+          node: { type: 'contactus', title, body },
+          error() {
+            host.dialogs.alert('خطا در ارسال پیام');
+          },
+          success() {
+            host.dialogs.alert('با تشکر، پیام شما با موفقیت ارسال شد.');
+            titleField.value = '';
+            bodyField.value = '';
+          },
+        });
+      } catch (fault) {
+        host.log.error('contact_us_submit');
+        host.log.error(String(fault));
+      }
     });
   } catch (fault) {
     host.log.error('contact_us_submit');

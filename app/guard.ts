@@ -11,9 +11,3 @@ export function connectivity_guard(message: string, title = 'اخطار'): boole
   return true;
 }
 
-/** A connect that failed on the way into the on-line half: logged, then the phone buzzes and says so. */
-export function connect_failed(textStatus: string, errorThrown: string): void {
-  host.log.error(errorThrown ? errorThrown : textStatus);
-  host.device.vibrate(50);
-  host.device.alert('اتصال شما با سرور برقرار نشد \n وضعیت اینترنت خود را بررسی کنید', null, 'اخطار', 'بستن');
-}

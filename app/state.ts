@@ -1,14 +1,12 @@
 import listTemplate from './states_list.html?raw';
 import detailTemplate from './states.html?raw';
 import descriptionBlocks from './states_blocks.html?raw';
-import { connect_failed, connectivity_guard } from './guard';
+import { connect_to_site } from './connect';
+import { connectivity_guard } from './guard';
 import { host } from './host/host';
-import type { RequestHandle } from './host/http';
 import { byId, hide, show, type ScreenDef } from './host/screens';
 import { arr_states_name, FIRST_PROVINCE, LAST_PROVINCE, provinces, type Province } from './provinces';
 import { selection } from './selection';
-import { trelvasco_settings_ensure_site_path } from './services/settings';
-import { trelvasco_services_resource_system_connect } from './services/system';
 import { isNumber } from './values';
 
 function province_row(p: Province): string {
@@ -118,16 +116,7 @@ export function conection_settings(): void {
   try {
     if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی ست', 'اخطار')) return;
     host.store.clear();
-    trelvasco_settings_ensure_site_path();
-    trelvasco_services_resource_system_connect.resource_call({
-      load_from_local_storage: '0',
-      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        connect_failed(textStatus, errorThrown);
-      },
-      success() {
-        host.screens.change('content_all');
-      },
-    });
+    connect_to_site(() => host.screens.change('content_all'));
   } catch (fault) {
     host.log.error(`conection_settings - ${String(fault)}`);
   }
