@@ -2,7 +2,7 @@
  * The server's settings, read from the environment with their defaults.
  *
  * Example:
- *   const config = loadConfig({ DATA_DIR: '/tmp/x', ADMIN_PASSWORD: 'long-secret' });
+ *   const config = loadConfig({ DATA_DIR: 'data-test', ADMIN_PASSWORD: 'long-secret' });
  *   const app = await buildServer(config);
  */
 import { resolve } from 'node:path';
