@@ -8,6 +8,7 @@ import { selection } from '../selection';
 import { trelvasco_services_content_types_user_permissions } from '../services/content';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
 import { isEmpty } from '../values';
+import { showFooterGroup } from './footer_groups';
 import { trelvasco_button_user_logout } from './logout';
 
 /** A page holding this many attractions or more may have a next page. */
@@ -23,17 +24,6 @@ export interface ListEntry {
 
 // The list screen of the current visit; content_list_all works on it.
 let visitRoot: HTMLElement | null = null;
-
-/**
- * Shows the author group (add and logout) or the login group (add for visitors).
- * The logout handler calls it with false once the user is logged out.
- */
-export function showFooterGroup(root: HTMLElement, canCreate: boolean): void {
-  const author = [byId(root, 'user_logout'), byId(root, 'user_content_add')];
-  const login = byId(root, 'new_user_content_add');
-  for (const button of author) (canCreate ? show : hide)(button);
-  (canCreate ? hide : show)(login);
-}
 
 /** Whether the permissions map lets the current user create attractions. */
 export function canCreateItem(permissions: unknown): boolean {

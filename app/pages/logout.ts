@@ -1,7 +1,7 @@
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
-import { byId, hide, show } from '../host/screens';
 import { trelvasco_services_trelvasco_user_logout } from '../services/user';
+import { showFooterGroup } from './footer_groups';
 
 /**
  * The list screen's logout button. On success the footer switches to the login group
@@ -16,9 +16,7 @@ export function trelvasco_button_user_logout(root: HTMLElement): void {
       },
       success() {
         if (!host.screens.isActive(root)) return;
-        show(byId(root, 'new_user_content_add'));
-        hide(byId(root, 'user_logout'));
-        hide(byId(root, 'user_content_add'));
+        showFooterGroup(root, false);
       },
     });
   } catch (fault) {

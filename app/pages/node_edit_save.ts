@@ -68,6 +68,19 @@ export function trelvasco_page_node_edit_submit(root: HTMLElement): void {
   }
 }
 
+/**
+ * The error hook of a node call in the save and delete flows: the flow ends; on its own editor,
+ * the reason goes to the log when `logReason`, and the user is told what failed.
+ */
+function flowFailed(root: HTMLElement, message: string, logReason = false) {
+  return (_xhr: RequestHandle, textStatus: string, errorThrown: string): void => {
+    setBusy(root, false);
+    if (!host.screens.isActive(root)) return;
+    if (logReason) host.log.error(errorThrown || textStatus);
+    host.dialogs.alert(message);
+  };
+}
+
 /** Uploads the staged photo unless the server's photo stays, then saves the node. */
 export function accept_unpublish_save(title: string, body: string, address: string, photo: string | null, root: HTMLElement): void {
   setBusy(root, true);
@@ -103,11 +116,7 @@ export function node_edit_save(dataFid: unknown, title: string, body: string, ad
           selection.trelvasco_page_node_nid = answer?.nid ?? '';
           host.screens.change('node');
         },
-        error() {
-          setBusy(root, false);
-          if (!host.screens.isActive(root)) return;
-          host.dialogs.alert('خطا در ایجاد محتوای جدید');
-        },
+        error: flowFailed(root, 'خطا در ایجاد محتوای جدید'),
       });
       return;
     }
@@ -118,11 +127,7 @@ export function node_edit_save(dataFid: unknown, title: string, body: string, ad
         if (!host.screens.isActive(root)) return setBusy(root, false);
         update(node, dataFid, title, body, address, root);
       },
-      error() {
-        setBusy(root, false);
-        if (!host.screens.isActive(root)) return;
-        host.dialogs.alert('خطا در ویرایش این محتوا');
-      },
+      error: flowFailed(root, 'خطا در ویرایش این محتوا'),
     });
   } catch (fault) {
     setBusy(root, false);
@@ -144,12 +149,7 @@ function update(node: NodeRecord, dataFid: unknown, title: string, body: string,
         removeStagedPhoto();
         host.screens.change('node');
       },
-      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        setBusy(root, false);
-        if (!host.screens.isActive(root)) return;
-        host.log.error(errorThrown || textStatus);
-        host.dialogs.alert('خطا در ویرایش این محتوا');
-      },
+      error: flowFailed(root, 'خطا در ویرایش این محتوا', true),
     });
   } catch (fault) {
     setBusy(root, false);
@@ -167,11 +167,7 @@ export function trelvasco_page_node_edit_delete(root: HTMLElement): void {
         if (!host.screens.isActive(root)) return setBusy(root, false);
         remove(node, root);
       },
-      error() {
-        setBusy(root, false);
-        if (!host.screens.isActive(root)) return;
-        host.dialogs.alert('خطا در حذف این محتوا');
-      },
+      error: flowFailed(root, 'خطا در حذف این محتوا'),
     });
   } catch (fault) {
     setBusy(root, false);
@@ -191,12 +187,7 @@ function remove(node: NodeRecord, root: HTMLElement): void {
         if (!host.screens.isActive(root)) return;
         host.screens.change('content_all');
       },
-      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        setBusy(root, false);
-        if (!host.screens.isActive(root)) return;
-        host.log.error(errorThrown || textStatus);
-        host.dialogs.alert('خطا در حذف محتوا');
-      },
+      error: flowFailed(root, 'خطا در حذف محتوا', true),
     });
   } catch (fault) {
     setBusy(root, false);
