@@ -47,7 +47,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       DATA_DIR: dataDir,
       ADMIN_NAME: ADMIN.name,
       ADMIN_PASSWORD: ADMIN.password,
-      APP_DIR: join(repoRoot, 'dist', 'app'),
+      // E2E_APP_DIR lets several checkouts' builds be tested side by side.
+      APP_DIR: process.env.E2E_APP_DIR ?? join(repoRoot, 'dist', 'app'),
       LOG_LEVEL: 'silent',
       ...env,
     });
