@@ -156,7 +156,7 @@ describe('attractions button', () => {
     fake.device.connection = 'none';
     tapAttractions();
     expect(fake.device.vibrations).toEqual([50]);
-    expect(fake.device.alerts.map((a) => [a.message, a.title, a.buttonName])).toEqual([['برای این بخش اتصال به اینترنت الزامی ست', 'اخطار', 'بستن']]);
+    expect(fake.device.alerts.map((a) => [a.message, a.title, a.buttonName])).toEqual([['برای این بخش اتصال به اینترنت الزامی است', 'اخطار', 'بستن']]);
     expect(Object.fromEntries(fake.store.data)).toEqual(seed);
     expect(fake.http.requests).toEqual([]);
     expect(fake.screens.activeId()).toBe('states_detail_page');

@@ -114,7 +114,7 @@ function go_next_state(root: HTMLElement): void {
  */
 export function conection_settings(): void {
   try {
-    if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی ست', 'اخطار')) return;
+    if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
     host.store.clear();
     connect_to_site(() => host.screens.change('content_all'));
   } catch (fault) {

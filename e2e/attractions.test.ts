@@ -11,7 +11,7 @@ async function phone(): Promise<Page> {
   return (await run.phone()).page;
 }
 
-const EMPTY_PROVINCE = 'هیج کاربری تا کنون برای این استان جاذبه ی گردشگری وارد نکرده است.';
+const EMPTY_PROVINCE = 'هیچ کاربری تا کنون برای این استان جاذبه ی گردشگری وارد نکرده است.';
 const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
 
 

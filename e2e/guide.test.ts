@@ -150,7 +150,7 @@ describe('the way into the attractions', () => {
     await tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان');
     const dialog = nativeDialog(page);
     await dialog.waitFor();
-    expect([await dialog.title(), await dialog.message(), await dialog.buttons()]).toEqual(['اخطار', 'برای این بخش اتصال به اینترنت الزامی ست', ['بستن']]);
+    expect([await dialog.title(), await dialog.message(), await dialog.buttons()]).toEqual(['اخطار', 'برای این بخش اتصال به اینترنت الزامی است', ['بستن']]);
     await dialog.press('بستن');
     expect(await storeOf(page)).toEqual(seeded);
     expect(sent.paths).toEqual([]);
