@@ -4,6 +4,8 @@
  *
  * A form's buttons send `act`: "approve" acts on the ticked checkboxes, "approve:12" on one row.
  */
+import { persianNumber } from './layout';
+
 export class FormRefusal extends Error {
   constructor(
     readonly status: 400 | 403 | 404,
@@ -44,7 +46,7 @@ export function readAction<A extends string>(body: unknown, actions: readonly A[
   const given = field(body, idField);
   const list = given === undefined ? [] : Array.isArray(given) ? given : [given];
   if (!list.length) throw new FormRefusal(400, 'هیچ موردی انتخاب نشده است.');
-  if (list.length > MOST_IDS) throw new FormRefusal(400, `در هر بار حداکثر ${MOST_IDS} مورد را می‌توان انتخاب کرد.`);
+  if (list.length > MOST_IDS) throw new FormRefusal(400, `در هر بار حداکثر ${persianNumber(MOST_IDS)} مورد را می‌توان انتخاب کرد.`);
   return { action: name, ids: [...new Set(list.map(parseId))] };
 }
 
