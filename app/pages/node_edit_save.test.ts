@@ -3,6 +3,7 @@ import type { FakeHost } from '../host/fake';
 import { selection } from '../selection';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, SITE, tap } from './node.fixtures';
 import { deleteQuestion, SAVE_CONFIRM } from './node_edit_save';
+import { onBackKeyDown } from '../shell';
 
 const enc = encodeURIComponent;
 const TITLE = 'سی و سه پل';
@@ -222,6 +223,32 @@ describe('a save that fails', () => {
     fake.http.last().respond(200, { fid: 42 });
     save();
     expect(trail()).toEqual([`POST ${SITE}/trelvasco/file.json`, `POST ${ENDPOINT}node.json`]);
+  });
+});
+
+describe('a save whose editor was left during the upload', () => {
+  it.each<[string, () => void, string]>([
+    [
+      'an edit with a new photo',
+      () => {
+        editExisting();
+        fake.dialogs.answerConfirms(true);
+        tap(fake, 'trelvasco_delete_item_image');
+      },
+      'trelvasco_page_node',
+    ],
+    ['a new attraction', () => open(fake, 'node_edit'), 'trelvasco_page_content_all'],
+  ])('%s: stops before any node call, so nothing is created or changed', (_, reach, backTo) => {
+    reach();
+    pick();
+    fill();
+    save();
+    onBackKeyDown();
+    expect(fake.screens.activeId()).toBe(backTo);
+    fake.http.requests.find((r) => r.url === `${SITE}/trelvasco/file.json`)!.respond(200, { fid: 57 });
+    expect(trail().filter((t) => /^(POST|PUT) /.test(t))).toEqual([`POST ${SITE}/trelvasco/file.json`]);
+    expect(fake.screens.loadingShown()).toBe(false);
+    expect(fake.screens.activeId()).toBe(backTo);
   });
 });
 

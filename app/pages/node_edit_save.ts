@@ -39,6 +39,21 @@ function photoFid(node: NodeRecord): unknown {
   return firstValue(node.field_main_image)?.fid;
 }
 
+/**
+ * What a save does, fixed when Save is tapped: the attraction (empty `nid` for a new one), its
+ * province and its texts. Leaving the editor empties the selection's edit id, so a save that
+ * read it later would turn an edit into a second attraction.
+ */
+export interface SaveOrder {
+  nid: unknown;
+  tid: unknown;
+  title: string;
+  body: string;
+  address: string;
+  /** The staged photo to upload; null while the server's photo stays. */
+  photo: string | null;
+}
+
 /** Tap on save: the check, the approval confirm, then the save. */
 export function trelvasco_page_node_edit_submit(root: HTMLElement): void {
   try {
@@ -55,13 +70,15 @@ export function trelvasco_page_node_edit_submit(root: HTMLElement): void {
     const body = readField(root, 'trelvasco_page_node_edit_body');
     const address = readField(root, 'trelvasco_page_node_edit_address');
     const photo = stagedPhoto();
-    if (isEmpty(photo) && !hasServerImage(root)) {
+    const keepsServerPhoto = hasServerImage(root);
+    if (isEmpty(photo) && !keepsServerPhoto) {
       show(imageError);
       passed = false;
     }
     if (!passed) return;
     if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
-    accept_unpublish_save(title, body, address, photo, root);
+    const nid = isNewAttraction() ? '' : selection.trelvasco_page_node_edit_nid;
+    accept_unpublish_save({ nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo }, root);
   } catch (fault) {
     setBusy(root, false);
     host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
@@ -82,16 +99,16 @@ function flowFailed(root: HTMLElement, message: string, logReason = false) {
 }
 
 /** Uploads the staged photo unless the server's photo stays, then saves the node. */
-export function accept_unpublish_save(title: string, body: string, address: string, photo: string | null, root: HTMLElement): void {
+export function accept_unpublish_save(order: SaveOrder, root: HTMLElement): void {
   setBusy(root, true);
   try {
-    if (hasServerImage(root)) {
-      node_edit_save(0, title, body, address, root);
+    if (order.photo === null) {
+      node_edit_save(0, order, root);
       return;
     }
     uploadNewImage(
-      String(photo ?? ''),
-      (fid) => node_edit_save(fid, title, body, address, root),
+      order.photo,
+      (fid) => node_edit_save(fid, order, root),
       () => setBusy(root, false),
     );
   } catch (fault) {
@@ -101,14 +118,22 @@ export function accept_unpublish_save(title: string, body: string, address: stri
 }
 
 /**
- * Creates the attraction, or updates the one under edit. The staged photo stays until the
- * node call has succeeded, so a failed save can be repeated without picking the photo again.
+ * Creates the attraction, or updates the one under edit. A save whose editor was left before
+ * its node call (back during the upload) stops there: leaving the editor leaves its changes.
+ * The staged photo stays until the node call has succeeded, so a failed save can be repeated
+ * without picking the photo again.
  */
-export function node_edit_save(dataFid: unknown, title: string, body: string, address: string, root: HTMLElement): void {
+export function node_edit_save(dataFid: unknown, order: SaveOrder, root: HTMLElement): void {
   try {
-    if (isNewAttraction()) {
+    if (!host.screens.isActive(root)) {
+      setBusy(root, false);
+      host.log.log('trelvasco_page_node_edit_submit - the editor was left, nothing saved');
+      return;
+    }
+    const { title, body, address } = order;
+    if (isEmpty(order.nid)) {
       trelvasco_services_node_create.resource_call({
-        node: { type: 'item', title, body, fid: dataFid, tid: selection.node_taxonomy_id, address },
+        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address },
         success(answer: { nid?: string | number } | null) {
           setBusy(root, false);
           if (!host.screens.isActive(root)) return;
@@ -121,11 +146,11 @@ export function node_edit_save(dataFid: unknown, title: string, body: string, ad
       return;
     }
     trelvasco_services_node_retrieve.resource_call({
-      nid: selection.trelvasco_page_node_edit_nid,
+      nid: order.nid,
       success(node: NodeRecord) {
         // A save left behind with its editor is not carried on.
         if (!host.screens.isActive(root)) return setBusy(root, false);
-        update(node, dataFid, title, body, address, root);
+        update(node, dataFid, order, root);
       },
       error: flowFailed(root, 'خطا در ویرایش این محتوا'),
     });
@@ -135,12 +160,12 @@ export function node_edit_save(dataFid: unknown, title: string, body: string, ad
   }
 }
 
-function update(node: NodeRecord, dataFid: unknown, title: string, body: string, address: string, root: HTMLElement): void {
+function update(node: NodeRecord, dataFid: unknown, order: SaveOrder, root: HTMLElement): void {
   try {
     const oldFid = photoFid(node);
     const replacesPhoto = !isNumber(dataFid, 0) && !isEmpty(oldFid) && !sameId(oldFid, dataFid);
     trelvasco_services_node_update.resource_call({
-      node: { ...node, title, body, address, fid: dataFid },
+      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid },
       success() {
         setBusy(root, false);
         // The server refuses to delete a file that an attraction still uses: only now is the old photo free.
