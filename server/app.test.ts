@@ -33,7 +33,7 @@ describe('the address of the app and its server', () => {
       const viaQuery = await fetch(withApp.url + '/?q=trelvasco/trelvasco_system/connect.json', { method: 'POST' });
       const viaPath = await fetch(withApp.url + '/trelvasco/trelvasco_system/connect.json', { method: 'POST' });
       expect([viaQuery.status, viaPath.status]).toEqual([200, 200]);
-      expect((await viaPath.json()).system_connect.user.uid).toBe(0);
+      expect(((await viaPath.json()) as { system_connect: { user: { uid: number } } }).system_connect.user.uid).toBe(0);
     } finally {
       await withApp.close();
       await rm(appDir, { recursive: true, force: true });

@@ -96,7 +96,7 @@ let child: ChildProcess | undefined;
 let serverUrl = '';
 
 beforeAll(async () => {
-  const script = join(dirname(fileURLToPath(import.meta.url)), 'browser', 'answer-server.ts');
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'answer-server.ts');
   child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve, reject) => {
     child!.stdout!.once('data', (chunk) => resolve(String(chunk).trim()));

@@ -23,7 +23,7 @@ export function pagesClient(base: string, api: ApiClient) {
     let body: string | undefined;
     if (fields) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      body = new URLSearchParams(fields.map(([k, v]) => [k, String(v)])).toString();
+      body = new URLSearchParams(fields.map(([k, v]): [string, string] => [k, String(v)])).toString();
     }
     const response = await fetch(base + path, { method, headers, body, redirect: 'manual' });
     keepCookies(jar, response);
