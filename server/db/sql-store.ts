@@ -220,10 +220,13 @@ export function sqlStore(db: Driver): Store {
       });
     },
 
+    // The skipped rows are walked in the covering index alone; only the page's rows are joined.
     publishedItems: (tid, { limit, offset }) =>
       db.all<ListedItem>(
         `SELECT n.nid, n.title, f.small_uri, f.uri FROM nodes n LEFT JOIN files f ON f.fid = n.fid
-         WHERE n.type = 'item' AND n.status = 1 AND n.tid = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+         WHERE n.nid IN (SELECT nid FROM nodes WHERE type = 'item' AND status = 1 AND tid = ?
+                         ORDER BY created DESC, nid DESC LIMIT ? OFFSET ?)
+         ${NEWEST_FIRST}`,
         [tid, limit, offset],
       ),
 
