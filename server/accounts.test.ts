@@ -55,8 +55,8 @@ describe.each(engines())('accounts and sessions on $name', (engine) => {
     const replay = server.client();
     replay.jar.set(COOKIE, id);
     expect(expectOk(await replay.connect()).body.system_connect.user.uid).toBe(0);
-    const twice = await replay.logout();
-    expect([twice.status, twice.reason, twice.body]).toEqual([406, 'Not Acceptable : User is not logged in.', ['User is not logged in.']]);
+    // A second logout of the ended session is answered as a logout, anonymous.
+    expect(expectOk(await replay.logout()).body.trelvasco_system_connect.system_connect.user.uid).toBe(0);
 
     // The plain logout ends a session the same way, answering [true].
     expectOk(await client.login('nima', 'nima-password'));

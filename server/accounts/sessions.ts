@@ -1,9 +1,11 @@
 /**
- * Login sessions: a random id of 256 bits in an HttpOnly, SameSite=Lax cookie (Secure over https);
- * the database holds only its SHA-256. A new id at every login; logout deletes it.
+ * Login sessions: a random id of 256 bits in an HttpOnly, SameSite=Lax cookie (Secure over https,
+ * and SameSite=None there for an app on another site); the database holds only its SHA-256.
+ * A new id at every login; logout deletes it.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { getDomain } from 'tldts';
 import type { Store } from '../db/store';
 import { ANONYMOUS, actorOf, type Actor } from './actor';
 
@@ -24,6 +26,31 @@ export function sessionCookieName(siteName: string): string {
 /** The session cookie is Secure when the request came over https. */
 export function isSecure(request: FastifyRequest): boolean {
   return request.protocol === 'https';
+}
+
+/** Scheme and registrable domain ("https://example.co.uk"); an address or a bare name is its own site. */
+function siteOf(origin: string): string | undefined {
+  try {
+    const url = new URL(origin);
+    return `${url.protocol}//${getDomain(url.hostname, { allowPrivateDomains: true }) ?? url.hostname}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * SameSite of the session cookie. A browser neither stores nor sends a Lax cookie on requests
+ * from a page of another site, so an app served from one of ALLOWED_ORIGINS on another site gets
+ * a None cookie, which browsers take only with Secure: over https alone. The endpoint refuses a
+ * change from any origin not listed (the Origin check), so the login or registration of such an
+ * app is the only way here with a foreign Origin; that check stands in for what Lax stopped.
+ */
+export function sessionSameSite(request: FastifyRequest): 'lax' | 'none' {
+  const origin = request.headers.origin;
+  if (!isSecure(request) || typeof origin !== 'string' || origin === 'null') return 'lax';
+  const own = siteOf(`${request.protocol}://${request.host}`);
+  const from = siteOf(origin);
+  return own !== undefined && from !== undefined && own !== from ? 'none' : 'lax';
 }
 
 export function hashSessionId(id: string): string {
@@ -51,7 +78,8 @@ export async function openSession(reply: FastifyReply, store: Store, options: { 
     maxAge: SESSION_LIFETIME,
     expires: new Date((options.now + SESSION_LIFETIME) * 1000),
     httpOnly: true,
-    sameSite: 'lax',
+    // None only over https, where the cookie is Secure: a browser drops a None cookie that is not.
+    sameSite: options.secure ? sessionSameSite(reply.request) : 'lax',
     secure: options.secure,
   });
 }
@@ -63,7 +91,8 @@ export async function closeSession(reply: FastifyReply, store: Store, options: {
     maxAge: 0,
     expires: new Date(1000),
     httpOnly: true,
-    sameSite: 'lax',
+    // A deletion from another site's app is kept only if it is None, like the cookie it replaces.
+    sameSite: options.secure ? sessionSameSite(reply.request) : 'lax',
     secure: options.secure,
   });
 }

@@ -55,9 +55,13 @@ async function logIn(call: Call) {
   }
 }
 
+/**
+ * Idempotent: a session that has already ended (expired, blocked account, logged out elsewhere)
+ * is a done logout too, so the app never shows a logged-in footer to an anonymous visitor.
+ * The cookie is cleared and a stored session row dropped all the same.
+ */
 async function logOut(call: Call) {
   const session = await call.session();
-  if (session.actor.uid === 0) throw new ServiceError(406, 'User is not logged in.');
   await closeSession(call.reply, call.site.store, { cookieName: call.site.cookieName, sidHash: session.sidHash, secure: call.secure });
 }
 
