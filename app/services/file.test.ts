@@ -50,11 +50,23 @@ describe('upload', () => {
     expect(failed).toBe(1);
   });
 
-  it('a 2xx answer that is not JSON is a failure', () => {
-    uploadNewImage('abc', keep);
-    fake.http.last().respondRaw(200, '<html>');
+  it.each<[string, (f: FakeHost) => void, string]>([
+    ['not JSON', (f) => f.http.last().respondRaw(200, '<html>'), '"parsererror"'],
+    ['JSON without a fid', (f) => f.http.last().respond(200, { uri: 'public://uploadedimages/1.jpg' }), '"success"'],
+    ['a fid of null', (f) => f.http.last().respond(201, { fid: null }), '"success"'],
+    ['a fid of 0', (f) => f.http.last().respond(200, { fid: 0 }), '"success"'],
+    ['an empty fid', (f) => f.http.last().respond(200, { fid: '' }), '"success"'],
+    ['JSON null', (f) => f.http.last().respond(200, null), '"success"'],
+  ])('a 2xx answer that is %s is a failed upload: no save goes on without the photo', (_, answer, status) => {
+    let failed = 0;
+    uploadNewImage('abc', keep, () => failed++);
+    answer(fake);
     expect(fake.dialogs.alerts).toEqual(['error in image uploading!']);
-    expect(fake.log.texts()[1]).toBe('"parsererror"');
+    expect(fake.log.texts()).toHaveLength(3);
+    expect(fake.log.texts()[1]).toBe(status);
+    expect(fids).toEqual([]);
+    expect(failed).toBe(1);
+    expect(fake.screens.loadingShown()).toBe(false);
   });
 
   it('goes past the cache and the "/?q=" address: two uploads are two requests', () => {

@@ -15,6 +15,11 @@ function log_failure(xhr: RequestHandle, textStatus: string, errorThrown: string
   host.log.log(JSON.stringify(errorThrown));
 }
 
+/** A file id as the server gives it: a whole number above 0, as a number or as text. */
+function isFileId(fid: unknown): boolean {
+  return (typeof fid === 'number' || typeof fid === 'string') && /^[1-9]\d*$/.test(String(fid));
+}
+
 /** The upload's file name: the time in whole seconds (a half rounds up) and ".jpg". */
 export function upload_filename(now_ms: number): string {
   return `${Math.round(now_ms / 1000)}.jpg`;
@@ -23,10 +28,17 @@ export function upload_filename(now_ms: number): string {
 /**
  * Uploads a photo (base64 JPEG, no "data:" prefix) straight to the file resource, outside the
  * pipeline and its cache. `continuation` gets the new file id; the loading indicator is
- * hidden once it has returned. `failed` runs when no file id comes back, so a caller
+ * hidden once it has returned. `failed` runs when no file id comes back (a failed request,
+ * or a success answer without one), so a caller
  * waiting on the upload (the save flow) can end.
  */
 export function uploadNewImage(base64: string, continuation: (fid: unknown) => void, failed?: () => void): void {
+  const upload_failed = (xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+    host.dialogs.alert('error in image uploading!');
+    log_failure(xhr, textStatus, errorThrown);
+    host.screens.hideLoading();
+    failed?.();
+  };
   host.screens.showLoading();
   try {
     const filename = upload_filename(host.now());
@@ -34,9 +46,15 @@ export function uploadNewImage(base64: string, continuation: (fid: unknown) => v
     host.http.send(
       { method: 'post', url: `${current_settings().site_path}/trelvasco/file.json`, json: upload },
       {
-        success(data) {
+        success(data, xhr) {
+          const fid = (data as { fid?: unknown } | null)?.fid;
+          // An answer without a file id stored no photo: saving on would drop the photo and say it was saved.
+          if (!isFileId(fid)) {
+            upload_failed(xhr, 'success', 'the answer holds no fid');
+            return;
+          }
           try {
-            continuation((data as { fid?: unknown } | null)?.fid);
+            continuation(fid);
           } catch (fault) {
             log_fault(fault);
           } finally {
@@ -44,10 +62,7 @@ export function uploadNewImage(base64: string, continuation: (fid: unknown) => v
           }
         },
         error(xhr, textStatus, errorThrown) {
-          host.dialogs.alert('error in image uploading!');
-          log_failure(xhr, textStatus, errorThrown);
-          host.screens.hideLoading();
-          failed?.();
+          upload_failed(xhr, textStatus, errorThrown);
         },
       },
     );
