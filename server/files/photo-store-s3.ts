@@ -1,0 +1,99 @@
+/** Photos in an S3 bucket (AWS or any S3-compatible server), so servers on many machines share them. */
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  paginateListObjectsV2,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { isPhotoKey, type ListedObject, type PhotoStore, type StoredObject } from './photo-store';
+import type { S3Settings } from './photo-store-settings';
+
+/** Stored names are never reused, so a copy of a photo never goes stale (see files/stored-names.ts). */
+export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+export class S3PhotoStore implements PhotoStore {
+  readonly kind = 's3';
+  readonly bucket: string;
+  private readonly client: S3Client;
+
+  constructor(settings: S3Settings) {
+    this.bucket = settings.bucket;
+    this.client = new S3Client({
+      region: settings.region,
+      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      forcePathStyle: settings.forcePathStyle,
+      ...(settings.credentials ? { credentials: settings.credentials } : {}),
+      // A store that stops answering must fail the request, not hold it (and its upload) forever.
+      requestHandler: { connectionTimeout: 5000, requestTimeout: 30000 },
+      maxAttempts: 3,
+    });
+  }
+
+  async put(key: string, data: Buffer, contentType: string): Promise<void> {
+    checkKey(key);
+    // S3 answers only once the object is stored whole; the SDK sends a checksum of the bytes with it.
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: PHOTO_CACHE_CONTROL }));
+  }
+
+  async open(key: string): Promise<StoredObject | undefined> {
+    if (!isPhotoKey(key)) return undefined;
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      return {
+        body: answer.Body as Readable,
+        size: answer.ContentLength ?? 0,
+        modified: answer.LastModified?.getTime() ?? 0,
+        etag: answer.ETag ?? `"${key}"`,
+      };
+    } catch (fault) {
+      if (isMissing(fault)) return undefined;
+      throw fault;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    checkKey(key);
+    // Deleting a key that is not there succeeds in S3.
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+
+  async *list(prefix: string): AsyncIterable<ListedObject> {
+    for await (const page of paginateListObjectsV2({ client: this.client, pageSize: 1000 }, { Bucket: this.bucket, Prefix: prefix })) {
+      for (const object of page.Contents ?? []) {
+        // Whatever else shares the bucket is not ours to list (or to sweep).
+        if (object.Key && isPhotoKey(object.Key)) yield { key: object.Key, modified: object.LastModified?.getTime() ?? 0 };
+      }
+    }
+  }
+
+  async presignedUrl(key: string, seconds: number): Promise<string> {
+    checkKey(key);
+    // Signed as of the start of the current half-period: the address stays the same (and cacheable)
+    // for a while, and is always valid for at least half of `seconds`.
+    const half = Math.max(1, Math.floor(seconds / 2)) * 1000;
+    const signingDate = new Date(Math.floor(Date.now() / half) * half);
+    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), { expiresIn: seconds, signingDate });
+  }
+
+  async check(signal?: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), signal ? { abortSignal: signal } : {});
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
+
+function checkKey(key: string) {
+  if (!isPhotoKey(key)) throw new Error(`not a photo key: ${JSON.stringify(key)}`);
+}
+
+function isMissing(fault: unknown): boolean {
+  // A missing bucket is a broken setting, not a missing photo.
+  return fault instanceof S3ServiceException && fault.name !== 'NoSuchBucket' && fault.$metadata.httpStatusCode === 404;
+}
