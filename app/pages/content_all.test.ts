@@ -3,7 +3,7 @@ import type { FakeHost } from '../host/fake';
 import { selection } from '../selection';
 import { site_context } from '../services/site_context';
 import { EMPTY_PROVINCE_MESSAGE } from './content_all';
-import { attractionsClient, el, ENDPOINT, listPage, open, shown, tap } from './node.fixtures';
+import { attractionsClient, el, ENDPOINT, listPage, nodeRecord, open, shown, tap } from './node.fixtures';
 
 const FOOTER = ['user_logout', 'user_content_add', 'new_user_content_add', 'show_more_content'];
 const listUrl = (page: number, tid = 8) => `${ENDPOINT}views_datasource/trelvasco_content_all&tid=${tid}&page=${page}`;
@@ -139,6 +139,19 @@ describe('leaving the list', () => {
     expect(selection.trelvasco_page_node_nid).toBe('41');
     expect(fake.screens.activeId()).toBe('trelvasco_page_node');
     expect(fake.http.last().url).toBe(`${ENDPOINT}node/41.json`);
+  });
+
+  it('opens a listed attraction as the server holds it now, not as cached before (approved since)', () => {
+    fake.store.set('get.node/41.json', JSON.stringify(nodeRecord({ nid: '41', status: '0' })));
+    fake.store.set('get.node/99.json', JSON.stringify(nodeRecord({ nid: '99' })));
+    open(fake, 'content_all');
+    fake.http.last().respond(200, listPage(3, 40));
+    // Only the cached answers of the attractions the page names go.
+    expect(fake.store.get('get.node/99.json')).not.toBeNull();
+    buttons(fake)[1].click();
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node/41.json`);
+    fake.http.last().respond(200, nodeRecord({ nid: '41', status: '1' }));
+    expect(shown(fake, ['trelvasco_page_node_add_end', 'node_page_back'])).toEqual(['node_page_back']);
   });
 
   it('opens the editor for a new attraction, even after an earlier edit', () => {

@@ -6,6 +6,7 @@ import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { selection } from '../selection';
 import { trelvasco_services_content_types_user_permissions } from '../services/content';
+import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
 import { isEmpty } from '../values';
 import { showFooterGroup } from './footer_groups';
@@ -67,6 +68,19 @@ export function appendPage(root: HTMLElement, answer: unknown): number {
   return entries.length;
 }
 
+/**
+ * A fresh page names the attractions as the server holds them now (an approval since, say): their
+ * cached answers would show the old state, so the view of one opened from here asks the server.
+ */
+function forgetListedNodes(answer: unknown): void {
+  const nodes = (answer as { nodes?: unknown } | null)?.nodes;
+  if (!Array.isArray(nodes)) return;
+  for (const entry of nodes as ListEntry[]) {
+    const nid = entry?.node?.nid;
+    if (!isEmpty(nid)) trelvasco_services_node_retrieve.local_storage_remove({ nid });
+  }
+}
+
 /** Requests page `page_num` of the province `node_taxonomy_id` and appends what arrives. */
 export function content_list_all(): void {
   const root = visitRoot;
@@ -78,6 +92,7 @@ export function content_list_all(): void {
       tid: selection.node_taxonomy_id,
       load_from_local_storage: '0',
       success(answer: unknown) {
+        forgetListedNodes(answer);
         if (!host.screens.isActive(root)) return;
         try {
           const count = appendPage(root, answer);
