@@ -1,3 +1,9 @@
+/**
+ * What a native dialog shows when the caller gives no title or buttons. The app speaks Persian,
+ * so its dialogs never show English chrome.
+ */
+export const DIALOG_DEFAULTS = { title: 'توجه', button: 'تأیید', confirmButtons: 'تأیید,انصراف' } as const;
+
 export type PictureSource = 'camera' | 'library';
 
 export interface PictureOptions {

@@ -43,9 +43,9 @@ describe('browser device bridge', () => {
     });
 
     it.each([
-      ['its default title and button', () => device.alert('m'), 'Alert', ['OK']],
-      ['empty title and button as defaults', () => device.alert('m', null, '', ''), 'Alert', ['OK']],
-      ['a confirm with its defaults', () => device.confirm('m', () => undefined), 'Confirm', ['OK', 'Cancel']],
+      ['its default title and button, in Persian', () => device.alert('m'), 'توجه', ['تأیید']],
+      ['empty title and button as defaults', () => device.alert('m', null, '', ''), 'توجه', ['تأیید']],
+      ['a confirm with its defaults', () => device.confirm('m', () => undefined), 'توجه', ['تأیید', 'انصراف']],
       ['a confirm with captions "a,b"', () => device.confirm('m', () => undefined, 'خروج', 'بله,خیر'), 'خروج', ['بله', 'خیر']],
     ] as [string, () => void, string, string[]][])('shows %s', (_case, open, title, captions) => {
       open();
@@ -72,13 +72,13 @@ describe('browser device bridge', () => {
       const next = () => seen.push(dialogs().map((d) => d.querySelector('.native_dialog_message')!.textContent).join('|'));
 
       next();
-      press('OK');
+      press('تأیید');
       next();
       press('بله');
       next();
-      expect(() => press('OK')).toThrow('a failing handler');
+      expect(() => press('تأیید')).toThrow('a failing handler');
       next();
-      press('OK');
+      press('تأیید');
       expect(seen).toEqual(['first', 'second', 'third', 'fourth']);
       expect(order).toEqual(['first closed', 'second 1', 'fourth closed']);
       expect(dialogs()).toHaveLength(0);
@@ -96,6 +96,28 @@ describe('browser device bridge', () => {
       expect(presses).toHaveBeenCalledTimes(2);
       // The entry that back used up is put back.
       expect(pushState).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a text field', '<input id="f">'],
+      ['a password field', '<input id="f" type="password">'],
+      ['a text area', '<textarea id="f"></textarea>'],
+      ['editable content', '<div id="f" contenteditable="true" tabindex="0"></div>'],
+    ])('leaves Escape in %s to the field: no back press, nothing typed lost', (_, html) => {
+      const presses = vi.fn();
+      device.onBackButton(presses);
+      document.body.innerHTML = html;
+      const field = document.getElementById('f')!;
+      field.focus();
+      const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      field.dispatchEvent(escape);
+      expect(presses).not.toHaveBeenCalled();
+      expect(escape.defaultPrevented).toBe(false);
+      // Out of the field, Escape is the back button again; a button with focus is no field.
+      document.body.innerHTML = '<button id="b">ارسال</button>';
+      document.getElementById('b')!.focus();
+      document.getElementById('b')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(presses).toHaveBeenCalledTimes(1);
     });
 
     it('closes an open dialog first, as cancelled, without reaching the app', () => {

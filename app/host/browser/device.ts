@@ -1,4 +1,4 @@
-import type { DeviceBridge } from '../device';
+import { DIALOG_DEFAULTS, type DeviceBridge } from '../device';
 import { createNativeDialogs } from './native-dialog';
 import { pickPicture } from './picture';
 import type { BrowserWindow } from './window';
@@ -9,9 +9,22 @@ interface NetworkInformationLike {
   type?: string;
 }
 
+// Inputs that take no typing: Escape on them is still the back button.
+const NOT_TYPED = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color', 'hidden']);
+
+/** Whether an element takes typed text: a text field or area, a list box, or editable content. */
+function isEditable(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toLowerCase();
+  if (tag === 'textarea' || tag === 'select') return true;
+  if (tag === 'input') return !NOT_TYPED.has(((el as HTMLInputElement).type || 'text').toLowerCase());
+  return el.isContentEditable === true;
+}
+
 /**
  * The phone as a browser offers it: the page's load is the ready event, the browser's back
- * navigation and the Escape key are the hardware back button, dialogs are drawn in the page.
+ * navigation and the Escape key (outside a text field) are the hardware back button, dialogs are drawn in the page.
  * `signal` takes its listeners off the page again (tests make several).
  */
 export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): DeviceBridge {
@@ -41,6 +54,8 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
   }, { signal });
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // Escape in a field belongs to the field: leaving the screen would lose what was typed.
+    if (isEditable(event.target) || isEditable(doc.activeElement)) return;
     event.preventDefault();
     back();
   }, { signal });
@@ -68,16 +83,16 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
     alert(message, dismissed, title, buttonName) {
       dialogs.show({
         message: String(message ?? ''),
-        title: title || 'Alert',
-        captions: [buttonName || 'OK'],
+        title: title || DIALOG_DEFAULTS.title,
+        captions: [buttonName || DIALOG_DEFAULTS.button],
         answered: () => dismissed?.(),
       });
     },
     confirm(message, answered, title, buttonLabels) {
       dialogs.show({
         message: String(message ?? ''),
-        title: title || 'Confirm',
-        captions: (buttonLabels || 'OK,Cancel').split(','),
+        title: title || DIALOG_DEFAULTS.title,
+        captions: (buttonLabels || DIALOG_DEFAULTS.confirmButtons).split(','),
         answered: (index) => answered(index),
       });
     },

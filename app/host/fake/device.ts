@@ -1,4 +1,4 @@
-import type { DeviceBridge, PictureOptions } from '../device';
+import { DIALOG_DEFAULTS, type DeviceBridge, type PictureOptions } from '../device';
 import type { Timeline } from './timeline';
 
 export interface NativeAlert {
@@ -46,13 +46,13 @@ export class FakeDevice implements DeviceBridge {
   vibrate(ms: number): void {
     this.vibrations.push(ms);
   }
-  alert(message: string, dismissed?: (() => void) | null, title = 'Alert', buttonName = 'OK'): void {
+  alert(message: string, dismissed?: (() => void) | null, title?: string, buttonName?: string): void {
     this.timeline.push(`native alert: ${message}`);
-    this.alerts.push({ message, title: title || 'Alert', buttonName: buttonName || 'OK', dismiss: () => dismissed?.() });
+    this.alerts.push({ message, title: title || DIALOG_DEFAULTS.title, buttonName: buttonName || DIALOG_DEFAULTS.button, dismiss: () => dismissed?.() });
   }
-  confirm(message: string, answered: (buttonIndex: number) => void, title = 'Confirm', buttonLabels = 'OK,Cancel'): void {
+  confirm(message: string, answered: (buttonIndex: number) => void, title?: string, buttonLabels?: string): void {
     this.timeline.push(`native confirm: ${message}`);
-    this.confirms.push({ message, title, buttonLabels, answer: (i) => answered(i) });
+    this.confirms.push({ message, title: title || DIALOG_DEFAULTS.title, buttonLabels: buttonLabels || DIALOG_DEFAULTS.confirmButtons, answer: (i) => answered(i) });
   }
   getPicture(success: (base64: string) => void, failure: (message: string) => void, options: PictureOptions): void {
     this.pictures.push({ options, deliver: (b) => success(b), cancel: (m = 'cancelled') => failure(m) });
