@@ -108,9 +108,13 @@ describe('province detail', () => {
     ['previous', 3, 2, 'اذربایجان غربی'],
     ['previous', 10, 9, 'چهار محال و بختیاری'],
     ['previous', 5, 4, 'اصفهان'],
-  ])('%s from %i (chosen on the list) shows %i as "%s"', (way, from, to, name) => {
+  ])('%s from %i (chosen on the list) shows %i as "%s", from its top', (way, from, to, name) => {
     openFromList(from);
+    // Read to the end of the province before moving on: the next one opens at its top.
+    window.scrollTo(0, 238);
+    expect(window.scrollY).toBe(238);
     $(way === 'next' ? '#go_next_state' : '#go_pre_state').click();
+    expect(window.scrollY).toBe(0);
     expect(selection.trelvasco_page_taxonomy_tid).toBe(to);
     expect(selection.trelvasco_page_taxonomy_name).toBe(name);
     expect(heading()).toBe(name);

@@ -84,6 +84,8 @@ function go_to_state(root: HTMLElement, id: number): void {
   selection.trelvasco_page_taxonomy_name = arr_states_name[id] ?? '';
   set_heading(root, selection.trelvasco_page_taxonomy_name);
   show_block(root, id);
+  // The screen stays the same, so nothing else scrolls back: the new province opens at its name.
+  root.ownerDocument.defaultView?.scrollTo?.(0, 0);
 }
 
 function go_pre_state(root: HTMLElement): void {
