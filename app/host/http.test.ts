@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request as nodeRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserHttp } from './browser/http';
 import { FakeHttp } from './fake/http';
 import type { HttpOutcome, HttpRequest } from './http';
@@ -60,6 +60,29 @@ function fakeDriver(): Driver {
   };
 }
 
+/**
+ * happy-dom reports a cut connection as a browser would, on the page's console, and a blocking
+ * request's helper process dies of it on stderr. A "drop" answer expects exactly that noise:
+ * it is kept out of the run's output, and anything else still shows.
+ */
+async function withoutHangUpNoise<T>(work: () => Promise<T>): Promise<T> {
+  const isHangUp = (text: string) => /socket hang up|ECONNRESET/.test(text);
+  const printError = console.error.bind(console);
+  const writeStderr = process.stderr.write.bind(process.stderr) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  const error = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!isHangUp(args.map(String).join(' '))) printError(...args);
+  });
+  const stderr = vi
+    .spyOn(process.stderr, 'write')
+    .mockImplementation(((chunk: unknown, ...rest: unknown[]) => isHangUp(String(chunk)) || writeStderr(chunk, ...rest)) as typeof process.stderr.write);
+  try {
+    return await work();
+  } finally {
+    error.mockRestore();
+    stderr.mockRestore();
+  }
+}
+
 /** The browser client (happy-dom's XMLHttpRequest) against a real server in a child process. */
 function browserDriver(server: () => string): Driver {
   const http = createBrowserHttp();
@@ -81,12 +104,14 @@ function browserDriver(server: () => string): Driver {
   return {
     async send(request, answer) {
       await control('POST', '/__answer', answer);
-      const outcome = await new Promise<HttpOutcome>((resolve) => http.send({ ...request, url: server() + request.url }, asOutcome(resolve)));
+      const sending = () => new Promise<HttpOutcome>((resolve) => http.send({ ...request, url: server() + request.url }, asOutcome(resolve)));
+      const outcome = 'drop' in answer ? await withoutHangUpNoise(sending) : await sending();
       return { seen: await lastSeen(), outcome };
     },
     async sendBlocking(request, answer) {
       await control('POST', '/__answer', answer);
-      const outcome = http.sendBlocking({ ...request, url: server() + request.url });
+      const sending = async () => http.sendBlocking({ ...request, url: server() + request.url });
+      const outcome = 'drop' in answer ? await withoutHangUpNoise(sending) : await sending();
       return { seen: await lastSeen(), outcome };
     },
   };
