@@ -12,14 +12,16 @@ export function connect_failed(textStatus: string, errorThrown: string): void {
 
 /**
  * The two roads into the on-line half (a province's attractions, the contact form) start alike:
- * settings with the server's address, then a connect; `connected` runs once the site context is filled.
+ * settings with the server's address, then a connect; `connected` runs once the site context is
+ * filled, `failed` after the user has been told that the connect failed.
  */
-export function connect_to_site(connected: () => void): void {
+export function connect_to_site(connected: () => void, failed?: () => void): void {
   trelvasco_settings_ensure_site_path();
   trelvasco_services_resource_system_connect.resource_call({
     load_from_local_storage: '0',
     error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
       connect_failed(textStatus, errorThrown);
+      failed?.();
     },
     success: connected,
   });

@@ -107,3 +107,27 @@ describe('contact form chain', () => {
     expect(fields()).toEqual(['پیشنهاد', 'متن']);
   });
 });
+
+describe('one message per tap', () => {
+  const button = () => fake.container.querySelector<HTMLButtonElement>('#contact_us_submit')!;
+  it.each<[string, (f: FakeHost) => void]>([
+    ['the connect has failed', (f) => f.http.last().fail()],
+    ['the create has failed', (f) => (f.http.last().respond(200, connectAnswer({ uid: 0 })), f.http.last().respond(500, null))],
+    ['the message is stored', (f) => (f.http.last().respond(200, connectAnswer({ uid: 0 })), f.http.last().respond(200, { nid: '5' }))],
+  ])('taps while the send is out send nothing more; once %s the button works again', (_, answer) => {
+    send('پیشنهاد', 'متن');
+    tap(fake, '#contact_us_submit');
+    expect(fake.http.requests).toHaveLength(1);
+    expect(button().disabled).toBe(true);
+    answer(fake);
+    expect(fake.http.requests.filter((r) => r.url === createUrl).length).toBeLessThanOrEqual(1);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('stays disabled between the connect and the create', () => {
+    send('پیشنهاد', 'متن');
+    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
+    tap(fake, '#contact_us_submit');
+    expect(fake.http.requests.map((r) => r.url)).toEqual([connectUrl, createUrl]);
+  });
+});

@@ -33,26 +33,36 @@ function contact_us_submit(root: HTMLElement): void {
     host.screens.hideLoading();
     return;
   }
+  // One message per tap: the button waits until the send has answered, either way.
+  const submit = byId<HTMLButtonElement>(root, 'contact_us_submit');
+  const answered = () => {
+    submit.disabled = false;
+  };
+  submit.disabled = true;
   try {
     connect_to_site(() => {
       try {
         trelvasco_services_node_create.resource_call({
           node: { type: 'contactus', title, body },
           error() {
+            answered();
             host.dialogs.alert('خطا در ارسال پیام');
           },
           success() {
             host.dialogs.alert('با تشکر، پیام شما با موفقیت ارسال شد.');
             titleField.value = '';
             bodyField.value = '';
+            answered();
           },
         });
       } catch (fault) {
+        answered();
         host.log.error('contact_us_submit');
         host.log.error(String(fault));
       }
-    });
+    }, answered);
   } catch (fault) {
+    answered();
     host.log.error('contact_us_submit');
     host.log.error(String(fault));
     host.screens.hideLoading();

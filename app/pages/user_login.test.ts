@@ -134,3 +134,23 @@ describe('login submit', () => {
     expect(fake.screens.activeId()).toBe('index_page');
   });
 });
+
+describe('one login per tap', () => {
+  const button = () => fake.container.querySelector<HTMLButtonElement>('#trelvasco_user_login_submit')!;
+  it.each<[string, (f: FakeHost) => void]>([
+    ['refused', (f) => f.http.last().respond(401, ['Wrong username or password.'], 'Unauthorized : Wrong username or password.')],
+    ['unanswered', (f) => f.http.last().fail()],
+  ])('a second tap while the login is out sends nothing; once it has been %s the button works again', (_, answer) => {
+    open();
+    fill('sara', 'secret-pass');
+    submit();
+    submit();
+    expect(fake.http.requests).toHaveLength(1);
+    expect(button().disabled).toBe(true);
+    answer(fake);
+    expect(button().disabled).toBe(false);
+    fill('sara', 'secret-pass');
+    submit();
+    expect(fake.http.requests).toHaveLength(2);
+  });
+});

@@ -38,6 +38,10 @@ export function leave_unless_anonymous(logFault: (fault: unknown) => void): void
 
 /** Sends name and password; the password lives only in its field and in this one request. */
 function trelvasco_user_login_submit(root: HTMLElement): void {
+  const waiting = (on: boolean) => {
+    const submit = root.querySelector<HTMLButtonElement>('[id="trelvasco_user_login_submit"]');
+    if (submit) submit.disabled = on;
+  };
   try {
     const nameError = byId(root, 'login_name_error');
     const passError = byId(root, 'login_pass_error');
@@ -57,10 +61,13 @@ function trelvasco_user_login_submit(root: HTMLElement): void {
       missing = true;
     }
     if (missing) return;
+    // One login per tap: the button waits until the call has answered, either way.
+    waiting(true);
     trelvasco_services_trelvasco_user_login.resource_call({
       name,
       pass,
       error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        waiting(false);
         host.log.error(errorThrown ? errorThrown : textStatus);
         // Whatever went wrong, the password typed is gone; the name stays for a retry.
         passField.value = '';
@@ -69,12 +76,14 @@ function trelvasco_user_login_submit(root: HTMLElement): void {
         show(failed);
       },
       success() {
+        waiting(false);
         passField.value = '';
         if (!host.screens.isActive(root)) return;
         host.screens.change('content_all');
       },
     });
   } catch (fault) {
+    waiting(false);
     host.log.error(`trelvasco_user_login_submit - ${String(fault)}`);
   }
 }
