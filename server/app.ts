@@ -28,7 +28,7 @@ import type { Site } from './context';
 import { openStore } from './db/open-store';
 import type { Store } from './db/store';
 import { endpoint } from './endpoint';
-import { sendServiceError, ServiceError } from './errors';
+import { sendServiceError, ServiceError, unavailableAnswer } from './errors';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
 import { operations } from './routes';
@@ -191,3 +191,9 @@ function asServiceError(fault: unknown, request: FastifyRequest): ServiceError {
   request.log.error({ err: fault }, 'request failed');
   return new ServiceError(500, 'The server could not handle the request.');
 }
+  const unavailable = unavailableAnswer(fault);
+  if (unavailable) {
+    // One line per request without a stack: an outage can last thousands of requests.
+    request.log.error({ cause: (fault as Error).message }, unavailable.message);
+    return unavailable;
+  }

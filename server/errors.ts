@@ -4,6 +4,7 @@
  * `{"form_errors": {field: message}}` for a form that did not validate.
  */
 import type { FastifyReply } from 'fastify';
+import { DatabaseUnavailableError, StorageFullError } from './db/store';
 
 const STANDARD_PHRASES: Record<number, string> = {
   400: 'Bad Request',
@@ -62,7 +63,21 @@ export function reasonPhrase(status: number, message: string, asciiMessage?: str
   return phrase.length > 400 ? `${phrase.slice(0, 397)}...` : phrase;
 }
 
+/** Seconds a client is told to wait before it tries again after a 503. */
+const RETRY_AFTER = 5;
+
+/**
+ * The answer for a fault of the database or the disk that the client can do nothing about but
+ * wait: 503, so the app does not take it for a refusal of what it sent. Undefined for any other fault.
+ */
+export function unavailableAnswer(fault: unknown): ServiceError | undefined {
+  if (fault instanceof DatabaseUnavailableError) return new ServiceError(503, 'The database is unavailable, try again shortly.', { cause: fault });
+  if (fault instanceof StorageFullError) return new ServiceError(503, 'The server has no room to store this, try again later.', { cause: fault });
+  return undefined;
+}
+
 export function sendServiceError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  if (error.status === 503) reply.header('Retry-After', String(RETRY_AFTER));
   reply.raw.statusMessage = reasonPhrase(error.status, error.message, error.asciiMessage);
   return reply.code(error.status).type('application/json; charset=utf-8').send(error.body());
 }

@@ -25,35 +25,41 @@ describe.each(engines())('photos on $name', (engine) => {
     expect((await sharp(original).metadata()).exif).toBeDefined();
     const fid = expectOk(await user.upload(original, 'clean.jpg')).body.fid;
     const file = await stored(fid);
-    expect([file.filename, file.uri, file.width, file.height, file.filemime]).toEqual(['clean.jpg', 'public://uploadedimages/clean.jpg', 1200, 900, 'image/jpeg']);
+    expect(file.filename).toMatch(/^clean-[\w-]{12}\.jpg$/);
+    expect([file.uri, file.small_uri, file.width, file.height, file.filemime]).toEqual([
+      `public://uploadedimages/${file.filename}`,
+      `public://styles/small/public/uploadedimages/${file.filename}`,
+      1200,
+      900,
+      'image/jpeg',
+    ]);
     const full = await readFile(onDisk(file.uri));
     expect(full.includes('SECRET-GPS-MARKER')).toBe(false);
     expect((await sharp(full).metadata()).exif).toBeUndefined();
     const small = await sharp(await readFile(onDisk(file.small_uri!))).metadata();
     expect([small.width, small.height, small.format]).toEqual([480, 360, 'jpeg']);
     // Served to the app at the address the node's uri gives.
-    const served = await fetch(`${server.url}/sites/default/files/uploadedimages/clean.jpg`);
+    const served = await fetch(`${server.url}/sites/default/files/uploadedimages/${file.filename}`);
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
   });
 
-  it('renames a taken name name_0.jpg, name_1.jpg..., also for uploads at the same moment', async () => {
+  it('gives every upload a name of its own, also uploads of one name at the same moment', async () => {
     const jpeg = await makeJpeg(64, 48);
-    const first = await stored(expectOk(await user.upload(jpeg, 'peer1.jpg')).body.fid);
-    const second = await stored(expectOk(await user.upload(jpeg, 'peer1.jpg')).body.fid);
-    expect([first.filename, second.filename]).toEqual(['peer1.jpg', 'peer1_0.jpg']);
-
     const other = server.client();
     expectOk(await other.register('second', 'second@example.org', 'second-password'));
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? user : other).upload(jpeg, 'same-second.jpg')));
-    const names = await Promise.all(answers.map(async (a) => (await stored(expectOk(a).body.fid)).filename));
-    expect(new Set(names).size).toBe(6);
-    expect(names.sort()).toEqual(['same-second.jpg', ...[0, 1, 2, 3, 4].map((n) => `same-second_${n}.jpg`)].sort());
+    // Any empty or non-ASCII name becomes image.jpg.
+    const names = ['same-second.jpg', 'same-second.jpg', 'same-second.jpg', 'same-second.jpg', '', 'عکس.jpg', 'image.jpg'];
+    const answers = await Promise.all(names.map((name, i) => (i % 2 ? user : other).upload(jpeg, name)));
+    const files = await Promise.all(answers.map(async (a) => stored(expectOk(a).body.fid)));
+    expect(new Set(files.map((f) => f.uri)).size).toBe(names.length);
+    expect(files.map((f) => f.filename.replace(/-[\w-]{12}\.jpg$/, ''))).toEqual(['same-second', 'same-second', 'same-second', 'same-second', 'image', 'image', 'image']);
+    for (const file of files) expect((await readFile(onDisk(file.small_uri!))).length).toBeGreaterThan(0);
   });
 
   it('keeps a stored name inside the uploads folder whatever the filepath says', async () => {
     const jpeg = await makeJpeg(64, 48);
     const answer = expectOk(await user.send('POST', '/trelvasco/file.json', { json: { filename: 'x', filepath: 'public://../../../tolmirak.sqlite', file: jpeg.toString('base64') } }));
-    expect((await stored(answer.body.fid)).uri).toBe('public://uploadedimages/tolmirak.sqlite.jpg');
+    expect((await stored(answer.body.fid)).uri).toMatch(/^public:\/\/uploadedimages\/tolmirak\.sqlite-[\w-]{12}\.jpg$/);
   });
 
   it('removes uploads that no attraction uses 6 hours after their upload, and keeps the rest', async () => {
@@ -69,7 +75,7 @@ describe.each(engines())('photos on $name', (engine) => {
     const fresh = await stored(expectOk(await user.upload(jpeg, 'fresh.jpg')).body.fid);
     await server.app.sweep();
     expect(await server.app.store.fileById(unused.fid)).toBeUndefined();
-    expect((await fetch(`${server.url}/sites/default/files/uploadedimages/unused.jpg`)).status).toBe(404);
+    expect((await fetch(`${server.url}/sites/default/files/${unused.uri.slice('public://'.length)}`)).status).toBe(404);
     for (const kept of [used, fresh]) {
       expect(await server.app.store.fileById(kept.fid)).toBeDefined();
       expect((await readFile(onDisk(kept.uri))).length).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 /** The SQLite engine: one better-sqlite3 connection in WAL mode. */
 import Database from 'better-sqlite3';
-import { ConstraintError } from './store';
+import { ConstraintError, DatabaseUnavailableError, StorageFullError } from './store';
 import type { Driver, Queryable, SqlValue } from './driver';
 
 export function openSqlite(file: string): Driver {
@@ -8,7 +8,8 @@ export function openSqlite(file: string): Driver {
   db.pragma('journal_mode = WAL');
   // Other processes (the admin command) may write meanwhile: wait for their lock instead of failing.
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // An answer may only follow a commit that survives a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
 
   const statements = new Map<string, Database.Statement>();
@@ -26,7 +27,13 @@ export function openSqlite(file: string): Driver {
       return wrap(() => prepare(sql).all(...params) as T[]);
     },
     async get<T>(sql: string, params: SqlValue[] = []) {
-      return wrap(() => prepare(sql).get(...params) as T | undefined);
+      return wrap(() => {
+        const statement = prepare(sql);
+        if (statement.readonly) return statement.get(...params) as T | undefined;
+        // A write (INSERT ... RETURNING) commits when it runs to its end; get() stops at the first
+        // row and drops the error of that commit (a full disk), so the row would come back unkept.
+        return statement.all(...params)[0] as T | undefined;
+      });
     },
     async run(sql: string, params: SqlValue[] = []) {
       return wrap(() => {
@@ -59,13 +66,20 @@ export function openSqlite(file: string): Driver {
       pending++;
       try {
         await previous;
-        db.exec('BEGIN IMMEDIATE');
+        wrap(() => db.exec('BEGIN IMMEDIATE'));
         try {
           const result = await work(direct);
-          db.exec('COMMIT');
+          wrap(() => db.exec('COMMIT'));
           return result;
         } catch (fault) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          // A COMMIT that failed on a full disk may leave the transaction open or have ended it.
+          if (db.inTransaction) {
+            try {
+              db.exec('ROLLBACK');
+            } catch {
+              // the first fault is the one to report
+            }
+          }
           throw fault;
         }
       } finally {
@@ -87,6 +101,9 @@ function wrap<T>(work: () => T): T {
     const code = (fault as { code?: string }).code;
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new ConstraintError('unique', fault);
     if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new ConstraintError('foreign_key', fault);
+    if (code === 'SQLITE_FULL') throw new StorageFullError(fault);
+    // Another process held the database beyond busy_timeout.
+    if (code === 'SQLITE_BUSY' || code?.startsWith('SQLITE_BUSY_')) throw new DatabaseUnavailableError(fault);
     throw fault;
   }
 }

@@ -194,3 +194,19 @@ export class ConstraintError extends Error {
     this.name = 'ConstraintError';
   }
 }
+
+/** The database cannot be reached or does not answer; the request may be tried again shortly. */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** The disk that holds the database or the photos is full; nothing of the write was kept. */
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super(`storage full: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    this.name = 'StorageFullError';
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renamed, storedName } from './stored-names';
+import { storedName, uniqueName } from './stored-names';
 
 describe('storedName', () => {
   it.each([
@@ -14,8 +14,11 @@ describe('storedName', () => {
   ])('%j (%j) → %j', (filepath, filename, name) => {
     expect(storedName(filepath, filename)).toBe(name);
   });
+});
 
-  it('numbers the names tried after a collision', () => {
-    expect([0, 1, 2].map((n) => renamed('peer1.jpg', n))).toEqual(['peer1_0.jpg', 'peer1_1.jpg', 'peer1_2.jpg']);
+describe('uniqueName', () => {
+  it('keeps the name readable before a random part and its extension', () => {
+    expect(uniqueName('1798016211.jpg')).toMatch(/^1798016211-[A-Za-z0-9_-]{12}\.jpg$/);
+    expect(uniqueName('x.y.jpeg')).toMatch(/^x\.y-[A-Za-z0-9_-]{12}\.jpeg$/);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * Names of stored photos: the last segment of the upload's `filepath`, reduced to ASCII letters,
  * digits, "-", "_" and ".", always ending in .jpg or .jpeg, so no upload can name a folder or
- * another place on disk.
+ * another place on disk. On disk the name carries a random part as well (`uniqueName`).
  */
+import { randomBytes } from 'node:crypto';
 
 const MAX_STEM = 100;
 
@@ -20,8 +21,12 @@ function reduce(segment: string): string {
   return segment.replace(/[^A-Za-z0-9._-]/g, '');
 }
 
-/** The name to try at a collision: `attempt` 0 gives "name_0.jpg", 1 "name_1.jpg", ... */
-export function renamed(name: string, attempt: number): string {
+/**
+ * "1798016211.jpg" → "1798016211-Qm9vX3ZhbHVl.jpg": the name with 72 random bits before its
+ * extension. A name is never handed out twice, so an upload can never take the name of a photo
+ * whose copies are still being removed, in this process or another.
+ */
+export function uniqueName(name: string): string {
   const dot = name.lastIndexOf('.');
-  return `${name.slice(0, dot)}_${attempt}${name.slice(dot)}`;
+  return `${name.slice(0, dot)}-${randomBytes(9).toString('base64url')}${name.slice(dot)}`;
 }
