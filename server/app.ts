@@ -23,7 +23,7 @@ import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
 import { sessionCookieName } from './accounts/sessions';
 import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
-import type { ServerConfig } from './config';
+import { databasePoolSize, type ServerConfig } from './config';
 import type { Site } from './context';
 import { openStore } from './db/open-store';
 import type { Store } from './db/store';
@@ -31,6 +31,8 @@ import { endpoint } from './endpoint';
 import { sendServiceError, ServiceError, unavailableAnswer } from './errors';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
+import { openPhotoStore } from './files/photo-store';
+import { registerHealth } from './health';
 import { operations } from './routes';
 import { adminRoutes } from './admin/plugin';
 import { startSweeping, sweep, type SweepResult } from './sweep';
@@ -45,7 +47,7 @@ declare module 'fastify' {
 const ENDPOINT_PREFIX = 'trelvasco/';
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const store = await openStore(config);
+  const store = await openStore({ ...config, databasePoolSize: databasePoolSize(config) });
   try {
     return await assemble(config, store);
   } catch (fault) {
@@ -57,6 +59,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 async function assemble(config: ServerConfig, store: Store): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now;
   const filesDir = join(config.dataDir, 'files');
+  const photoStore = openPhotoStore(config.photos, config.dataDir);
   const site: Site = {
     config,
     store,
@@ -78,6 +81,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
+  registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
 
   await app.register(fastifyCookie);
   registerBodyParsers(app, config.uploadMaxBytes);
@@ -144,9 +148,11 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   }
 
   await app.register(adminRoutes, { site });
-  const stopSweeping = startSweeping(site, app.log);
+  // In a cluster one process sweeps for all.
+  const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
   app.addHook('onClose', async () => {
     await stopSweeping();
+    photoStore.close();
     await store.close();
   });
   return app;
@@ -188,12 +194,12 @@ function asServiceError(fault: unknown, request: FastifyRequest): ServiceError {
   if (status !== undefined && status >= 400 && status < 500) {
     return new ServiceError(status === 404 ? 404 : 406, status === 404 ? 'The requested page could not be found.' : 'The request is malformed.');
   }
-  request.log.error({ err: fault }, 'request failed');
-  return new ServiceError(500, 'The server could not handle the request.');
-}
   const unavailable = unavailableAnswer(fault);
   if (unavailable) {
     // One line per request without a stack: an outage can last thousands of requests.
     request.log.error({ cause: (fault as Error).message }, unavailable.message);
     return unavailable;
   }
+  request.log.error({ err: fault }, 'request failed');
+  return new ServiceError(500, 'The server could not handle the request.');
+}
