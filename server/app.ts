@@ -23,7 +23,7 @@ import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
 import { sessionCookieName } from './accounts/sessions';
 import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
-import { databasePoolSize, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
 import type { Site } from './context';
 import { openStore } from './db/open-store';
 import type { Store } from './db/store';
@@ -31,8 +31,6 @@ import { endpoint } from './endpoint';
 import { sendServiceError, ServiceError, unavailableAnswer } from './errors';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
-import { openPhotoStore } from './files/photo-store';
-import { registerHealth } from './health';
 import { operations } from './routes';
 import { adminRoutes } from './admin/plugin';
 import { startSweeping, sweep, type SweepResult } from './sweep';
@@ -47,7 +45,7 @@ declare module 'fastify' {
 const ENDPOINT_PREFIX = 'trelvasco/';
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const store = await openStore({ ...config, databasePoolSize: databasePoolSize(config) });
+  const store = await openStore(config);
   try {
     return await assemble(config, store);
   } catch (fault) {
@@ -59,7 +57,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 async function assemble(config: ServerConfig, store: Store): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now;
   const filesDir = join(config.dataDir, 'files');
-  const photoStore = openPhotoStore(config.photos, config.dataDir);
   const site: Site = {
     config,
     store,
@@ -81,7 +78,6 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
-  registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
 
   await app.register(fastifyCookie);
   registerBodyParsers(app, config.uploadMaxBytes);
@@ -148,11 +144,9 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   }
 
   await app.register(adminRoutes, { site });
-  // In a cluster one process sweeps for all.
-  const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
+  const stopSweeping = startSweeping(site, app.log);
   app.addHook('onClose', async () => {
     await stopSweeping();
-    photoStore.close();
     await store.close();
   });
   return app;
