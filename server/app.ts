@@ -31,6 +31,8 @@ import { endpoint } from './endpoint';
 import { sendServiceError, ServiceError, unavailableAnswer } from './errors';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
+import { openPhotoStore } from './files/photo-store';
+import { registerHealth } from './health';
 import { operations } from './routes';
 import { adminRoutes } from './admin/plugin';
 import { startSweeping, sweep, type SweepResult } from './sweep';
@@ -57,6 +59,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 async function assemble(config: ServerConfig, store: Store): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now;
   const filesDir = join(config.dataDir, 'files');
+  const photoStore = openPhotoStore(config.photos, config.dataDir);
   const site: Site = {
     config,
     store,
@@ -78,6 +81,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
+  registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
 
   await app.register(fastifyCookie);
   registerBodyParsers(app, config.uploadMaxBytes);
@@ -147,6 +151,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   const stopSweeping = startSweeping(site, app.log);
   app.addHook('onClose', async () => {
     await stopSweeping();
+    photoStore.close();
     await store.close();
   });
   return app;

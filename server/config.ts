@@ -6,6 +6,7 @@
  *   const app = await buildServer(config);
  */
 import { resolve } from 'node:path';
+import { loadPhotoStoreSettings, type PhotoStoreSettings } from './files/photo-store-settings';
 
 export interface ServerConfig {
   /** Address to listen on (HOST, "127.0.0.1"). */
@@ -34,6 +35,10 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Request log level (LOG_LEVEL, "info"; "silent" turns the log off). */
   logLevel: string;
+  /** Where the photos live and how their addresses answer (PHOTO_STORE, PHOTO_BUCKET, PHOTO_REDIRECT...). */
+  photos: PhotoStoreSettings;
+  /** How long a shutdown waits for requests under way (15 s); tests shorten it. */
+  shutdownGraceMs?: number;
   /** Milliseconds since 1970; tests hand in a clock they can move. */
   clock?: () => number;
   /** Where the request log goes (standard output when unset); tests read it. */
@@ -87,6 +92,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDir: resolve(text('APP_DIR', 'dist/app')),
     trustProxy: ['1', 'true', 'yes'].includes(text('TRUST_PROXY', '0').toLowerCase()),
     logLevel,
+    photos: loadPhotoStoreSettings(env),
   };
 }
 

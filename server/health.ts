@@ -1,0 +1,81 @@
+/**
+ * What a load balancer and an operator need of each server process:
+ *
+ *   GET /healthz   200 {"status":"ok","database":"ok","photos":"ok"} when the database answers and
+ *                  the photo store can be used, else 503 naming the part that failed.
+ *
+ * and a shutdown that loses no request: on close the server stops accepting connections, lets
+ * the requests under way finish (at most `graceMs`, then their connections are cut), and only then
+ * closes the database pool (fastify runs its own server close before the app's onClose hooks).
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Store } from './db/store';
+import type { PhotoStore } from './files/photo-store';
+
+/** How long one check may take before it counts as failed. */
+const CHECK_MS = 3000;
+/** Checks are shared by the requests of this long, so a flood of /healthz costs one check. */
+const REUSE_MS = 1000;
+export const SHUTDOWN_GRACE_MS = 15000;
+
+type Part = 'ok' | 'unavailable' | 'timeout';
+
+interface Health {
+  status: 'ok' | 'unavailable';
+  database: Part;
+  photos: Part;
+}
+
+export function registerHealth(app: FastifyInstance, parts: { store: Store; photos: PhotoStore; graceMs?: number }): void {
+  let last: { at: number; health: Promise<Health> } | undefined;
+  const health = () => {
+    if (!last || Date.now() - last.at > REUSE_MS) last = { at: Date.now(), health: check(app, parts) };
+    return last.health;
+  };
+
+  app.get('/healthz', async (_request, reply) => {
+    const answer = await health();
+    return reply
+      .code(answer.status === 'ok' ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(answer);
+  });
+
+  let deadline: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    deadline = setTimeout(() => {
+      app.log.warn('requests still under way at the end of the shutdown grace time: closing their connections');
+      app.server.closeAllConnections();
+    }, parts.graceMs ?? SHUTDOWN_GRACE_MS);
+    deadline.unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(deadline));
+}
+
+async function check(app: FastifyInstance, parts: { store: Store; photos: PhotoStore }): Promise<Health> {
+  // A primary-key read: the database answers and holds our schema.
+  const [database, photos] = await Promise.all([probe(app, 'database', () => parts.store.userById(1)), probe(app, 'photo store', (signal) => parts.photos.check(signal))]);
+  return { status: database === 'ok' && photos === 'ok' ? 'ok' : 'unavailable', database, photos };
+}
+
+async function probe(app: FastifyInstance, name: string, work: (signal: AbortSignal) => Promise<unknown>): Promise<Part> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve('timeout');
+    }, CHECK_MS);
+  });
+  try {
+    const outcome = await Promise.race([work(controller.signal).then(() => 'ok' as const), timedOut]);
+    if (outcome === 'timeout') app.log.warn(`health check: the ${name} did not answer within ${CHECK_MS} ms`);
+    return outcome;
+  } catch (fault) {
+    app.log.warn({ cause: (fault as Error).message }, `health check: the ${name} is unavailable`);
+    return 'unavailable';
+  } finally {
+    clearTimeout(timer);
+  }
+}
