@@ -23,7 +23,7 @@ import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
 import { sessionCookieName } from './accounts/sessions';
 import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
-import type { ServerConfig } from './config';
+import { databasePoolSize, type ServerConfig } from './config';
 import type { Site } from './context';
 import { openStore } from './db/open-store';
 import type { Store } from './db/store';
@@ -47,7 +47,7 @@ declare module 'fastify' {
 const ENDPOINT_PREFIX = 'trelvasco/';
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const store = await openStore(config);
+  const store = await openStore({ ...config, databasePoolSize: databasePoolSize(config) });
   try {
     return await assemble(config, store);
   } catch (fault) {
@@ -148,7 +148,8 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   }
 
   await app.register(adminRoutes, { site });
-  const stopSweeping = startSweeping(site, app.log);
+  // In a cluster one process sweeps for all.
+  const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
   app.addHook('onClose', async () => {
     await stopSweeping();
     photoStore.close();

@@ -5,6 +5,7 @@
  *   const config = loadConfig({ DATA_DIR: 'data-test', ADMIN_PASSWORD: 'long-secret' });
  *   const app = await buildServer(config);
  */
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { loadPhotoStoreSettings, type PhotoStoreSettings } from './files/photo-store-settings';
 
@@ -35,6 +36,12 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Request log level (LOG_LEVEL, "info"; "silent" turns the log off). */
   logLevel: string;
+  /** Server processes sharing the port (WORKERS, the number of cores). */
+  workers: number;
+  /** Most PostgreSQL connections all those processes together open (DATABASE_MAX_CONNECTIONS, 90). */
+  databaseMaxConnections: number;
+  /** Whether this process runs the periodic sweep; in a cluster only one does. */
+  sweeps?: boolean;
   /** Where the photos live and how their addresses answer (PHOTO_STORE, PHOTO_BUCKET, PHOTO_REDIRECT...). */
   photos: PhotoStoreSettings;
   /** How long a shutdown waits for requests under way (15 s); tests shorten it. */
@@ -78,6 +85,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new Error(`LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace, not "${logLevel}"`);
   }
 
+  const workers = wholeNumber('WORKERS', text('WORKERS', String(availableParallelism())));
+  if (workers < 1 || workers > 256) throw new Error(`WORKERS must be from 1 to 256, not "${env.WORKERS}"`);
+  const databaseMaxConnections = wholeNumber('DATABASE_MAX_CONNECTIONS', text('DATABASE_MAX_CONNECTIONS', '90'));
+  if (optional('DATABASE_URL') !== undefined && databaseMaxConnections < 2 * workers) {
+    throw new Error(
+      `DATABASE_MAX_CONNECTIONS (${databaseMaxConnections}) must be at least 2 for each of the ${workers} WORKERS: raise it or lower WORKERS`,
+    );
+  }
+
   return {
     host: text('HOST', '127.0.0.1'),
     port,
@@ -93,7 +109,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: ['1', 'true', 'yes'].includes(text('TRUST_PROXY', '0').toLowerCase()),
     logLevel,
     photos: loadPhotoStoreSettings(env),
+    workers,
+    databaseMaxConnections,
   };
+}
+
+/**
+ * Connections of one process's PostgreSQL pool: its share of DATABASE_MAX_CONNECTIONS, less the
+ * one that listens for other processes' changes, and no more than 10.
+ */
+export function databasePoolSize(config: Pick<ServerConfig, 'workers' | 'databaseMaxConnections'>): number {
+  return Math.max(1, Math.min(10, Math.floor(config.databaseMaxConnections / config.workers) - 1));
 }
 
 function wholeNumber(name: string, value: string): number {

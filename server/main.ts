@@ -1,6 +1,11 @@
-/** Starts the content server with the settings of the environment (see README.md). */
-import './threadpool';
+/**
+ * Starts the content server with the settings of the environment (see README.md): WORKERS
+ * server processes on one port, started and watched by this one (see cluster.ts).
+ */
+import './threadpool.cjs';
+import cluster from 'node:cluster';
 import { buildServer } from './app';
+import { runWorker, startPrimary, workerSweeps } from './cluster';
 import { loadConfig } from './config';
 
 let config;
@@ -11,17 +16,37 @@ try {
   process.exit(1);
 }
 
-const app = await buildServer(config);
-await app.listen({ host: config.host, port: config.port });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`Tolmirak serves the app and its content server on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+if (cluster.isPrimary) {
+  let started;
+  try {
+    started = await startPrimary(config);
+  } catch {
+    // The server process has said why.
+    process.exit(1);
+  }
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const processes = config.workers === 1 ? 'one process' : `${config.workers} processes`;
+  console.log(`Tolmirak serves the app and its content server on http://${host}:${started.port}/ (${processes})`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      started.stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+} else {
+  const workerConfig = { ...config, sweeps: workerSweeps() };
+  try {
+    await runWorker(async () => {
+      const app = await buildServer(workerConfig);
+      await app.listen({ host: workerConfig.host, port: workerConfig.port });
+      app.log.info({ sweeps: workerConfig.sweeps }, 'server process ready');
+      const address = app.server.address();
+      return { port: typeof address === 'object' && address ? address.port : workerConfig.port, close: () => app.close() };
+    });
+  } catch (fault) {
+    console.error(`Tolmirak: ${(fault as Error).message}`);
+    process.exit(1);
+  }
 }

@@ -13,10 +13,10 @@ export function sqliteFile(dataDir: string): string {
 }
 
 /** PostgreSQL when `databaseUrl` is set, else SQLite in `dataDir/tolmirak.sqlite`. */
-export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
+export async function openStore(options: { databaseUrl?: string; dataDir: string; databasePoolSize?: number }): Promise<Store> {
   let driver;
   if (options.databaseUrl) {
-    driver = openPostgres(options.databaseUrl);
+    driver = openPostgres(options.databaseUrl, options.databasePoolSize);
   } else {
     mkdirSync(options.dataDir, { recursive: true });
     driver = openSqlite(sqliteFile(options.dataDir));

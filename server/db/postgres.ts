@@ -11,8 +11,9 @@ const types = {
   },
 };
 
-export function openPostgres(connectionString: string): Driver {
-  const pool = new pg.Pool({ connectionString, types, max: 10 });
+/** `max`: connections of this process's pool (see databasePoolSize in config.ts). */
+export function openPostgres(connectionString: string, max = 10): Driver {
+  const pool = new pg.Pool({ connectionString, types, max });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
 

@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databasePoolSize, loadConfig } from './config';
+import { engines } from './test-support/engines';
+import { ADMIN, expectOk, sharedSite, type SharedSite } from './test-support/server';
+import { apiClient } from './test-support/client';
+
+const repoRoot = join(import.meta.dirname, '..');
+
+interface Ready {
+  pid: number;
+  sweeps: boolean;
+}
+
+/** `npm run serve` with these settings; resolves once the primary says where it serves. */
+function startMain(site: SharedSite, env: Record<string, string>) {
+  // The engine's settings alone choose the database.
+  const { DATABASE_URL: _ours, ...inherited } = process.env;
+  const child = spawn('node', ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...inherited,
+      DATA_DIR: site.dataDir,
+      ADMIN_NAME: ADMIN.name,
+      ADMIN_PASSWORD: ADMIN.password,
+      APP_DIR: join(site.dataDir, 'no-app'),
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      ...site.run.env,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const ready: Ready[] = [];
+  const waiters: Array<() => void> = [];
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const url = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const served = line.match(/on (http:\/\/[^/]+)\//);
+      if (served) resolve(served[1]);
+      if (line.startsWith('{')) {
+        const entry = JSON.parse(line);
+        if (entry.msg === 'server process ready') {
+          ready.push({ pid: entry.pid, sweeps: entry.sweeps });
+          waiters.splice(0).forEach((wake) => wake());
+        }
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${stderr}`)));
+  });
+  /** Waits until `count` processes have said they are ready. */
+  const readyCount = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (ready.length >= count ? resolve() : waiters.push(check));
+      check();
+    });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, url, ready, readyCount, exited };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.each(engines())('WORKERS on $name', (engine) => {
+  let site: SharedSite | undefined;
+  let child: ChildProcess | undefined;
+  afterEach(async () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    await site?.dispose();
+  });
+
+  it('serves one port from that many processes, one of them sweeping, and replaces one that dies', async () => {
+    site = await sharedSite(engine);
+    const server = startMain(site, { WORKERS: '3' });
+    child = server.child;
+    const url = await server.url;
+    await server.readyCount(3);
+    expect(server.ready.filter((r) => r.sweeps)).toHaveLength(1);
+
+    // A change made through one process is what every process answers next.
+    const admin = apiClient(url);
+    expectOk(await admin.login(ADMIN.name, ADMIN.password));
+    const nid = expectOk(await admin.create({ title: 'آبشار', tid: 8 })).body.nid;
+    for (let i = 0; i < 6; i++) {
+      expect(expectOk(await apiClient(url).views(8)).body.nodes.map((n: any) => n.node.nid)).toEqual([nid]);
+    }
+
+    const sweeper = server.ready.find((r) => r.sweeps)!;
+    process.kill(sweeper.pid, 'SIGKILL');
+    await server.readyCount(4);
+    expect(expectOk(await apiClient(url).retrieve(nid)).body.title).toBe('آبشار');
+    const live = server.ready.filter((r) => alive(r.pid));
+    expect(live).toHaveLength(3);
+    expect(live.filter((r) => r.sweeps)).toHaveLength(1);
+
+    child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.ready.filter((r) => alive(r.pid))).toEqual([]);
+  });
+
+  it('ends with the reason when the server cannot start', async () => {
+    site = await sharedSite(engine);
+    const server = startMain(site, { WORKERS: '2', ADMIN_NAME: 'bad name!', ADMIN_PASSWORD: 'another-pass-1234' });
+    child = server.child;
+    await expect(server.url).rejects.toThrow(/ADMIN_NAME "bad name!" is not a valid user name/);
+    expect(await server.exited).toBe(1);
+  });
+});
+
+describe('PostgreSQL connections under WORKERS', () => {
+  it.each([
+    [{ WORKERS: '1' }, 10],
+    [{ WORKERS: '15' }, 5],
+    [{ WORKERS: '15', DATABASE_MAX_CONNECTIONS: '40' }, 1],
+  ])('%j gives each process a pool of %i, and all of them stay under the limit', (env, pool) => {
+    const config = loadConfig({ DATABASE_URL: 'postgres://db/x', ...env });
+    expect(databasePoolSize(config)).toBe(pool);
+    // One more per process listens for the others' changes.
+    expect(config.workers * (pool + 1)).toBeLessThanOrEqual(config.databaseMaxConnections);
+  });
+
+  it('refuses a limit too small for the processes, naming both settings', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://db/x', WORKERS: '8', DATABASE_MAX_CONNECTIONS: '10' })).toThrow(/DATABASE_MAX_CONNECTIONS \(10\).*WORKERS/);
+  });
+});

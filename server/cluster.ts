@@ -1,0 +1,111 @@
+/**
+ * WORKERS server processes on one port (Node's cluster module). The primary serves nothing
+ * itself: it starts the first process alone (it migrates the schema, makes the administrator and
+ * runs the periodic sweep), then the others, restarts one that dies, and stops them all on
+ * SIGINT or SIGTERM.
+ *
+ *   const started = await startPrimary(config);   // in the primary
+ *   await runWorker(config, serve);               // in each server process
+ */
+import cluster, { type Worker } from 'node:cluster';
+import type { ServerConfig } from './config';
+
+/** What a server process tells the primary once it listens. */
+interface Listening {
+  tolmirak: 'listening';
+  port: number;
+}
+
+/** The role the primary gives a process, in its environment. */
+const ROLE = 'TOLMIRAK_WORKER_ROLE';
+const RESTART_DELAY_MS = 1000;
+
+/** In a server process: whether it runs the periodic sweep. */
+export function workerSweeps(): boolean {
+  return process.env[ROLE] === 'sweeper';
+}
+
+/**
+ * Starts the server processes; resolves with the port once all of them listen, rejects when one
+ * ends before it does (it has printed why).
+ */
+export async function startPrimary(config: ServerConfig): Promise<{ port: number; stop(): Promise<void> }> {
+  let stopping = false;
+  const roles = new Map<Worker, string>();
+
+  const fork = (role: string) => {
+    const worker = cluster.fork({ [ROLE]: role });
+    roles.set(worker, role);
+    return worker;
+  };
+  const listening = (worker: Worker) =>
+    new Promise<number>((resolve, reject) => {
+      const onMessage = (message: unknown) => {
+        if ((message as Listening)?.tolmirak !== 'listening') return;
+        worker.off('exit', onExit);
+        worker.off('message', onMessage);
+        resolve((message as Listening).port);
+      };
+      const onExit = (code: number | null, signal: string | null) => {
+        worker.off('message', onMessage);
+        reject(new Error(`a server process ended at start (${signal ?? `exit code ${code}`})`));
+      };
+      worker.on('message', onMessage);
+      worker.once('exit', onExit);
+    });
+
+  const stop = async () => {
+    stopping = true;
+    const alive = [...roles.keys()].filter((worker) => !worker.isDead());
+    await Promise.all(
+      alive.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            worker.once('exit', () => resolve());
+            worker.send({ tolmirak: 'stop' });
+          }),
+      ),
+    );
+  };
+
+  try {
+    const port = await listening(fork('sweeper'));
+    const others = Array.from({ length: config.workers - 1 }, () => fork('server'));
+    await Promise.all(others.map(listening));
+    cluster.on('exit', (worker, code, signal) => {
+      const role = roles.get(worker) ?? 'server';
+      roles.delete(worker);
+      if (stopping) return;
+      console.error(`Tolmirak: a server process ended (${signal ?? `exit code ${code}`}); starting another`);
+      setTimeout(() => {
+        if (!stopping) fork(role);
+      }, RESTART_DELAY_MS).unref();
+    });
+    return { port, stop };
+  } catch (fault) {
+    await stop();
+    throw fault;
+  }
+}
+
+/**
+ * In a server process: `serve` builds and starts the server and gives its port and its close;
+ * the primary is told when it listens, and the process ends after a stop, a signal, or the
+ * primary's end.
+ */
+export async function runWorker(serve: () => Promise<{ port: number; close(): Promise<void> }>): Promise<void> {
+  const server = await serve();
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('message', (message) => {
+    if ((message as { tolmirak?: string })?.tolmirak === 'stop') close();
+  });
+  process.on('disconnect', close);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
+  process.send?.({ tolmirak: 'listening', port: server.port } satisfies Listening);
+}
