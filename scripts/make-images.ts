@@ -14,8 +14,12 @@ const at = (...parts: string[]): string => join(root, ...parts);
 
 interface MapData {
   viewBox: string;
+  /** Seas: the frame less the neighbouring countries, filled with the even-odd rule; under the provinces. */
   water: string[];
-  provinces: Record<string, { name: string; d: string }>;
+  /** Lakes inside Iran, already cut out of the provinces; drawn under them so their shores keep a border. */
+  lakes: string[];
+  /** `islands` repeats the province's islands, which are drawn again at a visible size. */
+  provinces: Record<string, { name: string; d: string; islands?: string }>;
 }
 const map = JSON.parse(readFileSync(at('scripts/iran-provinces.json'), 'utf8')) as MapData;
 
@@ -153,7 +157,20 @@ const vb = (b: Box): string => `${b.x.toFixed(2)} ${b.y.toFixed(2)} ${b.w.toFixe
 const place = (into: Box, view: Box, body: string): string =>
   `<svg x="${into.x}" y="${into.y}" width="${into.w}" height="${into.h}" viewBox="${vb(view)}" preserveAspectRatio="xMidYMid meet">${body}</svg>`;
 
-const seas = (): string => map.water.map((d) => `<path d="${d}" fill="${colour.sea}"/>`).join('');
+const seas = (): string => map.water.map((d) => `<path d="${d}" fill="${colour.sea}" fill-rule="evenodd"/>`).join('');
+const lakes = (): string => map.lakes.map((d) => `<path d="${d}" fill="${colour.sea}"/>`).join('');
+
+/**
+ * Islands are a pixel or less at map scale (the Tunbs far less): outline each in its own colour,
+ * `width` map units wide, so that every one shows.
+ */
+const islandMarks = (id: number, fill: string, width: number): string => {
+  const d = map.provinces[id]!.islands;
+  return d ? `<path d="${d}" fill="${fill}" stroke="${fill}" stroke-width="${width.toFixed(2)}" stroke-linejoin="round"/>` : '';
+};
+
+/** Map units per output pixel when `view` is placed into `into`. */
+const unitsPerPixel = (into: Box, view: Box): number => 1 / Math.min(into.w / view.w, into.h / view.h);
 
 async function provinceImages(land: Box): Promise<void> {
   // Map on the right (the reading side), an enlarged inset of the province at the lower left,
@@ -168,13 +185,16 @@ async function provinceImages(land: Box): Promise<void> {
     const others = ids.filter((o) => o !== id)
       .map((o) => pathOf(o, `fill="${colour.land}" stroke="${colour.border}" stroke-width="2" stroke-linejoin="round"`))
       .join('');
-    const mapBody = seas() + others +
-      pathOf(id, `fill="${colour.highlight}" stroke="${colour.highlightEdge}" stroke-width="2" stroke-linejoin="round"`);
+    const mark = 3 * unitsPerPixel(mapArea, land);
+    const mapBody = seas() + lakes() + others +
+      pathOf(id, `fill="${colour.highlight}" stroke="${colour.highlightEdge}" stroke-width="2" stroke-linejoin="round"`) +
+      ids.map((o) => islandMarks(o, o === id ? colour.highlight : colour.land, mark)).join('');
 
     // Stroke widths are in map units; keep them near 2 output pixels whatever the zoom.
     const insetView = pad(own, Math.max(own.w, own.h) * 0.08);
     const insetScale = (card.w - 24) / Math.max(insetView.w, insetView.h);
-    const inset = pathOf(id, `fill="${colour.highlight}" stroke="${colour.highlightEdge}" stroke-width="${(2 / insetScale).toFixed(2)}" stroke-linejoin="round"`);
+    const inset = pathOf(id, `fill="${colour.highlight}" stroke="${colour.highlightEdge}" stroke-width="${(2 / insetScale).toFixed(2)}" stroke-linejoin="round"`) +
+      islandMarks(id, colour.highlight, 3 / insetScale);
 
     const body = `<rect width="${W}" height="${H}" fill="${colour.paper}"/>` +
       place(mapArea, land, mapBody) +
@@ -187,7 +207,8 @@ async function provinceImages(land: Box): Promise<void> {
     const thumbView = pad(own, (4 * Math.max(own.w, own.h)) / (T - 8));
     const thumbScale = T / Math.max(thumbView.w, thumbView.h);
     const thumbBody = place({ x: 0, y: 0, w: T, h: T }, thumbView,
-      pathOf(id, `fill="${colour.highlight}" stroke="${colour.highlightEdge}" stroke-width="${(3 / thumbScale).toFixed(2)}" stroke-linejoin="round"`));
+      pathOf(id, `fill="${colour.highlight}" stroke="${colour.highlightEdge}" stroke-width="${(3 / thumbScale).toFixed(2)}" stroke-linejoin="round"`) +
+      islandMarks(id, colour.highlight, 3 / thumbScale));
     await writePng(at('app/states/thumb', thumb), sharp(svg(T, T, `0 0 ${T} ${T}`, thumbBody)), 32);
   }
 }
@@ -195,8 +216,10 @@ async function provinceImages(land: Box): Promise<void> {
 async function homeMap(land: Box, fills: Map<number, string>): Promise<void> {
   const W = 800;
   const H = Math.round((W * land.h) / land.w);
-  const body = seas() + ids.map((id) =>
-    pathOf(id, `fill="${fills.get(id)!}" stroke="${colour.border}" stroke-width="2.5" stroke-linejoin="round"`)).join('');
+  const mark = 3 * unitsPerPixel({ x: 0, y: 0, w: W, h: H }, land);
+  const body = seas() + lakes() + ids.map((id) =>
+    pathOf(id, `fill="${fills.get(id)!}" stroke="${colour.border}" stroke-width="2.5" stroke-linejoin="round"`)).join('') +
+    ids.map((id) => islandMarks(id, fills.get(id)!, mark)).join('');
   await writePng(at('app/states/iran.png'), sharp(svg(W, H, vb(land), body)), 64);
 }
 
