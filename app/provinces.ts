@@ -41,18 +41,18 @@ export const provinces: readonly Province[] = [
   { id: 27, name: 'مازندران', english: 'Mazandaran', thumb: 'mazandaran.png', image: 'mazandaran.png' },
   { id: 28, name: 'مرکزی', english: 'Markazi', thumb: 'markazi.png', image: 'markazi.png' },
   { id: 29, name: 'هرمزگان', english: 'Hormozgan', thumb: 'hormozgan.png', image: 'hormozgan.png' },
-  { id: 30, name: 'همدان', english: 'Hadaman', thumb: 'hamadan.png', image: 'hamedan.png' },
+  { id: 30, name: 'همدان', english: 'Hamadan', thumb: 'hamadan.png', image: 'hamedan.png' },
   { id: 31, name: 'یزد', english: 'Yazd', thumb: 'yazd.png', image: 'yazd.png' },
 ];
 
 /**
  * Names stored after previous/next, indexed by id (index 0 is empty). They are the list's
- * names except for 2 and 9, which are spelled differently here.
+ * names except for 9, which is spelled differently here.
  */
 export const arr_states_name: readonly string[] = [
   '',
   'آذربایجان شرقی',
-  'اذربایجان غربی',
+  'آذربایجان غربی',
   'اردبیل',
   'اصفهان',
   'البرز',

@@ -35,12 +35,11 @@ beforeEach(() => {
 });
 
 describe('province table', () => {
-  it('names after previous/next differ from the list only for 2 and 9', () => {
+  it('names after previous/next differ from the list only for 9', () => {
     expect(arr_states_name).toHaveLength(32);
     expect(arr_states_name[0]).toBe('');
     const differing = provinces.filter((p) => arr_states_name[p.id] !== p.name).map((p) => [p.id, p.name, arr_states_name[p.id]]);
     expect(differing).toEqual([
-      [2, 'آذربایجان غربی', 'اذربایجان غربی'],
       [9, 'چهارمحال و بختیاری', 'چهار محال و بختیاری'],
     ]);
   });
@@ -103,9 +102,9 @@ describe('province detail', () => {
 
   it.each([
     ['next', 9, 10, 'خراسان جنوبی'],
-    ['next', 1, 2, 'اذربایجان غربی'],
+    ['next', 1, 2, 'آذربایجان غربی'],
     ['next', 8, 9, 'چهار محال و بختیاری'],
-    ['previous', 3, 2, 'اذربایجان غربی'],
+    ['previous', 3, 2, 'آذربایجان غربی'],
     ['previous', 10, 9, 'چهار محال و بختیاری'],
     ['previous', 5, 4, 'اصفهان'],
   ])('%s from %i (chosen on the list) shows %i as "%s", from its top', (way, from, to, name) => {
