@@ -1,0 +1,86 @@
+/**
+ * The server as a production install runs it: compiled to JavaScript, started by plain `node`,
+ * with only the packages under "dependencies" in reach (as after `npm ci --omit=dev`).
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+
+let site = '';
+let env: NodeJS.ProcessEnv = {};
+let scripts: Record<string, string> = {};
+
+/** An npm script's command as npm runs it, in the site, with `args` after it. */
+const npmScript = (name: string, args = '') => ['-c', `exec ${scripts[name]} ${args}`];
+
+beforeAll(async () => {
+  site = await mkdtemp(join(tmpdir(), 'tolmirak-production-'));
+  await run(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts', '--out', join(site, 'dist', 'server')], { cwd: root });
+  // The source too, for the admin command, which runs it with tsx.
+  cpSync(join(root, 'server'), join(site, 'server'), { recursive: true });
+  writeFileSync(join(site, 'package.json'), JSON.stringify({ type: 'module' }));
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; scripts: Record<string, string> };
+  scripts = manifest.scripts;
+  const dependencies = manifest.dependencies;
+  for (const name of Object.keys(dependencies)) {
+    const link = join(site, 'node_modules', name);
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(join(root, 'node_modules', name), link, 'dir');
+  }
+  mkdirSync(join(site, 'app'));
+  writeFileSync(join(site, 'app', 'index.html'), '<!doctype html><title>Tolmirak</title>');
+  const { DATABASE_URL: _ignored, ...rest } = process.env;
+  env = { ...rest, DATA_DIR: join(site, 'data'), APP_DIR: join(site, 'app'), HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', WORKERS: '2', ADMIN_PASSWORD: 'admin-pass-1234' };
+}, 120000);
+
+afterAll(async () => {
+  if (site) await rm(site, { recursive: true, force: true });
+});
+
+/** Starts `npm run start:built` in the site; resolves with its address once it listens. */
+function startBuilt(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn('sh', npmScript('start:built'), { cwd: site, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const url = /on (http:\/\/[^\s/]+)/.exec(output)?.[1];
+      if (url) resolve({ child, url });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the built server exited with ${code}:\n${output}`)));
+  });
+}
+
+describe('production start', () => {
+  it('serves the app, the endpoint and the moderation pages with their font from the compiled server', async () => {
+    const { child, url } = await startBuilt();
+    try {
+      const font = await fetch(`${url}/admin/assets/vazirmatn.woff2`);
+      expect(font.status).toBe(200);
+      expect(Buffer.from(await font.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(await (await fetch(`${url}/admin`, { headers: { Accept: 'text/html' } })).text()).toContain('/admin/assets/admin.css');
+      expect(await (await fetch(`${url}/admin/assets/admin.css`)).text()).toContain('/admin/assets/vazirmatn.woff2');
+      expect(await (await fetch(`${url}/`)).text()).toContain('<title>Tolmirak</title>');
+      const connect = await fetch(`${url}/?q=trelvasco/trelvasco_system/connect.json`, { method: 'POST' });
+      expect(((await connect.json()) as { system_connect: { user: { uid: number } } }).system_connect.user.uid).toBe(0);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  });
+
+  it('runs the admin command against the same data folder', async () => {
+    const { stdout } = await run('sh', npmScript('admin', 'reset-password admin --generate'), { cwd: site, env });
+    expect(stdout).toContain('shown only this once');
+  });
+});
