@@ -83,9 +83,10 @@ describe('attractions in the browser', () => {
     // Edit, keeping the photo.
     await button.click();
     await onScreen(page, 'trelvasco_page_node');
-    // This visit is answered from the cache, which still holds the node as it was before the approval.
+    // Opened from the fresh list, the view shows the node as approved: no confirm button.
     await page.locator('#node_content h2').filter({ hasText: 'سی و سه پل' }).waitFor();
-    await expect(page.locator('#trelvasco_page_node_add_end').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#trelvasco_page_node_add_end').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#node_page_back').isVisible()).resolves.toBe(true);
     await viewPhoto(page);
     await screenshot(page, 'view');
     await page.locator('#trelvasco_page_node_button_edit').click();
