@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { build, defineConfig, type Plugin } from 'vite';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), 'app');
@@ -40,33 +42,87 @@ async function bundleServiceWorker(): Promise<string> {
   throw new Error('the service worker bundle came out empty');
 }
 
+/** Text the server sends compressed: its .br and .gz copies are made here, once. */
+const isText = (path: string) => /\.(html|js|css|svg|json|webmanifest|txt)$/i.test(path);
+
+/** What the screens load, so what the service worker keeps; the install icons only the browser's home screen uses. */
+const isPrecached = (path: string) =>
+  !/\.(br|gz|webp|map|txt)$/i.test(path) && path !== 'sw.js' && !path.startsWith('icons/') && !path.startsWith('.vite/') && path !== 'manifest.webmanifest';
+
+/** Files whose name carries their content hash (Vite's assets) need no other revision. */
+const isHashedName = (path: string) => path.startsWith('assets/');
+
+const revisionOf = (...contents: Buffer[]) => {
+  const hash = createHash('sha256');
+  for (const content of contents) hash.update(content);
+  return hash.digest('hex').slice(0, 12);
+};
+
 /**
- * The offline half: the templates name the province pictures and theme images by their own
- * paths, so those folders go into the build as they are; then the service worker, with the
- * list of every file to keep for offline use and a cache name that changes with their content.
+ * A WebP copy beside each PNG (`tehran.png.webp`), served in its place where the browser accepts
+ * WebP: the photos lossy, the icons and drawings lossless; kept only when smaller.
+ */
+async function writeWebpCopies(outDir: string, paths: string[]): Promise<Set<string>> {
+  const made = new Set<string>();
+  await Promise.all(
+    paths
+      .filter((path) => /\.png$/i.test(path))
+      .map(async (path) => {
+        const png = readFileSync(join(outDir, path));
+        const photo = path.startsWith('states/');
+        const webp = await sharp(png).webp(photo ? { quality: 80, effort: 6 } : { lossless: true, effort: 6 }).toBuffer();
+        if (webp.length >= png.length) return;
+        writeFileSync(join(outDir, `${path}.webp`), webp);
+        made.add(path);
+      }),
+  );
+  return made;
+}
+
+/** Brotli and gzip copies of the text files, at the highest levels, where they save anything. */
+function writeCompressedCopies(outDir: string, paths: string[]) {
+  for (const path of paths.filter(isText)) {
+    const raw = readFileSync(join(outDir, path));
+    const br = brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(join(outDir, `${path}.br`), br);
+    if (gz.length < raw.length) writeFileSync(join(outDir, `${path}.gz`), gz);
+  }
+}
+
+/**
+ * The offline half: the templates name the province pictures, the no-photo picture and the help
+ * screen's guide images by their own paths, so those go into the build as they are (the button
+ * icons come in hashed through the style sheet). Then the service worker, with the list of the
+ * files the screens use, each with its own revision, so an update fetches only what changed.
  */
 function offlineApp(): Plugin {
   return {
     name: 'tolmirak-offline',
     apply: 'build',
     generateBundle() {
-      for (const path of [...filesUnder(appDir, 'states'), ...filesUnder(appDir, 'themes/images')].filter(isImage)) {
+      const pictures = [...filesUnder(appDir, 'states'), 'themes/images/nophoto.png', ...filesUnder(appDir, 'themes/images/guide')].filter(isImage);
+      for (const path of pictures) {
         this.emitFile({ type: 'asset', fileName: path, source: readFileSync(join(appDir, path)) });
       }
       this.emitFile({ type: 'asset', fileName: 'themes/fonts/OFL.txt', source: readFileSync(join(appDir, 'themes/fonts/OFL.txt')) });
     },
-    // Once everything is written, public files included: list it all for the service worker.
+    // Once everything is written, public files included.
     async writeBundle(options) {
       const outDir = options.dir!;
-      const hash = createHash('sha256');
       const files = filesUnder(outDir, '')
         .map((path) => path.replace(/^\//, ''))
-        .filter((path) => path !== 'sw.js' && !path.endsWith('.map') && !path.endsWith('.txt') && !path.startsWith('.vite/'))
         .sort();
-      for (const path of files) hash.update(path).update(readFileSync(join(outDir, path)));
+      const webp = await writeWebpCopies(outDir, files);
+      const precache = files.filter(isPrecached).map((url) => {
+        if (isHashedName(url)) return { url, revision: null };
+        const contents = [readFileSync(join(outDir, url))];
+        if (webp.has(url)) contents.push(readFileSync(join(outDir, `${url}.webp`)));
+        return { url, revision: revisionOf(...contents) };
+      });
       const worker = await bundleServiceWorker();
-      const cacheName = `tolmirak-${hash.update(worker).digest('hex').slice(0, 12)}`;
-      writeFileSync(join(outDir, 'sw.js'), `const PRECACHE=${JSON.stringify(files)};const CACHE_NAME=${JSON.stringify(cacheName)};\n${worker}`);
+      writeFileSync(join(outDir, 'sw.js'), `const PRECACHE=${JSON.stringify(precache)};\n${worker}`);
+      writeCompressedCopies(outDir, [...files, 'sw.js'].filter((path) => !path.startsWith('.vite/')));
     },
   };
 }

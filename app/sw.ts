@@ -1,10 +1,10 @@
-// The service worker: keeps the offline half (page, code, styles, fonts, images) in one cache
-// made at install, answers from it first, and never touches the on-line half's requests.
-import { precacheEntry } from './sw-rules';
+// The service worker: keeps the files the offline half's screens use, each under its own
+// revision, answers from them first, and never touches the on-line half's requests. An update
+// fetches only the files whose revision changed.
+import { cacheKey, precacheEntry, precachePlan, type PrecacheEntry } from './sw-rules';
 
-// Written in front of this script by the build: the files to keep and the cache's name.
-declare const PRECACHE: string[];
-declare const CACHE_NAME: string;
+// Written in front of this script by the build: the files to keep, with their revisions.
+declare const PRECACHE: PrecacheEntry[];
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -21,37 +21,74 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
+const CACHE_NAME = 'tolmirak-precache';
 const worker = self as unknown as WorkerScope;
-const precached = new Set(PRECACHE);
+const scope = new URL(worker.registration.scope);
+const keys = new Map(PRECACHE.map((entry) => [entry.url, cacheKey(entry, scope)]));
+const precached = new Set(keys.keys());
+
+// A 1×1 WebP: where it decodes, pictures are fetched as WebP (the server picks by Accept).
+const webpDecodes: Promise<boolean> = (async () => {
+  if (typeof createImageBitmap !== 'function') return false;
+  try {
+    const bytes = Uint8Array.from(atob('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA=='), (c) => c.charCodeAt(0));
+    await createImageBitmap(new Blob([bytes], { type: 'image/webp' }));
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+async function fetchEntry(entry: PrecacheEntry, webp: boolean): Promise<Response> {
+  const picture = /\.png$/i.test(entry.url);
+  const answer = await fetch(
+    new Request(new URL(entry.url, scope).href, {
+      // A file without a hash in its name is checked with the server, so an old copy in the HTTP cache cannot pass for the new revision.
+      cache: entry.revision === null ? 'default' : 'no-cache',
+      headers: picture && webp ? { Accept: 'image/webp,image/png,image/*;q=0.8' } : {},
+    }),
+  );
+  if (!answer.ok) throw new Error(`${entry.url} answered ${answer.status}`);
+  return answer;
+}
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE_NAME)
-      // Straight from the server, so a stale HTTP cache cannot mix two builds.
-      .then((cache) => cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' }))))
-      .then(() => worker.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      const cachedKeys = (await cache.keys()).map((request) => request.url);
+      const { fetch: missing } = precachePlan(PRECACHE, cachedKeys, scope);
+      const webp = await webpDecodes;
+      const answers = await Promise.all(missing.map(async ({ key, entry }) => ({ key, answer: await fetchEntry(entry, webp) })));
+      await Promise.all(answers.map(({ key, answer }) => cache.put(key, answer)));
+      await worker.skipWaiting();
+    })(),
   );
 });
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) => Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME).map((name) => caches.delete(name))))
-      .then(() => worker.clients.claim()),
+    (async () => {
+      // Caches of earlier builds, which kept everything under one name per build.
+      const names = await caches.keys();
+      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME).map((name) => caches.delete(name)));
+      const cache = await caches.open(CACHE_NAME);
+      const { drop } = precachePlan(PRECACHE, (await cache.keys()).map((request) => request.url), scope);
+      await Promise.all(drop.map((key) => cache.delete(key)));
+      await worker.clients.claim();
+    })(),
   );
 });
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
-  const entry = precacheEntry(new URL(request.url), new URL(worker.registration.scope), request.mode === 'navigate', precached);
+  const entry = precacheEntry(new URL(request.url), scope, request.mode === 'navigate', precached);
   if (entry === null) return;
   event.respondWith(
     caches
       .open(CACHE_NAME)
-      .then((cache) => cache.match(entry))
+      .then((cache) => cache.match(keys.get(entry)!, { ignoreVary: true }))
       .then((hit) => hit ?? fetch(request)),
   );
 });

@@ -22,6 +22,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
 import { sessionCookieName } from './accounts/sessions';
+import { fillNameSkeletons } from './accounts/skeletons';
+import { appPagePolicy } from './app-csp';
 import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
 import { databasePoolSize, type ServerConfig } from './config';
 import type { Site } from './context';
@@ -29,6 +31,7 @@ import { openStore } from './db/open-store';
 import type { Store } from './db/store';
 import { endpoint } from './endpoint';
 import { sendServiceError, ServiceError, unavailableAnswer } from './errors';
+import { setDecodeConcurrency } from './files/images';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
 import { openPhotoStore } from './files/photo-store';
@@ -36,6 +39,8 @@ import { registerHealth } from './health';
 import { operations } from './routes';
 import { adminRoutes } from './admin/plugin';
 import { startSweeping, sweep, type SweepResult } from './sweep';
+import { guardBodyRate, serverTimeouts, SlowBodyError } from './slow-requests';
+import { fastifyTrustProxy } from './config-limits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,12 +73,15 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     now: () => Math.floor(clock() / 1000),
   };
   await ensureAdministrator(site);
+  await fillNameSkeletons(store);
+  setDecodeConcurrency(config.limits.uploadDecodes);
   const noPhoto = await loadNoPhoto();
 
   const app = Fastify({
     // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    ...serverTimeouts(config.limits),
     bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
     routerOptions: { maxParamLength: 1000 },
     // An address that does not decode (a broken %-sequence) is bad input like any other.
@@ -85,6 +93,8 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
 
   await app.register(fastifyCookie);
   registerBodyParsers(app, config.uploadMaxBytes);
+  guardBodyRate(app, config.limits.bodyMinRate);
+  appPagePolicy(app, config.limits.appConnectOrigins);
   app.setErrorHandler((fault, request, reply) => sendServiceError(reply, asServiceError(fault, request)));
   app.setNotFoundHandler((_request, reply) => sendServiceError(reply, new ServiceError(404, 'The requested page could not be found.')));
 
@@ -189,6 +199,7 @@ function asServiceError(fault: unknown, request: FastifyRequest): ServiceError {
   }
   const status = (fault as { statusCode?: number }).statusCode;
   const code = (fault as { code?: string }).code;
+  if (fault instanceof SlowBodyError) return new ServiceError(408, fault.message);
   if (status === 413 || code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new ServiceError(413, 'The request body is too large.');
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new ServiceError(406, 'Unsupported request content type');
   if (status !== undefined && status >= 400 && status < 500) {

@@ -102,6 +102,12 @@ const migrations: Migration[] = [
       ];
     },
   },
+  {
+    version: 4,
+    // The look-alike form of each name (accounts/names.ts), unique so two look-alikes cannot both
+    // register at once; the server fills it in for older accounts at start.
+    statements: () => ['ALTER TABLE users ADD COLUMN name_skeleton TEXT', 'CREATE UNIQUE INDEX users_name_skeleton ON users (name_skeleton)'],
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1].version;

@@ -1,5 +1,6 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, SqlValue } from './driver';
+import { ConstraintError } from './store';
 import type { FileRow, ListedItem, NewFile, NewNode, NewUser, NodeChanges, NodeDetail, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login';
@@ -276,7 +277,71 @@ export function sqlStore(db: Driver): Store {
         }
       });
     },
+
+    async floodClearStartingWith(event, prefix) {
+      await db.run('DELETE FROM flood WHERE event = ? AND substr(identifier, 1, ?) = ?', [event, prefix.length, prefix]);
+    },
+
+    async unattachedUploads(uid, since) {
+      const row = await db.get<{ n: number; bytes: number | string | null }>(
+        `SELECT COUNT(*) AS n, SUM(filesize) AS bytes FROM files
+         WHERE uid = ? AND timestamp >= ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid)`,
+        [uid, since],
+      );
+      return { count: Number(row?.n ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
+
+    async updateNodeIfUnchanged(seen, changes) {
+      const columns = CHANGEABLE.filter((column) => changes[column] !== undefined);
+      if (columns.length === 0) return (await db.get(`SELECT 1 AS hit FROM nodes n WHERE ${UNCHANGED}`, unchangedValues(seen))) !== undefined;
+      const values = columns.map((column) => changes[column] as SqlValue);
+      const sets = columns.map((column) => `${column} = ?`).join(', ');
+      return (await db.run(`UPDATE nodes AS n SET ${sets} WHERE ${UNCHANGED}`, [...values, ...unchangedValues(seen)])) > 0;
+    },
+
+    deleteNodeWithFileIfUnchanged(seen) {
+      return db.transaction(async (tx) => {
+        const node = await tx.get<NodeRow>(`DELETE FROM nodes AS n WHERE ${UNCHANGED} RETURNING ${NODE.replace(/n\./g, '')}`, unchangedValues(seen));
+        if (!node) return undefined;
+        const file =
+          node.fid === null
+            ? undefined
+            : await tx.get<FileRow>(`DELETE FROM files WHERE fid = ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`, [node.fid]);
+        return { node, file };
+      });
+    },
+
+    async nameSkeletonTaken(skeleton) {
+      return (await db.get('SELECT 1 AS hit FROM users WHERE name_skeleton = ?', [skeleton])) !== undefined;
+    },
+
+    async createAccount(user) {
+      const row = await db.get<{ uid: number }>(
+        'INSERT INTO users (name, name_key, name_skeleton, mail, mail_key, pass, status, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING uid',
+        [user.name, user.nameKey, user.nameSkeleton, user.mail, user.mailKey, user.pass, user.status, user.created],
+      );
+      return row!.uid;
+    },
+
+    usersWithoutSkeleton: (limit) => db.all<Pick<UserRow, 'uid' | 'name'>>('SELECT uid, name FROM users WHERE name_skeleton IS NULL ORDER BY uid LIMIT ?', [limit]),
+
+    async setNameSkeleton(uid, skeleton) {
+      try {
+        return (await db.run('UPDATE users SET name_skeleton = ? WHERE uid = ?', [skeleton, uid])) > 0;
+      } catch (fault) {
+        if (fault instanceof ConstraintError && fault.kind === 'unique') return false;
+        throw fault;
+      }
+    },
   };
+}
+
+/** Every column of a node as it was seen: the row is the one the administrator was shown. */
+const UNCHANGED = `n.nid = ? AND n.type = ? AND n.title = ? AND n.uid = ? AND n.status = ? AND n.created = ? AND n.changed = ?
+  AND n.body IS NOT DISTINCT FROM ? AND n.address IS NOT DISTINCT FROM ? AND n.fid IS NOT DISTINCT FROM ? AND n.tid IS NOT DISTINCT FROM ?`;
+
+function unchangedValues(seen: NodeRow): SqlValue[] {
+  return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid];
 }
 
 function nodeFilter({ type, status, tid }: NodeFilter): [string, SqlValue[]] {

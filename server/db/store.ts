@@ -185,6 +185,24 @@ export interface Store {
   /** Gives the new fids in the order of `files`. */
   insertFiles(files: NewFile[]): Promise<number[]>;
   insertNodes(nodes: NewNode[]): Promise<void>;
+
+  // Holding against abuse
+  /** Clears the flood records of `event` whose identifier begins with `prefix`. */
+  floodClearStartingWith(event: string, prefix: string): Promise<void>;
+  /** How many photos, and their bytes, account `uid` stored from `since` on that no node uses. */
+  unattachedUploads(uid: number, since: number): Promise<{ count: number; bytes: number }>;
+  /** Changes the node only if every column is still as in `seen`; false when it has changed or is gone. */
+  updateNodeIfUnchanged(seen: NodeRow, changes: NodeChanges): Promise<boolean>;
+  /** deleteNodeWithFile, only if every column of the node is still as in `seen`. */
+  deleteNodeWithFileIfUnchanged(seen: NodeRow): Promise<{ node: NodeRow; file: FileRow | undefined } | undefined>;
+  /** Whether an account holds this look-alike form of a name (see accounts/names.ts). */
+  nameSkeletonTaken(skeleton: string): Promise<boolean>;
+  /** createUser that also stores the name's look-alike form; ConstraintError('unique') when either is taken. */
+  createAccount(user: NewUser & { nameKey: string; nameSkeleton: string; mailKey: string | null }): Promise<number>;
+  /** Accounts whose look-alike form is not stored yet (made before it was, or by the admin command), oldest first. */
+  usersWithoutSkeleton(limit: number): Promise<Array<Pick<UserRow, 'uid' | 'name'>>>;
+  /** Stores an account's look-alike form; false when another account holds it already. */
+  setNameSkeleton(uid: number, skeleton: string): Promise<boolean>;
 }
 
 /** A write that broke a uniqueness or reference rule of the schema. */

@@ -1,0 +1,11 @@
+/**
+ * Answers of 1 KB or more (JSON, the moderation pages, the app's files that have no ready-made
+ * copy) go out brotli- or gzip-compressed where the client takes it. Registered before the
+ * routes, which it then covers.
+ */
+import fastifyCompress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+
+export async function compressAnswers(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+}
