@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines } from '../test-support/engines';
 import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestServer } from '../test-support/server';
-import { pagesClient } from './pages-client';
+import { pagesClient } from '../test-support/pages-client';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

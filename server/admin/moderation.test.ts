@@ -6,7 +6,7 @@ import type { ApiClient } from '../test-support/client';
 import { engines } from '../test-support/engines';
 import { makeJpeg } from '../test-support/photos';
 import { ADMIN, expectOk, sharedSite, startServer, type TestServer } from '../test-support/server';
-import { flashOf, pagesClient, tokenOf } from './pages-client';
+import { flashOf, pagesClient, tokenOf } from '../test-support/pages-client';
 
 const PAGES = ['/admin/pending', '/admin/published', '/admin/messages', '/admin/accounts'];
 

@@ -3,7 +3,7 @@
  * follows nothing by itself so each redirect can be checked. Shares its cookie jar with an
  * API client, as the app and the pages share one cookie in a browser.
  */
-import { cookieHeader, keepCookies, type ApiClient } from '../test-support/client';
+import { cookieHeader, keepCookies, type ApiClient } from './client';
 
 export interface PageAnswer {
   status: number;
