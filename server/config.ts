@@ -8,6 +8,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { loadPhotoStoreSettings, type PhotoStoreSettings } from './files/photo-store-settings';
+import { loadLimits, parseTrustProxy, type Limits, type TrustProxy } from './config-limits';
 
 export interface ServerConfig {
   /** Address to listen on (HOST, "127.0.0.1"). */
@@ -32,8 +33,10 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** The built app served at "/" (APP_DIR, "dist/app"), as an absolute path. */
   appDir: string;
-  /** Believe X-Forwarded-For/-Proto/-Host from a reverse proxy in front (TRUST_PROXY, off). */
-  trustProxy: boolean;
+  /** Which reverse proxies' X-Forwarded-For/-Proto/-Host to believe (TRUST_PROXY, none; see config-limits.ts). */
+  trustProxy: TrustProxy;
+  /** Timeouts and the limits of photo work and storage per account (see config-limits.ts). */
+  limits: Limits;
   /** Request log level (LOG_LEVEL, "info"; "silent" turns the log off). */
   logLevel: string;
   /** Server processes sharing the port (WORKERS, the number of cores). */
@@ -48,6 +51,8 @@ export interface ServerConfig {
   shutdownGraceMs?: number;
   /** Milliseconds since 1970; tests hand in a clock they can move. */
   clock?: () => number;
+  /** Waits `ms` milliseconds (the delay before a login check); tests hand in one that only records. */
+  pause?: (ms: number) => Promise<void>;
   /** Where the request log goes (standard output when unset); tests read it. */
   logStream?: NodeJS.WritableStream;
 }
@@ -106,7 +111,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS ?? ''),
     uploadMaxBytes,
     appDir: resolve(text('APP_DIR', 'dist/app')),
-    trustProxy: ['1', 'true', 'yes'].includes(text('TRUST_PROXY', '0').toLowerCase()),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    limits: loadLimits(env),
     logLevel,
     photos: loadPhotoStoreSettings(env),
     workers,

@@ -4,7 +4,7 @@
  * administrator) to another account. Each gives the lines to print; refusals throw CommandError.
  */
 import { ADMIN_UID } from '../accounts/actor';
-import { clearFailures, FLOOD_RULES } from '../accounts/flood';
+import { clearNameFailures, FLOOD_RULES } from '../accounts/flood';
 import { nameKey, nameProblem, passwordProblem } from '../accounts/names';
 import { hashPassword } from '../accounts/passwords';
 import { ConstraintError, type Store } from '../db/store';
@@ -37,7 +37,7 @@ export async function resetPassword(db: Database, name: string, password: string
   checkPassword(password);
   const user = await accountNamed(db, name);
   await db.store.setUserPassword(user.uid, await hashPassword(password));
-  await clearFailures(db.store, 'account', String(user.uid));
+  await clearNameFailures(db.store, nameKey(user.name));
   return `The password of "${user.name}" (uid ${user.uid}) is changed; its sessions are ended.`;
 }
 
@@ -69,6 +69,8 @@ export async function promote(db: Database, name: string): Promise<string> {
   if (user.uid === ADMIN_UID) throw new CommandError(`"${user.name}" is already the administrator.`);
   const admin = await db.store.userById(ADMIN_UID);
   if (!admin) throw new CommandError(`There is no administrator yet: use "create-admin <name>" first.`);
-  await db.store.promoteToAdmin(user.uid, FLOOD_RULES.account.event);
+  await db.store.promoteToAdmin(user.uid, FLOOD_RULES.name.event);
+  await clearNameFailures(db.store, nameKey(user.name));
+  await clearNameFailures(db.store, nameKey(admin.name));
   return `"${user.name}" is now the administrator (uid 1); "${admin.name}" is an ordinary account (uid ${user.uid}). Both were logged out.`;
 }

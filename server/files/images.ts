@@ -1,13 +1,19 @@
 /**
  * Uploaded photos: the bytes must decode as a JPEG; what is stored is a fresh encoding of the
  * decoded picture, so EXIF, the GPS position and anything hidden in the file are gone.
+ *
+ * A small JPEG can claim a huge picture, and decoding one takes about 3 bytes a pixel twice over,
+ * so a picture larger than a phone camera makes is refused from its header, before any decoding,
+ * and each process decodes only a few photos at once (`decodeQueue`); the rest wait their turn.
  */
-import sharp from 'sharp';
+import { availableParallelism } from 'node:os';
+import pLimit from 'p-limit';
+import sharp, { type Metadata } from 'sharp';
 
 /** Width of the copy that the list pages show. */
 export const SMALL_WIDTH = 480;
-// A 10 MB JPEG can claim a huge picture; refuse beyond 100 megapixels rather than decode it.
-const MAX_PIXELS = 100_000_000;
+/** A phone camera's largest pictures are about 50 megapixels. */
+export const DEFAULT_MAX_PIXELS = 50_000_000;
 
 export interface Photo {
   full: Buffer;
@@ -18,18 +24,38 @@ export interface Photo {
 
 export class NotAJpeg extends Error {}
 
-export async function preparePhoto(data: Buffer): Promise<Photo> {
+export class TooManyPixels extends Error {
+  constructor(readonly pixels: number, readonly limit: number) {
+    super(`the picture has ${pixels} pixels, more than ${limit}`);
+    this.name = 'TooManyPixels';
+  }
+}
+
+/** The photos being decoded in this process, and those waiting; its size is UPLOAD_DECODES. */
+export const decodeQueue = pLimit(Math.max(1, Math.min(4, availableParallelism())));
+
+export function setDecodeConcurrency(decodes: number): void {
+  decodeQueue.concurrency = Math.max(1, decodes);
+}
+
+export async function preparePhoto(data: Buffer, maxPixels = DEFAULT_MAX_PIXELS): Promise<Photo> {
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) throw new NotAJpeg('not a JPEG');
-  let format: string | undefined;
+  let header: Metadata;
   try {
-    format = (await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata()).format;
+    header = await sharp(data, { limitInputPixels: false }).metadata();
   } catch (fault) {
     throw new NotAJpeg('not a JPEG', { cause: fault });
   }
-  if (format !== 'jpeg') throw new NotAJpeg('not a JPEG');
+  if (header.format !== 'jpeg') throw new NotAJpeg('not a JPEG');
+  const pixels = (header.width ?? 0) * (header.height ?? 0);
+  if (pixels > maxPixels) throw new TooManyPixels(pixels, maxPixels);
+  return decodeQueue(() => encode(data, maxPixels));
+}
+
+async function encode(data: Buffer, maxPixels: number): Promise<Photo> {
   try {
     // rotate() turns the picture by its EXIF orientation before that tag goes with the rest.
-    const decoded = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
+    const decoded = sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
     const full = await decoded.clone().jpeg({ quality: 88, mozjpeg: false }).toBuffer({ resolveWithObject: true });
     const small = await decoded.clone().resize({ width: SMALL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
     return { full: full.data, small, width: full.info.width, height: full.info.height };

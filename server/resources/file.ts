@@ -1,7 +1,8 @@
 /** The photo upload (JSON {filename, filepath, file}) and the file delete. */
 import type { Handler } from '../context';
 import { accessDenied, ServiceError } from '../errors';
-import { NotAJpeg, preparePhoto } from '../files/images';
+import { NotAJpeg, preparePhoto, TooManyPixels } from '../files/images';
+import { reserveUpload } from '../files/upload-quota';
 import { storedName } from '../files/stored-names';
 import { field, isRecord, positiveId } from './input';
 
@@ -23,29 +24,35 @@ export const create: Handler = async (call) => {
   const data = Buffer.from(encoded, 'base64');
   if (data.length > max) throw tooLarge(max);
 
-  let photo;
+  const release = await reserveUpload(call.site, actor.uid, data.length);
   try {
-    photo = await preparePhoto(data);
-  } catch (fault) {
-    if (fault instanceof NotAJpeg) throw new ServiceError(406, 'The file is not a JPEG image.');
-    throw fault;
-  }
+    let photo;
+    try {
+      photo = await preparePhoto(data, call.site.config.limits.uploadMaxPixels);
+    } catch (fault) {
+      if (fault instanceof NotAJpeg) throw new ServiceError(406, 'The file is not a JPEG image.');
+      if (fault instanceof TooManyPixels) throw new ServiceError(413, `The picture is larger than the limit of ${fault.limit} pixels.`);
+      throw fault;
+    }
 
-  const now = call.site.now();
-  const { fid } = await call.site.photos.store(storedName(filepath, filename), photo, (stored) =>
-    call.site.store.insertFile({
-      uid: actor.uid,
-      filename: stored.filename,
-      uri: stored.uri,
-      small_uri: stored.small_uri,
-      filemime: 'image/jpeg',
-      filesize: photo.full.length,
-      width: photo.width,
-      height: photo.height,
-      timestamp: now,
-    }),
-  );
-  return { fid: String(fid), uri: `${call.baseUrl}/trelvasco/file/${fid}` };
+    const now = call.site.now();
+    const { fid } = await call.site.photos.store(storedName(filepath, filename), photo, (stored) =>
+      call.site.store.insertFile({
+        uid: actor.uid,
+        filename: stored.filename,
+        uri: stored.uri,
+        small_uri: stored.small_uri,
+        filemime: 'image/jpeg',
+        filesize: photo.full.length,
+        width: photo.width,
+        height: photo.height,
+        timestamp: now,
+      }),
+    );
+    return { fid: String(fid), uri: `${call.baseUrl}/trelvasco/file/${fid}` };
+  } finally {
+    release();
+  }
 };
 
 export const remove: Handler = async (call) => {

@@ -2,7 +2,8 @@
 import { ANONYMOUS, actorOf } from '../accounts/actor';
 import { FLOOD_RULES } from '../accounts/flood';
 import { attemptLogin } from '../accounts/login';
-import { mailKey, mailProblem, nameKey, nameProblem, passwordProblem } from '../accounts/names';
+import { mailKey, mailProblem, nameKey, nameProblem, nameSkeleton, passwordProblem } from '../accounts/names';
+import { fillNameSkeletons } from '../accounts/skeletons';
 import { hashPassword } from '../accounts/passwords';
 import { closeSession, openSession } from '../accounts/sessions';
 import type { Call, Handler } from '../context';
@@ -44,7 +45,7 @@ async function logIn(call: Call) {
     case 'account_flooded':
       throw new ServiceError(
         401,
-        `Sorry, there have been more than ${FLOOD_RULES.account.limit} failed login attempts for this account. It is temporarily blocked. Try again later.`,
+        `Sorry, there have been more than ${FLOOD_RULES.pair.limit} failed login attempts for this account. It is temporarily blocked. Try again later.`,
       );
     case 'wrong_password':
       throw new ServiceError(401, 'Wrong username or password.');
@@ -89,8 +90,11 @@ export const companionRegister: Handler = async (call) => {
   const mailIssue = mailProblem(mail);
   if (nameIssue) errors.name = nameIssue;
   if (mailIssue) errors.mail = mailIssue;
+  // A look-alike of a name taken ("аdmin" with a Cyrillic а, "ａｄｍｉｎ") is taken too.
+  await fillNameSkeletons(store);
+  const skeleton = nameSkeleton(name);
   const conflicts = await store.accountConflicts(nameKey(name), mail === '' ? null : mailKey(mail));
-  if (!nameIssue && conflicts.name) errors.name = `The name ${name} is already taken.`;
+  if (!nameIssue && (conflicts.name || (await store.nameSkeletonTaken(skeleton)))) errors.name = `The name ${name} is already taken.`;
   if (!mailIssue && conflicts.mail) errors.mail = `The e-mail address ${mail} is already registered.`;
   const passIssue = passwordProblem(pass);
   if (passIssue) errors.pass = passIssue;
@@ -100,11 +104,12 @@ export const companionRegister: Handler = async (call) => {
   const status = actor.isAdmin || config.userRegister === 1 ? 1 : 0;
   let uid: number;
   try {
-    uid = await store.createUser({ name, nameKey: nameKey(name), mail, mailKey: mailKey(mail), pass: await hashPassword(pass), status, created: now });
+    uid = await store.createAccount({ name, nameKey: nameKey(name), nameSkeleton: skeleton, mail, mailKey: mailKey(mail), pass: await hashPassword(pass), status, created: now });
   } catch (fault) {
     // Someone took the name or address between the check and the insert.
     if (fault instanceof ConstraintError && fault.kind === 'unique') {
       const late = await store.accountConflicts(nameKey(name), mailKey(mail));
+      late.name ||= await store.nameSkeletonTaken(skeleton);
       const taken: Record<string, string> = {};
       if (late.name) taken.name = `The name ${name} is already taken.`;
       if (late.mail || !late.name) taken.mail = `The e-mail address ${mail} is already registered.`;

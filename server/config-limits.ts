@@ -1,0 +1,107 @@
+/**
+ * The settings that keep one visitor from wearing the server out: which proxies to believe,
+ * how long a request may take to arrive, and how much photo work and storage an account gets.
+ *
+ *   const limits = loadLimits({ UPLOAD_MAX_PIXELS: '24000000' });
+ */
+import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
+
+/** false: believe no forwarded header; a number: that many proxies in front; a list: those proxies' addresses. */
+export type TrustProxy = false | number | string[];
+
+export interface Limits {
+  /** Seconds a request may take to arrive, headers and body (REQUEST_TIMEOUT, 60). */
+  requestTimeout: number;
+  /** Slowest a body may arrive, in bytes a second on average after its first seconds (BODY_MIN_RATE, 1024; 0 turns it off). */
+  bodyMinRate: number;
+  /** Largest picture an upload may decode to, in pixels (UPLOAD_MAX_PIXELS, 50 megapixels). */
+  uploadMaxPixels: number;
+  /** Photos decoded at once by one process (UPLOAD_DECODES, the cores, at most 4). */
+  uploadDecodes: number;
+  /** Photos of one account that no attraction uses yet, within the hours before they are swept (UPLOAD_UNATTACHED_MAX, 20). */
+  unattachedUploads: number;
+  /** Their bytes (UPLOAD_UNATTACHED_MAX_BYTES, 100 MiB). */
+  unattachedBytes: number;
+  /** Origins besides the server's own that the app's pages may connect to (APP_CONNECT_ORIGINS, comma-separated). */
+  appConnectOrigins: string[];
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadLimits(env: Env): Limits {
+  const number = (name: string, fallback: number, least: number) => {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d{1,15}$/.test(raw) || Number(raw) < least) throw new Error(`${name} must be a whole number from ${least}, not "${raw}"`);
+    return Number(raw);
+  };
+  return {
+    requestTimeout: number('REQUEST_TIMEOUT', 60, 1),
+    bodyMinRate: number('BODY_MIN_RATE', 1024, 0),
+    uploadMaxPixels: number('UPLOAD_MAX_PIXELS', 50_000_000, 1),
+    uploadDecodes: number('UPLOAD_DECODES', Math.max(1, Math.min(4, availableParallelism())), 1),
+    unattachedUploads: number('UPLOAD_UNATTACHED_MAX', 20, 1),
+    unattachedBytes: number('UPLOAD_UNATTACHED_MAX_BYTES', 100 * 1024 * 1024, 1),
+    appConnectOrigins: connectOrigins(env.APP_CONNECT_ORIGINS ?? ''),
+  };
+}
+
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY: "0" (or empty) believes no X-Forwarded-* header; a whole number is how many
+ * proxies stand in front (1: the address the nearest proxy added, the right-most one); otherwise
+ * a comma-separated list of the proxies' addresses or CIDR ranges ("10.0.0.0/8, 127.0.0.1", or
+ * loopback, linklocal, uniquelocal). Anything else is refused, "true" included: it would believe
+ * whatever a visitor writes into the header.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || /^(false|no|off)$/i.test(text)) return false;
+  if (/^\d{1,3}$/.test(text)) return Number(text);
+  const items = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of items) {
+    if (!isProxyAddress(item)) {
+      throw new Error(
+        `TRUST_PROXY holds "${item}": give the number of proxies in front (1 for one) or their addresses or CIDR ranges, comma-separated`,
+      );
+    }
+  }
+  return items;
+}
+
+function isProxyAddress(item: string): boolean {
+  if (NAMED_RANGES.includes(item)) return true;
+  const [address, prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY in the form Fastify takes: a hop count becomes "the first n addresses from the socket". */
+export function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust === 0 ? false : (_address, hop) => hop < trust;
+  return trust;
+}
+
+/** "https://a.example, https://b.example:8443/site" as origins (a VITE_SITE_PATH may stand as it is). */
+function connectOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(item);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol)) {
+        throw new Error(`APP_CONNECT_ORIGINS holds "${item}", which is not an origin such as https://example.org`);
+      }
+      return url.origin;
+    });
+}
