@@ -35,6 +35,7 @@ import { setDecodeConcurrency } from './files/images';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
 import { openPhotoStore } from './files/photo-store';
+import { registerPhotoRoute } from './files/photo-store-route';
 import { registerHealth } from './health';
 import { operations } from './routes';
 import { adminRoutes } from './admin/plugin';
@@ -63,12 +64,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
 async function assemble(config: ServerConfig, store: Store): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now;
-  const filesDir = join(config.dataDir, 'files');
   const photoStore = openPhotoStore(config.photos, config.dataDir);
   const site: Site = {
     config,
     store,
-    photos: new PhotoFiles(filesDir),
+    photos: new PhotoFiles(photoStore),
     cookieName: sessionCookieName(config.siteName),
     now: () => Math.floor(clock() / 1000),
   };
@@ -140,14 +140,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
 
   app.get(NOPHOTO_PATH, async (_request, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(noPhoto));
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: '/sites/default/files/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: 3600 * 1000,
-  });
+  registerPhotoRoute(app, photoStore, config.photos.redirect);
   if (appIndex) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, dotfiles: 'deny' });
   } else {

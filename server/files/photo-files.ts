@@ -1,18 +1,19 @@
 /**
- * Photos on disk, under DATA_DIR/files, which the server serves at /sites/default/files/.
- * "public://x" names DATA_DIR/files/x. Every stored photo gets a name of its own (see
- * uniqueName), claimed by creating its file exclusively.
+ * The site's photos, kept in a photo store (a local folder or an S3 bucket, see photo-store.ts) and
+ * served at /sites/default/files/. "public://x" names the object of key x. Every stored photo
+ * gets a name of its own (see uniqueName), so no two uploads ever share an object.
  */
-import { mkdirSync } from 'node:fs';
-import { open, opendir, rm, stat } from 'node:fs/promises';
-import { join, relative, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { ConstraintError, StorageFullError } from '../db/store';
+import { ServiceError } from '../errors';
 import type { Photo } from './images';
+import { keyOfUri, type PhotoStore } from './photo-store';
+import { LocalPhotoStore } from './photo-store-local';
 import { uniqueName } from './stored-names';
 
 const UPLOADS = 'uploadedimages';
 const SMALL = 'styles/small/public/uploadedimages';
-// A clash of 72 random bits is not expected at all; the bound only keeps a broken disk from looping.
+// A clash of 72 random bits is not expected at all; the bound only keeps a broken store from looping.
 const MAX_ATTEMPTS = 5;
 
 export interface StoredPhoto {
@@ -21,28 +22,24 @@ export interface StoredPhoto {
   small_uri: string;
 }
 
-/** A file in one of the photo folders, with its modification time in seconds. */
+/** A stored photo object, with its modification time in seconds. */
 export interface PhotoOnDisk {
   uri: string;
   modified: number;
 }
 
 export class PhotoFiles {
-  readonly root: string;
+  readonly backend: PhotoStore;
 
-  constructor(root: string) {
-    this.root = resolve(root);
-    mkdirSync(join(this.root, UPLOADS), { recursive: true });
-    mkdirSync(join(this.root, SMALL), { recursive: true });
+  /** `store` is the photo store, or a folder for a local one. */
+  constructor(store: PhotoStore | string) {
+    this.backend = typeof store === 'string' ? new LocalPhotoStore(store) : store;
   }
 
-  /** The file a "public://" URI names, or undefined for one that would lead outside the files folder. */
+  /** The file a "public://" URI names in a local store; undefined for an unsafe URI or another store. */
   pathOf(uri: string): string | undefined {
-    if (!uri.startsWith('public://')) return undefined;
-    const path = resolve(this.root, uri.slice('public://'.length));
-    const inside = relative(this.root, path);
-    if (inside === '' || inside.startsWith('..') || inside.startsWith(sep)) return undefined;
-    return path;
+    const key = keyOfUri(uri);
+    return key && this.backend instanceof LocalPhotoStore ? join(this.backend.root, key) : undefined;
   }
 
   /** Address of a "public://" URI on this server. */
@@ -51,7 +48,7 @@ export class PhotoFiles {
   }
 
   /**
-   * Writes the photo and its small copy under a fresh name made from `name`, both on disk before
+   * Stores the photo and its small copy under a fresh name made from `name`, both kept before
    * `record` stores the row and gives the file id. On any failure nothing of it stays.
    */
   async store(name: string, photo: Photo, record: (stored: StoredPhoto) => Promise<number>): Promise<{ fid: number; stored: StoredPhoto }> {
@@ -59,15 +56,8 @@ export class PhotoFiles {
       const filename = uniqueName(name);
       const stored = { filename, uri: `public://${UPLOADS}/${filename}`, small_uri: `public://${SMALL}/${filename}` };
       try {
-        await writeNew(join(this.root, UPLOADS, filename), photo.full);
-      } catch (fault) {
-        if ((fault as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw diskFault(fault);
-      }
-      try {
-        await writeNew(join(this.root, SMALL, filename), photo.small).catch((fault) => {
-          throw diskFault(fault);
-        });
+        await this.backend.put(`${UPLOADS}/${filename}`, photo.full, 'image/jpeg').catch((fault) => this.storeFault(fault));
+        await this.backend.put(`${SMALL}/${filename}`, photo.small, 'image/jpeg').catch((fault) => this.storeFault(fault));
         const fid = await record(stored);
         return { fid, stored };
       } catch (fault) {
@@ -79,42 +69,29 @@ export class PhotoFiles {
     throw new Error(`no free name for ${name} after ${MAX_ATTEMPTS} attempts`);
   }
 
+  private storeFault(fault: unknown): never {
+    const code = (fault as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new StorageFullError(fault);
+    // A bucket that does not answer is the client's to wait for, like a database that does not.
+    if (this.backend.kind === 's3') throw new ServiceError(503, 'The photo store is unavailable, try again shortly.', { cause: fault });
+    throw fault;
+  }
+
   /** Removes a photo and its small copy; one already gone is no fault. */
   async remove(file: { uri: string; small_uri: string | null }): Promise<void> {
     for (const uri of [file.uri, file.small_uri]) {
-      const path = uri && this.pathOf(uri);
-      if (path) await rm(path, { force: true });
+      const key = uri ? keyOfUri(uri) : undefined;
+      if (key) await this.backend.remove(key);
     }
   }
 
-  /** Every file in the two photo folders, as "public://" URIs. */
+  /** Every object in the two photo folders, as "public://" URIs. */
   async *files(): AsyncGenerator<PhotoOnDisk> {
     for (const folder of [UPLOADS, SMALL]) {
-      const dir = await opendir(join(this.root, folder));
-      for await (const entry of dir) {
-        if (!entry.isFile()) continue;
-        const info = await stat(join(this.root, folder, entry.name)).catch(() => undefined);
-        if (info) yield { uri: `public://${folder}/${entry.name}`, modified: Math.floor(info.mtimeMs / 1000) };
+      for await (const object of this.backend.list(`${folder}/`)) {
+        yield { uri: `public://${object.key}`, modified: Math.floor(object.modified / 1000) };
       }
     }
   }
 }
 
-/** Creates `path` (never one that exists) with `data`, on disk before it returns. */
-async function writeNew(path: string, data: Buffer): Promise<void> {
-  const handle = await open(path, 'wx');
-  try {
-    await handle.writeFile(data);
-    await handle.datasync();
-  } catch (fault) {
-    await handle.close().catch(() => {});
-    await rm(path, { force: true }).catch(() => {});
-    throw fault;
-  }
-  await handle.close();
-}
-
-function diskFault(fault: unknown): unknown {
-  const code = (fault as NodeJS.ErrnoException).code;
-  return code === 'ENOSPC' || code === 'EDQUOT' ? new StorageFullError(fault) : fault;
-}

@@ -10,11 +10,8 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { isPhotoKey, type ListedObject, type PhotoStore, type StoredObject } from './photo-store';
+import { isPhotoKey, PHOTO_CACHE_CONTROL, type ListedObject, type PhotoStore, type StoredObject } from './photo-store';
 import type { S3Settings } from './photo-store-settings';
-
-/** Stored names are never reused, so a copy of a photo never goes stale (see files/stored-names.ts). */
-export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 export class S3PhotoStore implements PhotoStore {
   readonly kind = 's3';

@@ -46,6 +46,9 @@ export interface PhotoStore {
   close(): void;
 }
 
+/** Stored names are never reused (see uniqueName), so a copy of a photo never goes stale. */
+export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
 // One segment: letters, digits, "-", "_", ".", not starting with a dot (no "..", no hidden files).
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,254}$/;
 
