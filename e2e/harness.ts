@@ -20,6 +20,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Dialog, type
 import { formEncode } from '../app/host/percent-encode';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
+import { cookieHeader, keepCookies, type CookieJar } from '../server/test-support/cookie-jar';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -233,11 +234,12 @@ export interface Attraction {
  * for setting up content that a journey then looks at in the browser.
  */
 export function apiSession(stack: Pick<Stack, 'url' | 'admin'>) {
-  const jar = new Map<string, string>();
+  const jar: CookieJar = new Map();
 
   async function call(method: string, path: string, body?: { form?: string; json?: unknown }): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (jar.size) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const cookie = cookieHeader(jar);
+    if (cookie) headers.Cookie = cookie;
     if (method !== 'GET') headers.Origin = stack.url;
     let payload: string | undefined;
     if (body?.json !== undefined) {
@@ -248,16 +250,7 @@ export function apiSession(stack: Pick<Stack, 'url' | 'admin'>) {
       payload = body.form;
     }
     const response = await fetch(stack.url + path, { method, headers, body: payload, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair, ...attributes] = line.split(';');
-      const eq = pair.indexOf('=');
-      if (eq < 1) continue;
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      const expired = attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a) || (/^\s*expires\s*=/i.test(a) && Date.parse(a.split('=')[1]) < Date.now()));
-      if (expired || value === '') jar.delete(name);
-      else jar.set(name, value);
-    }
+    keepCookies(jar, response);
     const text = await response.text();
     if (!response.ok) throw new ApiError(method, path, response.status, response.statusText, text);
     try {

@@ -1,28 +1,14 @@
 /** One visitor's conversation with the server, with a cookie jar, speaking the app's wire forms. */
+import { cookieHeader, keepCookies, type CookieJar } from './cookie-jar';
 import type { Answer } from './server';
+
+export { cookieHeader, keepCookies };
 
 /** The app's encoding: UTF-8 bytes percent-encoded, blanks as %20, names sent literally. */
 export function form(fields: Record<string, string | number>): string {
   return Object.entries(fields)
     .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`)
     .join('&');
-}
-
-/** The Cookie header for what `jar` holds, or undefined when it is empty. */
-export function cookieHeader(jar: Map<string, string>): string | undefined {
-  return jar.size ? [...jar].map(([k, v]) => `${k}=${v}`).join('; ') : undefined;
-}
-
-/** Keeps the cookies an answer sets; one cleared (Max-Age=0, or set empty) leaves the jar. */
-export function keepCookies(jar: Map<string, string>, response: Response): void {
-  for (const line of response.headers.getSetCookie()) {
-    const [pair, ...attributes] = line.split(';');
-    const eq = pair.indexOf('=');
-    const name = pair.slice(0, eq).trim();
-    const value = pair.slice(eq + 1).trim();
-    if (value === '' || attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a))) jar.delete(name);
-    else jar.set(name, value);
-  }
 }
 
 export interface Attraction {
@@ -36,7 +22,7 @@ export interface Attraction {
 export type Body = { form: string } | { json: unknown } | { raw: string | Buffer; type?: string };
 
 export function apiClient(base: string, options: { origin?: string | null } = {}) {
-  const jar = new Map<string, string>();
+  const jar: CookieJar = new Map();
   const origin = options.origin === undefined ? base : options.origin;
 
   async function send(method: string, path: string, body?: Body, extraHeaders: Record<string, string> = {}): Promise<Answer> {

@@ -3,7 +3,8 @@
  * follows nothing by itself so each redirect can be checked. Shares its cookie jar with an
  * API client, as the app and the pages share one cookie in a browser.
  */
-import { cookieHeader, keepCookies, type ApiClient } from './client';
+import type { ApiClient } from './client';
+import { cookieHeader, keepCookies } from './cookie-jar';
 
 export interface PageAnswer {
   status: number;
@@ -33,10 +34,10 @@ export function pagesClient(base: string, api: ApiClient) {
   const client = {
     get: (path: string) => request('GET', path),
     post: (path: string, fields: Fields) => request('POST', path, fields),
-    /** Opens `page`, then posts `fields` with the page's own form token. */
+    /** Opens `page`, then posts `fields` as its form would: with its token and the versions of the rows it shows. */
     async submit(page: string, action: string, fields: Fields): Promise<PageAnswer> {
       const shown = await request('GET', page);
-      return request('POST', action, [['form_token', tokenOf(shown.html)], ...fields]);
+      return request('POST', action, [['form_token', tokenOf(shown.html)], ...versionsOf(shown.html), ...fields]);
     },
     /** Posts, then opens where the answer redirects to. */
     async submitAndFollow(page: string, action: string, fields: Fields): Promise<{ posted: PageAnswer; shown: PageAnswer }> {
@@ -50,6 +51,11 @@ export function pagesClient(base: string, api: ApiClient) {
     },
   };
   return client;
+}
+
+/** The version fields that a moderation page's rows carry. */
+export function versionsOf(html: string): Fields {
+  return [...html.matchAll(/name="(version_[0-9]+)" value="([^"]+)"/g)].map((match): [string, string] => [match[1], match[2]]);
 }
 
 export function tokenOf(html: string): string {

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import type { HttpCallbacks, HttpClient, HttpOutcome, HttpRequest, RequestHandle } from '../../host/http';
 import { outcomeOf } from '../../host/http-outcome';
 import { formEncode, requestUrl } from '../../host/percent-encode';
+import { cookieHeader, keepCookies, type CookieJar } from '../../../server/test-support/cookie-jar';
 
 interface Wire {
   method: string;
@@ -39,7 +40,7 @@ process.stdin.on('end', async () => {
 
 export class NodeHttp implements HttpClient {
   /** Cookie name → value, as a browser would keep them for the one server. */
-  readonly cookies = new Map<string, string>();
+  readonly cookies: CookieJar = new Map();
   /** Every request sent, for tests that check what went out. */
   readonly sent: Wire[] = [];
   private inFlight = new Set<Promise<void>>();
@@ -48,7 +49,7 @@ export class NodeHttp implements HttpClient {
     const wire = this.wire(request);
     const done = fetch(wire.url, { method: wire.method, headers: wire.headers, body: wire.body })
       .then(async (response) => {
-        this.keep(response.headers.getSetCookie());
+        keepCookies(this.cookies, response);
         return { status: response.status, statusText: response.statusText, responseText: await response.text() };
       })
       .catch((): RequestHandle => ({ status: 0, statusText: 'error', responseText: '' }))
@@ -66,7 +67,7 @@ export class NodeHttp implements HttpClient {
     // A time limit, so a server that cannot answer (one in this same process) fails the call instead of hanging it.
     const text = execFileSync(process.execPath, ['-e', childScript], { input: JSON.stringify(wire), encoding: 'utf8', timeout: 20000 });
     const answer = JSON.parse(text) as WireAnswer;
-    this.keep(answer.setCookies);
+    keepCookies(this.cookies, answer.setCookies);
     return outcomeOf({ status: answer.status, statusText: answer.statusText, responseText: answer.responseText });
   }
 
@@ -78,7 +79,7 @@ export class NodeHttp implements HttpClient {
   private wire(request: HttpRequest): Wire {
     const method = request.method.toUpperCase();
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const cookie = cookieHeader(this.cookies);
     if (cookie) headers.Cookie = cookie;
     let body: string | undefined;
     if (request.json !== undefined) {
@@ -92,23 +93,5 @@ export class NodeHttp implements HttpClient {
     const wire = { method, url: requestUrl(method, request.url, method === 'GET' ? request.data : undefined), headers, body };
     this.sent.push(wire);
     return wire;
-  }
-
-  private keep(setCookies: string[]): void {
-    for (const line of setCookies) {
-      const [pair, ...attributes] = line.split(';');
-      const at = pair.indexOf('=');
-      if (at < 1) continue;
-      const name = pair.slice(0, at).trim();
-      const value = pair.slice(at + 1).trim();
-      const expired = attributes.some((a) => {
-        const [key, v = ''] = a.split('=').map((s) => s.trim());
-        if (key.toLowerCase() === 'max-age') return Number(v) <= 0;
-        if (key.toLowerCase() === 'expires') return Date.parse(v) <= Date.now();
-        return false;
-      });
-      if (expired || value === '') this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
   }
 }
