@@ -1,65 +1,37 @@
 /**
- * The content server under load: 100,000 attractions over the 31 provinces, then the list page,
- * a node, and the connect, side by side with a static JSON file of the list page's size served
- * by the same server. 64 connections each; prints requests per second, p99 latency and the
- * ratio to the static file. Target: the list page at least 0.5 of the static file's rate.
+ * The content server under load, as users meet it: `npm start`'s server (server/main.ts, its own
+ * processes) over 100,000 attractions in the 31 provinces, side by side in the same run with a
+ * plain Node `http` server sending the same bytes from memory, the two measured in turn
+ * (interleaved, ROUNDS times). 64 connections each. Printed: requests per second, p99, the ratio
+ * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
+ *   - page 0 of a list while 4 clients ask for page 99,999,999,
+ *   - 16 concurrent logins,
+ *   - reads with WORKERS=8 against one process.
  *
- *   npm run bench:server                      # SQLite in a temporary folder
- *   DATABASE_URL=postgres://... npm run bench:server   # PostgreSQL, in a schema of its own
- *   BENCH_SECONDS=20 npm run bench:server     # longer runs (default 10 s each, after 2 s of warm-up)
- *
- * The server runs in a child process so that the load generator does not share its thread.
+ *   npm run bench:server                                 # SQLite in a temporary folder
+ *   DATABASE_URL=postgres://... npm run bench:server     # PostgreSQL, in a schema of its own
+ *   BENCH_SECONDS=20 ROUNDS=2 npm run bench:server       # longer runs (default 10 s, 1 round)
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import autocannon from 'autocannon';
-import pg from 'pg';
-import { buildServer } from '../server/app';
-import { loadConfig } from '../server/config';
-import type { NewFile, NewNode } from '../server/db/store';
+import { hashPassword } from '../server/accounts/passwords';
+import { openStore } from '../server/db/open-store';
+import type { NewFile, NewNode, Store } from '../server/db/store';
+import { CONNECTIONS, createSchema, load, loadAverage, record, repoRoot, startPlain, startProduct, table, type Measured, type Running, type Target } from './stack';
 
 const ATTRACTIONS = 100_000;
 const PROVINCES = 31;
-const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
+const WARM_UP = 2;
 const LIST_TID = 8;
+const USER = { name: 'bench', password: 'bench-password-1234' };
 
-interface Ready {
-  port: number;
-  nid: number;
-  staticPath: string;
-  seedSeconds: number;
-}
+const listPath = (page: number) => `/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${LIST_TID}&page=${page}`;
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]);
-else await main();
-
-/** Child: seed, listen, and say where. */
-async function serve(dataDir: string) {
-  const app = await buildServer({ ...loadConfig({ ...process.env, DATA_DIR: dataDir, ADMIN_PASSWORD: 'bench-admin-password', LOG_LEVEL: 'silent', APP_DIR: join(dataDir, 'no-app') }) });
-  const started = Date.now();
-  const nid = await seed(app.store);
-  const seedSeconds = (Date.now() - started) / 1000;
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as AddressInfo).port;
-
-  // The static file holds exactly the bytes of the list page, so both answers are the same size.
-  const page = await fetch(`http://127.0.0.1:${port}${listPath()}`);
-  if (!page.ok) throw new Error(`the list page answered ${page.status}`);
-  const bytes = Buffer.from(await page.arrayBuffer());
-  await mkdir(join(dataDir, 'files', 'bench'), { recursive: true });
-  await writeFile(join(dataDir, 'files', 'bench', 'page.json'), bytes);
-  process.send!({ port, nid, staticPath: '/sites/default/files/bench/page.json', seedSeconds } satisfies Ready);
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-}
-
-async function seed(store: Awaited<ReturnType<typeof buildServer>>['store']): Promise<number> {
-  const author = await store.createUser({ name: 'bench', nameKey: 'bench', mail: 'bench@example.org', mailKey: 'bench@example.org', pass: 'x', status: 1, created: 0 });
+async function seed(store: Store): Promise<number> {
+  const author = await store.createUser({ name: USER.name, nameKey: USER.name, mail: 'bench@example.org', mailKey: 'bench@example.org', pass: await hashPassword(USER.password), status: 1, created: 0 });
   const now = Math.floor(Date.now() / 1000);
   const year = 365 * 24 * 3600;
   const files: NewFile[] = [];
@@ -92,79 +64,124 @@ async function seed(store: Awaited<ReturnType<typeof buildServer>>['store']): Pr
     tid: (i % PROVINCES) + 1,
   }));
   await store.insertNodes(nodes);
-  const newest = await store.publishedItems(LIST_TID, { limit: 1, offset: 0 });
-  return newest[0].nid;
+  return (await store.publishedItems(LIST_TID, { limit: 1, offset: 0 }))[0].nid;
 }
 
-function listPath() {
-  return `/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${LIST_TID}&page=0`;
+async function login(base: string): Promise<string> {
+  const response = await fetch(`${base}/?q=trelvasco/trelvasco_user/login.json`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
+    body: `username=${USER.name}&password=${USER.password}`,
+  });
+  if (!response.ok) throw new Error(`the login answered ${response.status}`);
+  return response.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
 }
 
-/** Parent: start the child, load each address, print the table. */
+const rate = (m: Measured) => Math.round(m.rate).toLocaleString('en');
+const mean = (values: Measured[]): Measured => ({
+  rate: values.reduce((sum, m) => sum + m.rate, 0) / values.length,
+  p99: Math.max(...values.map((m) => m.p99)),
+  failed: values.reduce((sum, m) => sum + m.failed, 0),
+  load: values.at(-1)!.load,
+});
+
+/** Plain and product in turn, ROUNDS times, after a warm-up of each. */
+async function sideBySide(plain: Running, product: Running, target: Target, plainTarget: Target) {
+  await load(plain.url, plainTarget, WARM_UP);
+  await load(product.url, target, WARM_UP);
+  const plains: Measured[] = [];
+  const products: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    plains.push(await load(plain.url, plainTarget, SECONDS));
+    products.push(await load(product.url, target, SECONDS));
+  }
+  return { plain: mean(plains), product: mean(products) };
+}
+
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-bench-'));
   const schema = process.env.DATABASE_URL ? await createSchema(process.env.DATABASE_URL) : undefined;
-  let child: ChildProcess | undefined;
+  const env = {
+    DATA_DIR: dataDir,
+    ADMIN_PASSWORD: 'bench-admin-password',
+    APP_DIR: join(repoRoot, 'dist', 'app'),
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
+  };
+  const running: Running[] = [];
+  let failed = false;
   try {
-    const env = { ...process.env, ...(schema ? { DATABASE_URL: schema.url } : {}) };
-    child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { execArgv: ['--import', 'tsx'], env });
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child!.once('message', (message) => resolve(message as Ready));
-      child!.once('exit', (code) => reject(new Error(`the server process ended (${code}) before it was ready`)));
-    });
-    const base = `http://127.0.0.1:${ready.port}`;
-    console.log(`Seeded ${ATTRACTIONS.toLocaleString('en')} attractions over ${PROVINCES} provinces in ${ready.seedSeconds.toFixed(1)} s (${schema ? 'PostgreSQL' : 'SQLite'}).`);
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per target after 2 s of warm-up.\n`);
+    const started = Date.now();
+    const store = await openStore({ dataDir, databaseUrl: schema?.url });
+    const nid = await seed(store);
+    await store.close();
+    console.log(`Seeded ${ATTRACTIONS.toLocaleString('en')} attractions over ${PROVINCES} provinces in ${((Date.now() - started) / 1000).toFixed(1)} s (${schema ? 'PostgreSQL' : 'SQLite'}).`);
+    console.log(`${availableParallelism()} cores; ${CONNECTIONS} connections, ${SECONDS} s per measurement after ${WARM_UP} s of warm-up, ${ROUNDS} round(s); load average after each.\n`);
 
-    const targets: Array<{ name: string; options: autocannon.Options }> = [
-      { name: 'static file (same size)', options: { url: base + ready.staticPath } },
-      { name: 'views page', options: { url: base + listPath() } },
-      { name: 'node retrieve', options: { url: `${base}/?q=trelvasco/node/${ready.nid}.json` } },
-      {
-        name: 'connect',
-        options: { url: `${base}/?q=trelvasco/trelvasco_system/connect.json`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' },
-      },
+    const product = await startProduct({ ...env, WORKERS: '1' });
+    running.push(product);
+    const cookie = await login(product.url);
+    const form = { 'content-type': 'application/x-www-form-urlencoded', origin: product.url };
+    const reads = (who: string, headers: Record<string, string>): Target[] => [
+      { name: `views page 0, ${who}`, path: listPath(0), headers },
+      { name: `node retrieve, ${who}`, path: `/?q=trelvasco/node/${nid}.json`, headers },
+      { name: `connect, ${who}`, method: 'POST', path: '/?q=trelvasco/trelvasco_system/connect.json', headers: { ...form, ...headers }, body: '' },
     ];
-    const results: Array<{ name: string; rate: number; p99: number; bad: number }> = [];
-    for (const target of targets) {
-      await load({ ...target.options, duration: 2 });
-      const result = await load({ ...target.options, duration: SECONDS });
-      results.push({ name: target.name, rate: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts });
-    }
+    const targets = [...reads('anonymous', {}), ...reads('logged in', { cookie })];
+    const plain = await startPlain(await Promise.all(targets.map((target) => record(product.url, target))), dataDir);
+    running.push(plain);
 
-    const staticRate = results[0].rate;
-    const rows = results.map((r) => [r.name, Math.round(r.rate).toLocaleString('en'), `${r.p99} ms`, (r.rate / staticRate).toFixed(2), r.bad ? `${r.bad} failed` : '']);
-    const header = ['target', 'req/s', 'p99', 'ratio to static', ''];
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-    for (const row of [header, ...rows]) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   '));
-    const views = results[1].rate / staticRate;
-    console.log(`\nviews page / static file = ${views.toFixed(2)} (target at least 0.50): ${views >= 0.5 ? 'met' : 'NOT met'}`);
-    if (results.some((r) => r.bad)) process.exitCode = 1;
+    console.log('One server process against plain Node http sending the same bytes:');
+    const rows: string[][] = [];
+    const measured = new Map<string, Measured>();
+    for (const target of targets) {
+      // The plain server answers by address alone; it is sent the same headers and body all the same.
+      const { plain: p, product: m } = await sideBySide(plain, product, target, target);
+      measured.set(target.name, m);
+      rows.push([target.name, rate(m), `${m.p99} ms`, rate(p), `${p.p99} ms`, (m.rate / p.rate).toFixed(2), m.load, m.failed + p.failed ? `${m.failed + p.failed} failed` : '']);
+      failed ||= m.failed + p.failed > 0;
+    }
+    table(['target', 'req/s', 'p99', 'plain req/s', 'plain p99', 'ratio', 'load average', ''], rows);
+
+    console.log('\nPage 0 while 4 clients ask for page 99,999,999:');
+    const page0 = targets[0];
+    const alone = await load(product.url, page0, SECONDS);
+    const deep = load(product.url, { name: 'deep', path: listPath(99_999_999) }, SECONDS + 1, 4);
+    const underAttack = await load(product.url, page0, SECONDS);
+    const attack = await deep;
+    table(
+      ['', 'req/s', 'p99', 'load average'],
+      [
+        ['page 0 alone', rate(alone), `${alone.p99} ms`, alone.load],
+        ['page 0 beside the deep pages', rate(underAttack), `${underAttack.p99} ms`, underAttack.load],
+        ['the deep pages (4 clients)', rate(attack), `${attack.p99} ms`, attack.load],
+      ],
+    );
+    console.log(`page 0 keeps ${((underAttack.rate / alone.rate) * 100).toFixed(0)}% of its rate`);
+
+    console.log('\n16 concurrent logins:');
+    const logins = await load(product.url, { name: 'login', method: 'POST', path: '/?q=trelvasco/trelvasco_user/login.json', headers: form, body: `username=${USER.name}&password=${USER.password}` }, SECONDS, 16);
+    table(['', 'logins/s', 'p99', 'load average'], [['login', logins.rate.toFixed(1), `${logins.p99} ms`, logins.load]]);
+    failed ||= logins.failed > 0;
+
+    console.log('\nReads with WORKERS=8 against one process:');
+    const eight = await startProduct({ ...env, WORKERS: '8' });
+    running.push(eight);
+    const cluster: string[][] = [];
+    for (const target of [targets[0], targets[1]]) {
+      await load(eight.url, target, WARM_UP);
+      const many = await load(eight.url, target, SECONDS);
+      const one = measured.get(target.name)!;
+      cluster.push([target.name, rate(one), rate(many), `${many.p99} ms`, (many.rate / one.rate).toFixed(1), many.load]);
+      failed ||= many.failed > 0;
+    }
+    table(['target', '1 process', '8 processes', 'p99', 'times', 'load average'], cluster);
+    console.log(`\nload average at the end: ${loadAverage()}`);
   } finally {
-    child?.disconnect();
-    await new Promise((resolve) => (child && child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
+    for (const server of running.reverse()) await server.stop();
     await rm(dataDir, { recursive: true, force: true });
     await schema?.drop();
   }
+  if (failed) process.exitCode = 1;
 }
 
-function load(options: autocannon.Options): Promise<autocannon.Result> {
-  return autocannon({ connections: CONNECTIONS, pipelining: 1, ...options });
-}
-
-async function createSchema(databaseUrl: string) {
-  const name = `tolmirak_bench_${randomBytes(4).toString('hex')}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE SCHEMA ${name}`);
-  const url = new URL(databaseUrl);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  return { url: url.toString(), drop: () => run(`DROP SCHEMA ${name} CASCADE`) };
-}
+await main();

@@ -1,0 +1,140 @@
+/**
+ * What the benchmarks run: the content server exactly as `npm start` starts it (server/main.ts
+ * with the thread-pool option, in its own processes), the plain Node `http` yardstick, and the
+ * load generator.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import type { RecordedAnswer } from './plain-http';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Running {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `node <args>` in the repository, and waits for the line `ready` picks a URL from. */
+function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => string | undefined): Promise<Running> {
+  const child: ChildProcess = spawn('node', args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = ready(line);
+      if (url) resolve({ url, stop });
+    });
+    child.once('exit', (code) => reject(new Error(`node ${args.join(' ')} ended (${code}) before it was ready`)));
+  });
+}
+
+/** The content server as `npm start` runs it, over `dataDir` (or DATABASE_URL in `env`). */
+export function startProduct(env: Record<string, string>): Promise<Running> {
+  const { UV_THREADPOOL_SIZE: _chosenByTheServer, ...inherited } = process.env;
+  return startProcess(
+    ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'],
+    { ...inherited, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
+    (line) => line.match(/on (http:\/\/[^/]+)\//)?.[1],
+  );
+}
+
+/** The plain `http` server sending these answers from memory. */
+export function startPlain(answers: RecordedAnswer[], scratchDir: string): Promise<Running> {
+  const file = join(scratchDir, `answers-${randomBytes(4).toString('hex')}.json`);
+  writeFileSync(file, JSON.stringify(answers));
+  return startProcess(['--import', 'tsx', 'bench/plain-http.ts', file], process.env, (line) =>
+    line.startsWith('{') ? `http://127.0.0.1:${JSON.parse(line).port}` : undefined,
+  );
+}
+
+export interface Target {
+  name: string;
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** Asks the content server once and keeps what it sent, for the plain server to send the same. */
+export async function record(base: string, target: Target): Promise<RecordedAnswer> {
+  const response = await fetch(base + target.path, { method: target.method ?? 'GET', headers: target.headers, body: target.body });
+  const body = Buffer.from(await response.arrayBuffer());
+  if (!response.ok) throw new Error(`${target.name} answered ${response.status}: ${body.toString().slice(0, 200)}`);
+  const headers: Record<string, string> = {};
+  for (const name of ['content-type', 'cache-control', 'x-content-type-options', 'etag', 'vary']) {
+    const value = response.headers.get(name);
+    if (value) headers[name] = value;
+  }
+  return { method: target.method ?? 'GET', path: target.path, cookie: target.headers?.cookie !== undefined, status: response.status, headers, body: body.toString('base64') };
+}
+
+export interface Measured {
+  rate: number;
+  p99: number;
+  failed: number;
+  load: string;
+}
+
+export const CONNECTIONS = 64;
+/** Load generator threads: one alone cannot keep up with several server processes. */
+export const LOAD_THREADS = 4;
+
+export async function load(base: string, target: Target, seconds: number, connections = CONNECTIONS): Promise<Measured> {
+  const result = await autocannon({
+    url: base + target.path,
+    method: target.method ?? 'GET',
+    headers: target.headers,
+    body: target.body,
+    connections,
+    workers: Math.min(LOAD_THREADS, connections),
+    pipelining: 1,
+    duration: seconds,
+  });
+  return {
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+    load: loadAverage(),
+  };
+}
+
+export function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+}
+
+/** A PostgreSQL schema of its own, dropped afterwards. */
+export async function createSchema(databaseUrl: string) {
+  const name = `tolmirak_bench_${randomBytes(4).toString('hex')}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${name}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => run(`DROP SCHEMA ${name} CASCADE`) };
+}
+
+/** Prints rows under a header, the first column left-aligned. */
+export function table(header: string[], rows: string[][]) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? '').length)));
+  for (const row of [header, ...rows]) console.log(row.map((cell = '', i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   '));
+}
