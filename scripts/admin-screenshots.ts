@@ -3,7 +3,7 @@
  * admin-published.png, admin-messages.png, admin-accounts.png): a server with a fresh data
  * folder and some attractions, messages and accounts, shown in Chromium at desktop size.
  *
- *   node --import tsx server/admin/screenshots.ts
+ *   node --import tsx scripts/admin-screenshots.ts
  */
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -12,11 +12,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
-import { apiSession, findChromium } from '../../e2e/harness';
-import { buildServer } from '../app';
-import { loadConfig } from '../config';
+import { apiSession, findChromium } from '../e2e/harness';
+import { buildServer } from '../server/app';
+import { loadConfig } from '../server/config';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = { name: 'admin', password: 'admin-pass-1234' };
 
 const photos = [readFileSync(join(repoRoot, 'e2e/fixtures/photo.jpg')), readFileSync(join(repoRoot, 'e2e/fixtures/photo2.jpg'))];
