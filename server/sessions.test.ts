@@ -54,7 +54,7 @@ describe.each(engines())('the session cookie for an app on another site, on $nam
   let server: TestServer;
   beforeAll(async () => {
     // TRUST_PROXY lets a test say "this came over https" as a proxy in front would.
-    server = await startServer(engine, { ALLOWED_ORIGINS: `${APP},https://www.tolmirak.org`, TRUST_PROXY: '1' });
+    server = await startServer(engine, { ALLOWED_ORIGINS: `${APP},https://www.tolmirak.org,null`, TRUST_PROXY: '1' });
     expectOk(await server.client().register('cross', 'cross@example.org', 'long-password-1'));
   });
   afterAll(() => server?.close());
@@ -63,6 +63,7 @@ describe.each(engines())('the session cookie for an app on another site, on $nam
     ['another site over https', APP, 'https', /SameSite=None/],
     ['another site over http (a None cookie would be dropped)', APP, 'http', /SameSite=Lax/],
     ['its own site over https', 'https://www.tolmirak.org', 'https', /SameSite=Lax/],
+    ['an app opened from a file over https', 'null', 'https', /SameSite=None/],
   ])('%s', async (_, origin, proto, sameSite) => {
     const client = server.client({ origin });
     const headers = { 'X-Forwarded-Proto': proto, 'X-Forwarded-Host': 'api.tolmirak.org' };

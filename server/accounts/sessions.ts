@@ -47,7 +47,9 @@ function siteOf(origin: string): string | undefined {
  */
 export function sessionSameSite(request: FastifyRequest): 'lax' | 'none' {
   const origin = request.headers.origin;
-  if (!isSecure(request) || typeof origin !== 'string' || origin === 'null') return 'lax';
+  if (!isSecure(request) || typeof origin !== 'string') return 'lax';
+  // An app opened from a file has no site at all: every server is another site to it.
+  if (origin === 'null') return 'none';
   const own = siteOf(`${request.protocol}://${request.host}`);
   const from = siteOf(origin);
   return own !== undefined && from !== undefined && own !== from ? 'none' : 'lax';
