@@ -6,7 +6,7 @@ import type { ApiClient } from '../test-support/client';
 import { engines } from '../test-support/engines';
 import { makeJpeg } from '../test-support/photos';
 import { ADMIN, expectOk, sharedSite, startServer, type TestServer } from '../test-support/server';
-import { flashOf, pagesClient, tokenOf } from '../test-support/pages-client';
+import { flashOf, pagesClient, tokenOf, versionsOf, type Fields } from '../test-support/pages-client';
 
 const PAGES = ['/admin/pending', '/admin/published', '/admin/messages', '/admin/accounts'];
 
@@ -185,6 +185,51 @@ describe.each(engines())('moderation pages on $name', (engine) => {
     });
   });
 
+  describe('rows that changed after the page showed them', () => {
+    const CHANGED = 'موردی که انتخاب کردید پس از باز شدن این صفحه تغییر کرده است؛ روی آن کاری انجام نشد. فهرست را با نسخهٔ تازهٔ آن در زیر ببینید و دوباره تصمیم بگیرید.';
+
+    it('refuses to approve an attraction its author edited meanwhile, shows it as it is now, and approves it from there', async () => {
+      const nid = await attraction('جاذبهٔ آرام');
+      const other = await attraction('جاذبهٔ دیگر');
+      const admin = await adminPages();
+      const seen = (await admin.get('/admin/pending')).html;
+      expectOk(await author.update(nid, { title: 'تبلیغ ناخواسته', body: 'خرید ارزان', address: 'نشانی' }));
+      const forms: Fields[] = [[['act', `approve:${nid}`]], [['act', 'approve'], ['nid', nid], ['nid', other]]];
+      for (const fields of forms) {
+        const answer = await admin.post('/admin/pending', [['form_token', tokenOf(seen)], ...versionsOf(seen), ...fields]);
+        expect([answer.status, flashOf(answer.html)]).toEqual([409, CHANGED]);
+        expect(answer.html).toContain('تبلیغ ناخواسته');
+        expect([await statusOf(nid), await statusOf(other)]).toEqual([0, 0]);
+      }
+      // The page shown again carries the new version: what it shows can be approved.
+      const again = await admin.get('/admin/pending');
+      expect((await admin.post('/admin/pending', [['form_token', tokenOf(again.html)], ...versionsOf(again.html), ['act', `approve:${nid}`]])).status).toBe(303);
+      expect(await statusOf(nid)).toBe(1);
+    });
+
+    it('refuses a form that carries no version for its rows', async () => {
+      const nid = await attraction('بی‌نسخه');
+      const message = Number(expectOk(await server.client().create({ title: 'پیام', body: 'متن' }, 'contactus')).body.nid);
+      const admin = await adminPages();
+      const token = tokenOf((await admin.get('/admin/pending')).html);
+      expect((await admin.post('/admin/pending', [['form_token', token], ['act', `reject:${nid}`]])).status).toBe(409);
+      expect((await admin.post('/admin/messages', [['form_token', token], ['act', `delete:${message}`]])).status).toBe(409);
+      expect([await statusOf(nid), await statusOf(message)]).toEqual([0, 0]);
+    });
+
+    it('changes or deletes a row only while it is still as checked', async () => {
+      const nid = await attraction('در میانه');
+      const seen = (await server.app.store.nodeById(nid))!;
+      await server.app.store.updateNode(nid, { title: 'در میانه عوض شد', changed: seen.changed + 1 });
+      expect(await server.app.store.updateNodeIfUnchanged(seen, { status: 1 })).toBe(false);
+      expect(await server.app.store.deleteNodeWithFileIfUnchanged(seen)).toBeUndefined();
+      expect(await server.app.store.nodeById(nid)).toMatchObject({ status: 0, title: 'در میانه عوض شد' });
+      const now = (await server.app.store.nodeById(nid))!;
+      expect(await server.app.store.updateNodeIfUnchanged(now, { status: 1 })).toBe(true);
+      expect(await statusOf(nid)).toBe(1);
+    });
+  });
+
   describe('attractions', () => {
     it('lists those awaiting approval newest first, with province, author, text and photo', async () => {
       const older = await attraction('قدیمی‌تر', 4);
@@ -356,8 +401,8 @@ describe.each(engines())('two server processes on one $name site', (engine) => {
       expectOk(await author.register('پویا', 'pouya@example.org', 'long-password-5'));
       const nid = Number(expectOk(await author.create({ title: 'از پشت بار', tid: 2 })).body.nid);
       const admin = await first.admin();
-      const token = tokenOf((await pagesClient(first.url, admin).get('/admin/pending')).html);
-      const posted = await pagesClient(second.url, admin).post('/admin/pending', [['form_token', token], ['act', `approve:${nid}`]]);
+      const shown = (await pagesClient(first.url, admin).get('/admin/pending')).html;
+      const posted = await pagesClient(second.url, admin).post('/admin/pending', [['form_token', tokenOf(shown)], ...versionsOf(shown), ['act', `approve:${nid}`]]);
       expect(posted.status).toBe(303);
       expect((await first.app.store.nodeById(nid))!.status).toBe(1);
       expect((await stat(join(site.dataDir, 'admin-form-secret'))).mode & 0o077).toBe(0);

@@ -1,7 +1,9 @@
 /**
  * The moderation lists and their actions. An action first checks every row it names (each must
  * exist and be in the state the action expects) and refuses the whole form otherwise, so a
- * stale or forged form changes nothing.
+ * stale or forged form changes nothing. Each row also carries the version the page showed
+ * (versions.ts): a row changed since (an author's edit) is refused, and the list is shown again
+ * with the row as it is now; the change itself applies only to a row still as it was checked.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_UID } from '../accounts/actor';
@@ -12,8 +14,9 @@ import { setFlash, takeFlash, type FlashCode } from './flash';
 import { FormRefusal, readAction, readBack, readPage, readProvince } from './forms';
 import { formAdministrator, pageAdministrator, type Administrator } from './guard';
 import type { SafeHtml } from './html';
-import { persianNumber, sendPage, type Tab } from './layout';
+import { persianNumber, sendPage, type Flash, type Tab } from './layout';
 import type { AdminContext } from './plugin';
+import { accountVersion, nodeVersion, shownVersion } from './versions';
 import { accountsView, messagesView, messageView, pendingView, publishedView, type AttractionRow, type MessageRow, type Paging } from './views';
 
 /** Rows per page; never more than a form's checkboxes may name at once. */
@@ -39,11 +42,12 @@ function asAttraction(node: NodeDetail): AttractionRow {
     created: node.created,
     changed: node.changed,
     thumbUrl: small ? PhotoFiles.address('', small) : null,
+    version: nodeVersion(node),
   };
 }
 
 function asMessage(node: NodeDetail): MessageRow {
-  return { nid: node.nid, title: node.title, body: node.body ?? '', created: node.created, uid: node.uid, authorName: node.author_name ?? '' };
+  return { nid: node.nid, title: node.title, body: node.body ?? '', created: node.created, uid: node.uid, authorName: node.author_name ?? '', version: nodeVersion(node) };
 }
 
 /** The page to show: a number past the end shows the last page. */
@@ -58,18 +62,53 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   const { site } = context;
   const { store } = site;
 
-  const show = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, content: SafeHtml, title = TITLES[tab]) => {
+  const show = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, content: SafeHtml, title = TITLES[tab], status = 200, flash?: Flash) => {
     const [pending, accounts] = await Promise.all([store.countNodes({ type: 'item', status: 0 }), store.countWaitingAccounts()]);
     return sendPage(
       reply,
-      200,
-      { title, siteName: site.config.siteName, user: { name: who.actor.name, csrf: who.csrf }, tab, counts: { pending, accounts }, flash: takeFlash(request, reply, who.secure) },
+      status,
+      { title, siteName: site.config.siteName, user: { name: who.actor.name, csrf: who.csrf }, tab, counts: { pending, accounts }, flash: flash ?? takeFlash(request, reply, who.secure) },
       content,
     );
   };
   const done = (reply: FastifyReply, who: Administrator, code: FlashCode, count: number, to: string) => {
     setFlash(reply, code, count, who.secure);
     return reply.redirect(to, 303);
+  };
+
+  /** Each tab's list as it is now, for `query` (page, province). */
+  const lists: Record<Tab, (query: unknown, who: Administrator) => Promise<SafeHtml>> = {
+    async pending(query, who) {
+      const total = await store.countNodes({ type: 'item', status: 0 });
+      const p = paging(readPage(query), total, PAGE_SIZE.pending, (n) => `/admin/pending?page=${n}`);
+      const nodes = await store.listNodes({ type: 'item', status: 0, ...offsetOf(p, PAGE_SIZE.pending) });
+      return pendingView(nodes.map(asAttraction), who.csrf, p);
+    },
+    async published(query, who) {
+      const tid = readProvince(query, PROVINCES.length);
+      const total = await store.countNodes({ type: 'item', status: 1, tid: tid ?? undefined });
+      const p = paging(readPage(query), total, PAGE_SIZE.published, (n) => `/admin/published?${tid ? `tid=${tid}&` : ''}page=${n}`);
+      const nodes = await store.listNodes({ type: 'item', status: 1, tid: tid ?? undefined, ...offsetOf(p, PAGE_SIZE.published) });
+      return publishedView(nodes.map(asAttraction), who.csrf, tid, p);
+    },
+    async messages(query, who) {
+      const total = await store.countNodes({ type: 'contactus' });
+      const p = paging(readPage(query), total, PAGE_SIZE.messages, (n) => `/admin/messages?page=${n}`);
+      const nodes = await store.listNodes({ type: 'contactus', ...offsetOf(p, PAGE_SIZE.messages) });
+      return messagesView(nodes.map(asMessage), who.csrf, p);
+    },
+    async accounts(query, who) {
+      const [waiting, total] = await Promise.all([store.waitingAccounts({ limit: PAGE_SIZE.accounts, offset: 0 }), store.countUsers({})]);
+      const p = paging(readPage(query), total, PAGE_SIZE.accounts, (n) => `/admin/accounts?page=${n}`);
+      const users = await store.listUsers(offsetOf(p, PAGE_SIZE.accounts));
+      return accountsView(waiting, users, ADMIN_UID, who.csrf, p);
+    },
+  };
+
+  /** The list the form came from, shown again as it is now, under the refusal: 409, nothing done. */
+  const showChanged = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, back: string) => {
+    const query = Object.fromEntries(new URL(back, 'http://admin.invalid').searchParams);
+    return show(request, reply, who, tab, await lists[tab](query, who), TITLES[tab], 409, { text: CHANGED, error: true });
   };
 
   /** Every named node, checked to be of `type` (and `status` when given), else the whole form is refused. */
@@ -82,30 +121,31 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     }
     return nodes;
   };
+  const unchanged = (body: unknown, nodes: NodeRow[]) => nodes.every((node) => shownVersion(body, node.nid) === nodeVersion(node));
+  /** Changes only rows still as checked; false when one changed in between (the others are done). */
   const setStatus = async (nodes: NodeRow[], status: number) => {
     let changed = 0;
-    for (const node of nodes) if (await store.updateNode(node.nid, { status })) changed++;
-    return changed;
+    for (const node of nodes) if (await store.updateNodeIfUnchanged(node, { status })) changed++;
+    return { changed, all: changed === nodes.length };
   };
   const remove = async (nodes: NodeRow[]) => {
     let removed = 0;
     for (const node of nodes) {
-      const gone = await store.deleteNodeWithFile(node.nid);
+      const gone = await store.deleteNodeWithFileIfUnchanged(node);
       if (!gone) continue;
       removed++;
       if (gone.file) await site.photos.remove(gone.file);
     }
-    return removed;
+    return { changed: removed, all: removed === nodes.length };
   };
+  const finish = (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, back: string, code: FlashCode, result: { changed: number; all: boolean }) =>
+    result.all ? done(reply, who, code, result.changed, back) : showChanged(request, reply, who, tab, back);
 
   // Attractions awaiting approval
   admin.get('/pending', async (request, reply) => {
     const who = await pageAdministrator(request, reply, context);
     if (!who) return reply;
-    const total = await store.countNodes({ type: 'item', status: 0 });
-    const p = paging(readPage(request.query), total, PAGE_SIZE.pending, (n) => `/admin/pending?page=${n}`);
-    const nodes = await store.listNodes({ type: 'item', status: 0, ...offsetOf(p, PAGE_SIZE.pending) });
-    return show(request, reply, who, 'pending', pendingView(nodes.map(asAttraction), who.csrf, p));
+    return show(request, reply, who, 'pending', await lists.pending(request.query, who));
   });
 
   admin.post('/pending', async (request, reply) => {
@@ -113,19 +153,16 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const { action, ids } = readAction(request.body, ['approve', 'reject'] as const, 'nid');
     const nodes = await nodesToChange(ids, 'item', 0, (nid) => `جاذبه‌ای با شمارهٔ ${persianNumber(nid)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا حذف شده است. کاری انجام نشد.`);
     const back = readBack(request.body, '/admin/pending');
-    if (action === 'approve') return done(reply, who, 'approved', await setStatus(nodes, 1), back);
-    return done(reply, who, 'rejected', await remove(nodes), back);
+    if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'pending', back);
+    if (action === 'approve') return finish(request, reply, who, 'pending', back, 'approved', await setStatus(nodes, 1));
+    return finish(request, reply, who, 'pending', back, 'rejected', await remove(nodes));
   });
 
   // Published attractions
   admin.get('/published', async (request, reply) => {
     const who = await pageAdministrator(request, reply, context);
     if (!who) return reply;
-    const tid = readProvince(request.query, PROVINCES.length);
-    const total = await store.countNodes({ type: 'item', status: 1, tid: tid ?? undefined });
-    const p = paging(readPage(request.query), total, PAGE_SIZE.published, (n) => `/admin/published?${tid ? `tid=${tid}&` : ''}page=${n}`);
-    const nodes = await store.listNodes({ type: 'item', status: 1, tid: tid ?? undefined, ...offsetOf(p, PAGE_SIZE.published) });
-    return show(request, reply, who, 'published', publishedView(nodes.map(asAttraction), who.csrf, tid, p));
+    return show(request, reply, who, 'published', await lists.published(request.query, who));
   });
 
   admin.post('/published', async (request, reply) => {
@@ -133,18 +170,16 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const { action, ids } = readAction(request.body, ['unpublish', 'delete'] as const, 'nid');
     const nodes = await nodesToChange(ids, 'item', 1, (nid) => `جاذبهٔ منتشرشده‌ای با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف یا از انتشار خارج شده است. کاری انجام نشد.`);
     const back = readBack(request.body, '/admin/published');
-    if (action === 'unpublish') return done(reply, who, 'unpublished', await setStatus(nodes, 0), back);
-    return done(reply, who, 'deleted', await remove(nodes), back);
+    if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'published', back);
+    if (action === 'unpublish') return finish(request, reply, who, 'published', back, 'unpublished', await setStatus(nodes, 0));
+    return finish(request, reply, who, 'published', back, 'deleted', await remove(nodes));
   });
 
   // Contact messages
   admin.get('/messages', async (request, reply) => {
     const who = await pageAdministrator(request, reply, context);
     if (!who) return reply;
-    const total = await store.countNodes({ type: 'contactus' });
-    const p = paging(readPage(request.query), total, PAGE_SIZE.messages, (n) => `/admin/messages?page=${n}`);
-    const nodes = await store.listNodes({ type: 'contactus', ...offsetOf(p, PAGE_SIZE.messages) });
-    return show(request, reply, who, 'messages', messagesView(nodes.map(asMessage), who.csrf, p));
+    return show(request, reply, who, 'messages', await lists.messages(request.query, who));
   });
 
   admin.get('/messages/:nid', async (request, reply) => {
@@ -161,33 +196,37 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const who = await formAdministrator(request, context);
     const { ids } = readAction(request.body, ['delete'] as const, 'nid');
     const nodes = await nodesToChange(ids, 'contactus', undefined, (nid) => `پیامی با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف شده است. کاری انجام نشد.`);
-    return done(reply, who, 'message_deleted', await remove(nodes), '/admin/messages');
+    if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'messages', '/admin/messages');
+    return finish(request, reply, who, 'messages', '/admin/messages', 'message_deleted', await remove(nodes));
   });
 
   // Accounts
   admin.get('/accounts', async (request, reply) => {
     const who = await pageAdministrator(request, reply, context);
     if (!who) return reply;
-    const [waiting, total] = await Promise.all([store.waitingAccounts({ limit: PAGE_SIZE.accounts, offset: 0 }), store.countUsers({})]);
-    const p = paging(readPage(request.query), total, PAGE_SIZE.accounts, (n) => `/admin/accounts?page=${n}`);
-    const users = await store.listUsers(offsetOf(p, PAGE_SIZE.accounts));
-    return show(request, reply, who, 'accounts', accountsView(waiting, users, ADMIN_UID, who.csrf, p));
+    return show(request, reply, who, 'accounts', await lists.accounts(request.query, who));
   });
 
   admin.post('/accounts', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { action, ids } = readAction(request.body, ['approve', 'block', 'unblock'] as const, 'uid');
     const wanted = action === 'block' ? 0 : 1;
+    const back = readBack(request.body, '/admin/accounts');
+    let stale = false;
     for (const uid of ids) {
       if (uid === ADMIN_UID) throw new FormRefusal(400, 'حساب مدیر سایت را نمی‌توان مسدود کرد یا تغییر داد. کاری انجام نشد.');
       const user = await store.userById(uid);
       if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianNumber(uid)} نیست. کاری انجام نشد.`);
       if (action !== 'block' && user.status !== 0) throw new FormRefusal(400, `حساب «${user.name}» مسدود نیست. کاری انجام نشد.`);
+      stale ||= shownVersion(request.body, uid) !== accountVersion(user);
     }
+    if (stale) return showChanged(request, reply, who, 'accounts', back);
     let changed = 0;
     for (const uid of ids) if (await store.setUserStatus(uid, wanted)) changed++;
     await store.recordAccountDecisions(ids, site.now());
     const code: FlashCode = action === 'approve' ? 'account_approved' : action === 'block' ? 'account_blocked' : 'account_unblocked';
-    return done(reply, who, code, changed, readBack(request.body, '/admin/accounts'));
+    return done(reply, who, code, changed, back);
   });
 }
+
+const CHANGED = 'موردی که انتخاب کردید پس از باز شدن این صفحه تغییر کرده است؛ روی آن کاری انجام نشد. فهرست را با نسخهٔ تازهٔ آن در زیر ببینید و دوباره تصمیم بگیرید.';

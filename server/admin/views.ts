@@ -5,6 +5,7 @@ import { persianNumber } from './layout';
 import type { WaitingAccount } from '../db/store';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
+import { accountVersion, versionField } from './versions';
 
 export interface AttractionRow {
   nid: number;
@@ -18,6 +19,8 @@ export interface AttractionRow {
   changed: number;
   /** Address of the small copy of the photo, or null when it has none. */
   thumbUrl: string | null;
+  /** What the row shows, as its form sends it back (versions.ts). */
+  version: string;
 }
 
 export interface MessageRow {
@@ -27,6 +30,7 @@ export interface MessageRow {
   created: number;
   uid: number;
   authorName: string;
+  version: string;
 }
 
 /** Both lists of the accounts page show the same columns. */
@@ -48,13 +52,17 @@ function tokenField(csrf: string): SafeHtml {
   return html`<input type="hidden" name="form_token" value="${csrf}">`;
 }
 
+function versionInput(id: number, version: string): SafeHtml {
+  return html`<input type="hidden" name="${versionField(id)}" value="${version}">`;
+}
+
 function author(name: string, uid: number): string {
   return uid === 0 || !name ? 'مهمان' : name;
 }
 
 function attractionCard(row: AttractionRow, buttons: SafeHtml): SafeHtml {
   return html`<li class="card" id="node_${row.nid}">
-<label class="pick"><input type="checkbox" name="nid" value="${row.nid}" aria-label="انتخاب «${row.title}»"></label>
+<label class="pick"><input type="checkbox" name="nid" value="${row.nid}" aria-label="انتخاب «${row.title}»"></label>${versionInput(row.nid, row.version)}
 <img src="${row.thumbUrl ?? NOPHOTO_PATH}" alt="" loading="lazy">
 <div class="body">
 <h3>${row.title}</h3>
@@ -148,7 +156,7 @@ ${tokenField(csrf)}
 <tbody>
 ${rows.map(
   (m) => html`<tr id="message_${m.nid}">
-<td><input type="checkbox" name="nid" value="${m.nid}" aria-label="انتخاب «${m.title}»"></td>
+<td><input type="checkbox" name="nid" value="${m.nid}" aria-label="انتخاب «${m.title}»">${versionInput(m.nid, m.version)}</td>
 <td data-label="عنوان"><a href="/admin/messages/${m.nid}">${m.title}</a><div class="snippet">${snippet(m.body)}</div></td>
 <td data-label="فرستنده">${author(m.authorName, m.uid)}</td>
 <td data-label="تاریخ">${persianDateTime(m.created)}</td>
@@ -174,7 +182,7 @@ export function messageView(m: MessageRow, csrf: string): SafeHtml {
 <div class="meta">فرستنده: ${author(m.authorName, m.uid)} · ${persianDateTime(m.created)}</div>
 <p class="text">${m.body}</p>
 <form method="post" action="/admin/messages">
-${tokenField(csrf)}
+${tokenField(csrf)}${versionInput(m.nid, m.version)}
 <button type="submit" name="act" value="delete:${m.nid}" class="danger" data-confirm="این پیام حذف شود؟">حذف پیام</button>
 </form>
 </article>`;
@@ -198,7 +206,7 @@ ${tokenField(csrf)}
 <tbody>
 ${pending.map(
   (a) => html`<tr id="pending_account_${a.uid}">
-<td><input type="checkbox" name="uid" value="${a.uid}" aria-label="انتخاب «${a.name}»"></td>
+<td><input type="checkbox" name="uid" value="${a.uid}" aria-label="انتخاب «${a.name}»">${versionInput(a.uid, accountVersion(a))}</td>
 <td data-label="نام کاربری">${a.name}</td>
 <td data-label="ثبت نام">${persianDateTime(a.created)}</td>
 <td><div class="actions"><button type="submit" name="act" value="approve:${a.uid}">تأیید</button>
@@ -221,7 +229,7 @@ ${tokenField(csrf)}
 <tbody>
 ${accounts.map(
   (a) => html`<tr id="account_${a.uid}">
-<td data-label="نام کاربری">${a.name}${a.uid === adminUid ? html` <span class="badge">مدیر سایت</span>` : ''}</td>
+<td data-label="نام کاربری">${a.name}${a.uid === adminUid ? html` <span class="badge">مدیر سایت</span>` : versionInput(a.uid, accountVersion(a))}</td>
 <td data-label="وضعیت">${accountState(a)}</td>
 <td data-label="ثبت نام">${persianDateTime(a.created)}</td>
 <td data-label="آخرین ورود">${a.login ? persianDateTime(a.login) : 'هرگز'}</td>
