@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +81,23 @@ describe.each(engines())('photos on $name', (engine) => {
       expect(await server.app.store.fileById(kept.fid)).toBeDefined();
       expect((await readFile(onDisk(kept.uri))).length).toBeGreaterThan(0);
     }
+  });
+
+  it('removes photo files that no file row knows once they are 6 hours old, and keeps every other', async () => {
+    const kept = await stored(expectOk(await user.upload(await makeJpeg(64, 48), 'kept.jpg')).body.fid);
+    expectOk(await user.create({ title: 'kept', tid: 4, fid: kept.fid }));
+    // What a crash between writing an upload's files and storing its row leaves.
+    const strays = ['uploadedimages/lost.jpg', 'styles/small/public/uploadedimages/lost.jpg', 'styles/small/public/uploadedimages/lost-too.jpg'];
+    for (const stray of strays) await writeFile(join(server.dataDir, 'files', stray), 'x');
+    // Files carry the real time, whatever the server's clock says.
+    const written = Math.floor(Date.now() / 1000);
+    await server.app.sweep(written + 6 * 3600 - 10);
+    expect(strays.every((stray) => existsSync(join(server.dataDir, 'files', stray)))).toBe(true);
+
+    const result = await server.app.sweep(written + 6 * 3600 + 10);
+    expect(result.strays).toBe(3);
+    expect(strays.some((stray) => existsSync(join(server.dataDir, 'files', stray)))).toBe(false);
+    expect([kept.uri, kept.small_uri!].every((uri) => existsSync(onDisk(uri)))).toBe(true);
   });
 
   it('lets an update replace the photo, after which the old one may be deleted', async () => {

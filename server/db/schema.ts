@@ -103,12 +103,25 @@ const migrations: Migration[] = [
     },
   },
   {
+    version: 3,
+    // The sweep looks up the files it finds on disk by either copy's name.
+    statements: () => ['CREATE INDEX IF NOT EXISTS files_small_uri ON files (small_uri)'],
+  },
+  {
     version: 4,
     // The look-alike form of each name (accounts/names.ts), unique so two look-alikes cannot both
     // register at once; the server fills it in for older accounts at start.
     statements: () => ['ALTER TABLE users ADD COLUMN name_skeleton TEXT', 'CREATE UNIQUE INDEX users_name_skeleton ON users (name_skeleton)'],
   },
+  {
+    version: 5,
+    // Secrets that every server of a site shares (the moderation pages' form-token key).
+    statements: () => ['CREATE TABLE IF NOT EXISTS site_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  },
 ];
+
+/** The database was brought to a later version by a newer server. */
+export class NewerSchemaError extends Error {}
 
 export const schemaVersion = migrations[migrations.length - 1].version;
 
@@ -122,7 +135,7 @@ export async function migrate(driver: Driver): Promise<void> {
     await tx.run('CREATE TABLE IF NOT EXISTS schema_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
     const current = Number((await tx.get<{ value: string }>("SELECT value FROM schema_meta WHERE name = 'version'"))?.value ?? 0);
     if (current > schemaVersion) {
-      throw new Error(`the database has schema version ${current}, newer than this server's ${schemaVersion}: update the server`);
+      throw new NewerSchemaError(`the database has schema version ${current}, newer than this server's ${schemaVersion}: update the server`);
     }
     for (const migration of migrations) {
       if (migration.version <= current) continue;

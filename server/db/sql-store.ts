@@ -184,6 +184,19 @@ export function sqlStore(db: Driver): Store {
     deleteUnusedFilesBefore: (before) =>
       db.all<FileRow>(`DELETE FROM files WHERE timestamp < ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`, [before]),
 
+    async knownPhotoUris(uris) {
+      const known = new Set<string>();
+      for (const batch of batches(uris)) {
+        const list = new Array(batch.length).fill('?').join(', ');
+        const rows = await db.all<{ u: string }>(
+          `SELECT uri AS u FROM files WHERE uri IN (${list}) UNION SELECT small_uri AS u FROM files WHERE small_uri IN (${list})`,
+          [...batch, ...batch],
+        );
+        for (const row of rows) known.add(row.u);
+      }
+      return known;
+    },
+
     async createNode(node) {
       const row = await db.get<{ nid: number }>(
         'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',

@@ -163,6 +163,8 @@ export interface Store {
   deleteFileIfUnused(fid: number): Promise<FileRow | 'in_use' | undefined>;
   /** Deletes the rows of files stored before `before` that no node uses; gives them so their photos can go too. */
   deleteUnusedFilesBefore(before: number): Promise<FileRow[]>;
+  /** Which of these "public://" URIs a file row holds, as its photo or its small copy. */
+  knownPhotoUris(uris: string[]): Promise<Set<string>>;
 
   // Nodes
   /** Gives the new nid. */
