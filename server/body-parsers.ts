@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { ServiceError } from './errors';
+import { wellFormed } from './resources/input';
 
 /** Forms carry text only; photos come as JSON. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -47,11 +48,15 @@ export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit(uploadMaxBytes) }, (_request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(body as string));
+      parsed = JSON.parse(body as string);
     } catch (fault) {
-      done(malformed(fault), undefined);
+      return done(malformed(fault), undefined);
     }
+    // "\ud800" parses, but it is no text: refused as the form path refuses %ED%A0%80.
+    if (!wellFormed(parsed)) return done(malformed(), undefined);
+    done(null, parsed);
   });
 
   app.removeContentTypeParser('text/plain');

@@ -25,8 +25,30 @@ export function text(value: unknown, label: string): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') throw new ServiceError(406, `The value of ${label} is not valid.`);
   // No store keeps a NUL, and no user types one.
-  if (value.includes('\u0000')) throw new ServiceError(406, `The value of ${label} is not valid.`);
+  if (value.includes('\u0000') || !wellFormed(value)) throw new ServiceError(406, `The value of ${label} is not valid.`);
   return value;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * False when a text or any text inside a parsed body (its names too) holds half of a UTF-16
+ * pair: such a text has no UTF-8 form and would be stored as replacement characters.
+ */
+export function wellFormed(value: unknown): boolean {
+  // A loop, not recursion: a JSON body may nest deeper than the stack goes.
+  const pending = [value];
+  while (pending.length) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (LONE_SURROGATE.test(item)) return false;
+    } else if (Array.isArray(item)) {
+      for (const member of item) pending.push(member);
+    } else if (isRecord(item)) {
+      for (const [name, member] of Object.entries(item)) pending.push(name, member);
+    }
+  }
+  return true;
 }
 
 /** A top-level text member of a body. */
