@@ -68,6 +68,7 @@ for (const area of admin1.features) {
 }
 const missing = table.filter((p) => !shapes.has(p.id)).map((p) => p.name);
 if (missing.length) throw new Error(`provinces missing from the data: ${missing.join('، ')}`);
+
 // Lake Urmia, which lies between the two Azerbaijans (Natural Earth 1:50m lakes). The provinces
 // reach over it, so it is cut out of them; the slivers that the coarser lake leaves inside a
 // province's outline go to the lake.
@@ -87,6 +88,7 @@ for (const [id, polygons] of shapes) {
   shapes.set(id, [land!]);
   if (slivers.length) lake = clipping.union(lake, slivers).map(wound);
 }
+
 for (const island of addedIslands) shapes.get(island.province)!.push(disc(island.lon, island.lat, island.km2));
 
 const iran: FeatureCollection = {
