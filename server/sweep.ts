@@ -19,7 +19,15 @@ export interface SweepResult {
   flood: number;
 }
 
+/** The advisory lock that makes one server of a site sweep at a time (migrations hold 774411). */
+export const SWEEP_LOCK = 774412;
+
+/** Sweeps, unless another server of the site is sweeping: then it gives nothing done. */
 export async function sweep(site: Site, now = site.now()): Promise<SweepResult> {
+  return (await site.store.alone(SWEEP_LOCK, () => sweepNow(site, now))) ?? { files: 0, strays: 0, sessions: 0, flood: 0 };
+}
+
+async function sweepNow(site: Site, now: number): Promise<SweepResult> {
   const before = now - UNUSED_FILE_AGE;
   const files = await site.store.deleteUnusedFilesBefore(before);
   for (const file of files) await site.photos.remove(file);

@@ -1,43 +1,18 @@
 /**
  * Form tokens for the moderation pages. A token is an HMAC of the visitor's session id
  * (or, before login, of a random nonce kept in a cookie) under a server secret, so a page
- * on another site can neither read nor compute it. The secret lives in the data folder,
- * which every server process of one site shares (the photos live there too).
+ * on another site can neither read nor compute it. The secret lives in the database, which
+ * every server of one site shares, on whatever machine it runs.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Store } from '../db/store';
 
-const SECRET_FILE = 'admin-form-secret';
+const SECRET_NAME = 'admin_form';
 
-/** Reads the secret from `dataDir`, making it on first use (safe when two processes start at once). */
-export function loadFormSecret(dataDir: string): Buffer {
-  const path = join(dataDir, SECRET_FILE);
-  try {
-    return readSecret(path);
-  } catch (fault) {
-    if ((fault as NodeJS.ErrnoException).code !== 'ENOENT') throw fault;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  // Written whole under a private name, then linked into place: a rival process either wins
-  // the link or reads the complete secret of the one that did.
-  const secret = randomBytes(32);
-  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, secret.toString('hex'), { mode: 0o600, flag: 'wx' });
-  try {
-    linkSync(draft, path);
-    return secret;
-  } catch (fault) {
-    if ((fault as NodeJS.ErrnoException).code === 'EEXIST') return readSecret(path);
-    throw fault;
-  } finally {
-    unlinkSync(draft);
-  }
-}
-
-function readSecret(path: string): Buffer {
-  const text = readFileSync(path, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a form secret; remove it to make a new one`);
+/** The site's form secret, made by the first server that asks (safe when several start at once). */
+export async function loadFormSecret(store: Store): Promise<Buffer> {
+  const text = await store.siteSecret(SECRET_NAME, randomBytes(32).toString('hex'));
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`the database's site_secrets row "${SECRET_NAME}" does not hold a form secret; delete it to make a new one`);
   return Buffer.from(text, 'hex');
 }
 

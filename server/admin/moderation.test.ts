@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../test-support/client';
@@ -392,10 +393,12 @@ describe.each(engines())('moderation pages on $name', (engine) => {
 });
 
 describe.each(engines())('two server processes on one $name site', (engine) => {
-  it('accept each other’s form tokens, which stay secret in the data folder', async () => {
+  it('accept each other’s form tokens, kept in the database, also from another machine on PostgreSQL', async () => {
     const site = await sharedSite(engine);
+    // On PostgreSQL the second server stands for one on another machine: a data folder of its own.
+    const elsewhere = engine.name === 'postgres' ? await mkdtemp(join(tmpdir(), 'tolmirak-elsewhere-')) : site.dataDir;
     const first = await startServer(engine, {}, site);
-    const second = await startServer(engine, {}, site);
+    const second = await startServer(engine, {}, { dataDir: elsewhere, run: site.run });
     try {
       const author = second.client();
       expectOk(await author.register('پویا', 'pouya@example.org', 'long-password-5'));
@@ -405,11 +408,12 @@ describe.each(engines())('two server processes on one $name site', (engine) => {
       const posted = await pagesClient(second.url, admin).post('/admin/pending', [['form_token', tokenOf(shown)], ...versionsOf(shown), ['act', `approve:${nid}`]]);
       expect(posted.status).toBe(303);
       expect((await first.app.store.nodeById(nid))!.status).toBe(1);
-      expect((await stat(join(site.dataDir, 'admin-form-secret'))).mode & 0o077).toBe(0);
+      for (const dir of [site.dataDir, elsewhere]) await expect(stat(join(dir, 'admin-form-secret'))).rejects.toThrow();
     } finally {
       await second.close();
       await first.close();
       await site.dispose();
+      if (elsewhere !== site.dataDir) await rm(elsewhere, { recursive: true, force: true });
     }
   });
 });

@@ -33,7 +33,7 @@ export interface AdminDeps {
 
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { site } = deps;
-  const context: AdminContext = { site, secret: loadFormSecret(site.config.dataDir) };
+  const context: AdminContext = { site, secret: await loadFormSecret(site.store) };
 
   await app.register(
     async (admin) => {

@@ -118,6 +118,11 @@ const migrations: Migration[] = [
     // Secrets that every server of a site shares (the moderation pages' form-token key).
     statements: () => ['CREATE TABLE IF NOT EXISTS site_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
   },
+  {
+    version: 5,
+    // Secrets that every server of a site shares (the moderation pages' form-token key).
+    statements: () => ['CREATE TABLE IF NOT EXISTS site_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  },
 ];
 
 /** The database was brought to a later version by a newer server. */

@@ -26,6 +26,20 @@ export function sqlStore(db: Driver): Store {
     engine: db.engine,
     close: () => db.close(),
 
+    async siteSecret(name, fresh) {
+      await db.run('INSERT INTO site_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, fresh]);
+      return (await db.get<{ value: string }>('SELECT value FROM site_secrets WHERE name = ?', [name]))!.value;
+    },
+
+    async alone(lock, work) {
+      if (db.engine === 'sqlite') return work();
+      // The transaction only holds the lock: `work` runs on other connections meanwhile.
+      return db.transaction(async (tx) => {
+        const got = await tx.get<{ got: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS got', [lock]);
+        return got?.got ? work() : undefined;
+      });
+    },
+
     userById: (uid) => db.get<UserRow>(`SELECT ${USER} FROM users WHERE uid = ?`, [uid]),
     userByNameKey: (nameKey) => db.get<UserRow>(`SELECT ${USER} FROM users WHERE name_key = ?`, [nameKey]),
 

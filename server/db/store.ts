@@ -106,6 +106,16 @@ export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
 
+  // What the servers of one site share
+  /** The secret kept under `name`; `fresh` is kept first when there is none (the first server to ask wins). */
+  siteSecret(name: string, fresh: string): Promise<string>;
+  /**
+   * Runs `work` unless another process of the site is running work of the same `lock` (then
+   * gives undefined). On PostgreSQL an advisory lock, so one server of many does the job; SQLite
+   * serves one machine, whose processes take turns otherwise.
+   */
+  alone<T>(lock: number, work: () => Promise<T>): Promise<T | undefined>;
+
   // Accounts
   userById(uid: number): Promise<UserRow | undefined>;
   /** `nameKey` is the name in the form that makes names unique (see accounts/names.ts). */
