@@ -127,7 +127,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await openProvince(page, 8);
       await tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان');
       await page.locator('.loading_indicator').waitFor({ state: 'visible' });
-      page.once('close', () => held.forEach((r) => r.abort().catch(() => undefined)));
+      page.once('close', () => held.forEach((r) => void r.abort().catch(() => undefined)));
     },
   ],
   ['attraction list of a visitor', (page) => openList(page, '8')],

@@ -85,7 +85,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
     routerOptions: { maxParamLength: 1000 },
     // An address that does not decode (a broken %-sequence) is bad input like any other.
-    frameworkErrors: (_fault, _request, reply) => sendServiceError(reply, new ServiceError(406, 'The address is malformed.')),
+    frameworkErrors: (_fault, _request, reply) => void sendServiceError(reply, new ServiceError(406, 'The address is malformed.')),
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));

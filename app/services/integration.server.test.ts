@@ -58,7 +58,7 @@ async function call(descriptor: ResourceDescriptor, caller: CallerOptions = {}):
 function upload(base64: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     uploadNewImage(base64, resolve);
-    node.http.idle().then(() => reject(new Error(`upload failed: ${node.dialogs.alerts.join(' | ')}`)));
+    node.http.idle().then(() => reject(new Error(`upload failed: ${node.dialogs.alerts.join(' | ')}`)), reject);
   });
 }
 

@@ -89,7 +89,7 @@ export function nameProblem(name: string): string | undefined {
 
 export function mailProblem(mail: string): string | undefined {
   if (mail === '') return 'E-mail address field is required.';
-  if (mail.length > MAX_MAIL || !/^[^\s@<>()\[\]\\,;:"]+@[^\s@<>()\[\]\\,;:"]+\.[^\s@<>()\[\]\\,;:".]+$/u.test(mail)) {
+  if (mail.length > MAX_MAIL || !/^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/u.test(mail)) {
     return `The e-mail address ${mail} is not valid.`;
   }
   return undefined;

@@ -27,11 +27,6 @@ async function s3Store(): Promise<PhotoStore> {
   return openPhotoStore(loadPhotoStoreSettings(await s3.bucketEnv()), 'unused');
 }
 
-const read = async (store: PhotoStore, key: string) => {
-  const object = await store.open(key);
-  return object && text(object.body);
-};
-
 // One table of cases for both stores: what the server relies on.
 describe.each([
   ['local', localStore],

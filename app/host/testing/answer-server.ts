@@ -6,7 +6,7 @@
  * GET /__seen gives every request it received (method, url, body, contentType, cookie).
  * Answers carry CORS headers for the test page's origin, and set a cookie "session=s1".
  */
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 interface Answer {
   status: number;
@@ -26,7 +26,14 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const server = createServer(async (req, res) => {
+const server = createServer((req, res) => {
+  respond(req, res).catch((fault: Error) => {
+    process.stderr.write(`answer server: ${fault.stack}\n`);
+    res.destroy();
+  });
+});
+
+async function respond(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readBody(req);
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Access-Control-Allow-Credentials', 'true');
@@ -63,7 +70,7 @@ const server = createServer(async (req, res) => {
   if (answer.statusText) res.writeHead(answer.status, answer.statusText);
   else res.writeHead(answer.status);
   res.end(answer.raw ?? '');
-});
+}
 
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();

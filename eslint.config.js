@@ -1,0 +1,23 @@
+// Lint with type information: a promise nobody awaits, or one handed where a plain callback is
+// expected, loses its failure without a trace. The rules below are the ones the tree keeps to.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'e2e/.artifacts/', 'bench/.results/', 'server/admin/admin.js'] },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A failure that nobody awaits, or that a caller expecting a plain callback drops.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      // Deliberate `any` (a JSON answer in a test) is visible in the code; it is not a fault by itself.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+);
