@@ -2,30 +2,60 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPostgres } from './postgres';
-import { migrate } from './schema';
+import { migrate, NewerSchemaError } from './schema';
 import { sqlStore } from './sql-store';
 import { openSqlite } from './sqlite';
-import type { Store } from './store';
+import { DatabaseUnavailableError, StorageFullError, type Store } from './store';
 
 /** Where the SQLite database of a data folder lives. */
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'tolmirak.sqlite');
 }
 
-/** PostgreSQL when `databaseUrl` is set, else SQLite in `dataDir/tolmirak.sqlite`. */
+/**
+ * PostgreSQL when `databaseUrl` is set, else SQLite in `dataDir/tolmirak.sqlite`. A database that
+ * cannot be reached or read fails with one line for the operator that names the setting to check.
+ */
 export async function openStore(options: { databaseUrl?: string; dataDir: string; databasePoolSize?: number }): Promise<Store> {
   let driver;
-  if (options.databaseUrl) {
-    driver = openPostgres(options.databaseUrl, options.databasePoolSize);
-  } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    driver = openSqlite(sqliteFile(options.dataDir));
-  }
   try {
+    if (options.databaseUrl) {
+      driver = openPostgres(options.databaseUrl, options.databasePoolSize);
+    } else {
+      mkdirSync(options.dataDir, { recursive: true });
+      driver = openSqlite(sqliteFile(options.dataDir));
+    }
     await migrate(driver);
   } catch (fault) {
-    await driver.close().catch(() => {});
-    throw fault;
+    await driver?.close().catch(() => {});
+    throw new Error(startProblem(fault, options), { cause: fault });
   }
   return sqlStore(driver);
+}
+
+/** What the operator is told when the database cannot be opened at start. */
+export function startProblem(fault: unknown, options: { databaseUrl?: string; dataDir: string }): string {
+  let inner = fault instanceof DatabaseUnavailableError || fault instanceof StorageFullError ? fault.cause : fault;
+  // A host name with several addresses fails with one error per address.
+  if (inner instanceof AggregateError && inner.errors.length) inner = inner.errors[0];
+  const code = (inner as { code?: string }).code ?? '';
+  const reason = (inner as Error)?.message || String(inner);
+  if (options.databaseUrl) {
+    // The address is not repeated: it may hold the password.
+    if (code === '28P01' || code === '28000') return `PostgreSQL refused the login (${reason}): check the user name and password in DATABASE_URL`;
+    if (code === '3D000') return `PostgreSQL has no such database (${reason}): check the database name in DATABASE_URL`;
+    if (fault instanceof DatabaseUnavailableError) return `cannot reach the PostgreSQL server (${reason}): check DATABASE_URL and that PostgreSQL is running`;
+    if (fault instanceof StorageFullError) return `the disk of the PostgreSQL server is full (${reason}): free space there`;
+    if (!(fault instanceof NewerSchemaError)) return `the PostgreSQL database of DATABASE_URL cannot be used (${reason}): check DATABASE_URL`;
+    return reason;
+  }
+  const file = sqliteFile(options.dataDir);
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return `${file} is not a readable SQLite database (${reason}): check DATA_DIR, or put back the file from a backup`;
+  }
+  if (fault instanceof StorageFullError || code === 'ENOSPC') return `the disk of DATA_DIR is full (${reason}): free space there`;
+  if (code.startsWith('SQLITE_') || ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR'].includes(code)) {
+    return `the SQLite database ${file} cannot be opened (${reason}): check DATA_DIR and its permissions`;
+  }
+  return reason;
 }

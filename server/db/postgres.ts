@@ -1,6 +1,6 @@
 /** The PostgreSQL engine: a pg pool; several server processes may share the database. */
 import pg from 'pg';
-import { ConstraintError } from './store';
+import { ConstraintError, DatabaseUnavailableError, StorageFullError } from './store';
 import type { Driver, Queryable, SqlValue } from './driver';
 
 // Ids and times are bigint columns; they fit in a JavaScript number.
@@ -11,9 +11,12 @@ const types = {
   },
 };
 
+/** How long a request waits for a connection before it is answered "unavailable". */
+const CONNECT_TIMEOUT_MS = 5000;
+
 /** `max`: connections of this process's pool (see databasePoolSize in config.ts). */
 export function openPostgres(connectionString: string, max = 10): Driver {
-  const pool = new pg.Pool({ connectionString, types, max });
+  const pool = new pg.Pool({ connectionString, types, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
 
@@ -34,19 +37,26 @@ export function openPostgres(connectionString: string, max = 10): Driver {
     engine: 'postgres',
     ...direct,
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
       try {
-        await client.query('BEGIN');
+        client = await pool.connect();
+      } catch (fault) {
+        throw classify(fault);
+      }
+      let broken: Error | undefined;
+      try {
+        await query(client, 'BEGIN', []);
         try {
           const result = await work(on(client));
-          await client.query('COMMIT');
+          await query(client, 'COMMIT', []);
           return result;
         } catch (fault) {
-          await client.query('ROLLBACK').catch(() => {});
+          await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
           throw fault;
         }
       } finally {
-        client.release();
+        // A client whose connection broke is dropped, not handed to the next request.
+        client.release(broken);
       }
     },
     async close() {
@@ -72,9 +82,27 @@ async function query(client: pg.Pool | pg.PoolClient, sql: string, params: SqlVa
   try {
     return await client.query(toNumbered(sql), params);
   } catch (fault) {
-    const code = (fault as { code?: string }).code;
-    if (code === '23505') throw new ConstraintError('unique', fault);
-    if (code === '23503') throw new ConstraintError('foreign_key', fault);
-    throw fault;
+    throw classify(fault);
   }
+}
+
+// Connection exceptions, the server shutting down or refusing connections, too many clients,
+// a refused login (the password was changed under a running server).
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|28000|28P01|3D000)$/;
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+// What pg itself throws when a connection ends or cannot be made in time.
+const CLIENT_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/** The typed fault for what pg threw. */
+export function classify(fault: unknown): unknown {
+  const code = (fault as { code?: string }).code;
+  if (code === '23505') return new ConstraintError('unique', fault);
+  if (code === '23503') return new ConstraintError('foreign_key', fault);
+  if (code === '53100') return new StorageFullError(fault);
+  if (code !== undefined && (UNAVAILABLE_STATES.test(code) || NETWORK_CODES.has(code))) return new DatabaseUnavailableError(fault);
+  if (fault instanceof AggregateError && fault.errors.some((inner) => NETWORK_CODES.has((inner as { code?: string }).code ?? ''))) {
+    return new DatabaseUnavailableError(fault);
+  }
+  if (code === undefined && fault instanceof Error && CLIENT_MESSAGES.test(fault.message)) return new DatabaseUnavailableError(fault);
+  return fault;
 }
