@@ -1,7 +1,7 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, SqlValue } from './driver';
 import { ConstraintError } from './store';
-import type { FileRow, ListedItem, NewFile, NewNode, NewUser, NodeChanges, NodeDetail, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
+import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
