@@ -20,4 +20,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
+  {
+    // The product never depends on test code: the journeys, test support, the fake host.
+    files: ['app/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.fixtures.ts', '**/testing/**', '**/test-support/**', 'app/host/fake/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)(e2e|test-support|testing|fake)(/|$)', message: 'Product code must not import test code.' }] },
+      ],
+    },
+  },
 );
