@@ -325,7 +325,9 @@ let failed = false;
 for (const engine of engines()) {
   for (const kill of variants) {
     const result = await runOnce(engine, kill, photos);
-    const bad = result.lost.length > 0 || result.orphans > 0 || result.serverErrors > 0 || (result.integrity !== 'n/a' && result.integrity !== 'ok');
+    // Without a crash no file may ever lack its row; after one, the sweep must take them all.
+    const bad =
+      result.lost.length > 0 || result.orphans > 0 || (!kill && result.strays > 0) || result.serverErrors > 0 || (result.integrity !== 'n/a' && result.integrity !== 'ok');
     failed ||= bad;
     console.log(`\n${result.label} (${SECONDS} s, ${USERS} users, ${PROCESSES} processes): ${bad ? 'FAILED' : 'ok'}`);
     console.log(`  requests: ${result.operations.toLocaleString('en')} (${result.answers}; ${result.unanswered} unanswered)`);
