@@ -1,5 +1,5 @@
 /**
- * The look-alike form of every account's name is stored beside it (users.name_skeleton), unique,
+ * The look-alike form of every account's name is stored beside it (user_name_skeletons), unique,
  * so a registration can be refused when its form is taken. Accounts made before the column
  * existed, or by the admin command, get theirs here: at start and before each registration.
  */

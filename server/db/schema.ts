@@ -109,9 +109,16 @@ const migrations: Migration[] = [
   },
   {
     version: 4,
-    // The look-alike form of each name (accounts/names.ts), unique so two look-alikes cannot both
-    // register at once; the server fills it in for older accounts at start.
-    statements: () => ['ALTER TABLE users ADD COLUMN name_skeleton TEXT', 'CREATE UNIQUE INDEX users_name_skeleton ON users (name_skeleton)'],
+    // The look-alike form of each account's name (accounts/names.ts), unique so two look-alikes
+    // cannot both register at once; the server fills it in for older accounts at start.
+    statements(engine) {
+      return [
+        `CREATE TABLE IF NOT EXISTS user_name_skeletons (
+          uid ${dialect(engine).ref} PRIMARY KEY REFERENCES users (uid) ON DELETE CASCADE ON UPDATE CASCADE,
+          skeleton TEXT NOT NULL UNIQUE
+        )`,
+      ];
+    },
   },
   {
     version: 5,

@@ -339,22 +339,29 @@ export function sqlStore(db: Driver): Store {
     },
 
     async nameSkeletonTaken(skeleton) {
-      return (await db.get('SELECT 1 AS hit FROM users WHERE name_skeleton = ?', [skeleton])) !== undefined;
+      return (await db.get('SELECT 1 AS hit FROM user_name_skeletons WHERE skeleton = ?', [skeleton])) !== undefined;
     },
 
-    async createAccount(user) {
-      const row = await db.get<{ uid: number }>(
-        'INSERT INTO users (name, name_key, name_skeleton, mail, mail_key, pass, status, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING uid',
-        [user.name, user.nameKey, user.nameSkeleton, user.mail, user.mailKey, user.pass, user.status, user.created],
-      );
-      return row!.uid;
+    createAccount(user) {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ uid: number }>(
+          'INSERT INTO users (name, name_key, mail, mail_key, pass, status, created) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING uid',
+          [user.name, user.nameKey, user.mail, user.mailKey, user.pass, user.status, user.created],
+        );
+        await tx.run('INSERT INTO user_name_skeletons (uid, skeleton) VALUES (?, ?)', [row!.uid, user.nameSkeleton]);
+        return row!.uid;
+      });
     },
 
-    usersWithoutSkeleton: (limit) => db.all<Pick<UserRow, 'uid' | 'name'>>('SELECT uid, name FROM users WHERE name_skeleton IS NULL ORDER BY uid LIMIT ?', [limit]),
+    usersWithoutSkeleton: (limit) =>
+      db.all<Pick<UserRow, 'uid' | 'name'>>(
+        'SELECT u.uid, u.name FROM users u WHERE NOT EXISTS (SELECT 1 FROM user_name_skeletons s WHERE s.uid = u.uid) ORDER BY u.uid LIMIT ?',
+        [limit],
+      ),
 
     async setNameSkeleton(uid, skeleton) {
       try {
-        return (await db.run('UPDATE users SET name_skeleton = ? WHERE uid = ?', [skeleton, uid])) > 0;
+        return (await db.run('INSERT INTO user_name_skeletons (uid, skeleton) SELECT uid, CAST(? AS TEXT) FROM users WHERE uid = ?', [skeleton, uid])) > 0;
       } catch (fault) {
         if (fault instanceof ConstraintError && fault.kind === 'unique') return false;
         throw fault;
