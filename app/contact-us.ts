@@ -1,10 +1,10 @@
 import template from './contact-us.html?raw';
 import { connect_to_site } from './connect';
-import { connectivity_guard } from './guard';
+import { connectivity_guard } from './shared/connectivity-guard';
 import { host } from './host/host';
 import { byId, hide, show, type ScreenDef } from './host/screens';
 import { trelvasco_services_node_create } from './services/node';
-import { isEmpty } from './values';
+import { isEmpty } from './shared/values';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 

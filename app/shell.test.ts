@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeHost, type FakeHost } from './host/fake';
-import { connectivity_guard } from './guard';
 import { screenIds } from './screen-table';
-import { resetSelection, selection } from './selection';
+import { resetSelection, selection } from './shared/selection';
 import { exit_from_app, start_app } from './shell';
 
 let fake: FakeHost;
@@ -123,24 +122,5 @@ describe('leaving the app', () => {
     expect(fake.device.exited).toBe(false);
     fake.device.confirms[0].answer(1);
     expect(fake.device.exited).toBe(true);
-  });
-});
-
-describe('connectivity guard', () => {
-  it.each(['wifi', 'cellular', '4g', 'unknown', ''])('"%s" passes silently', (connection) => {
-    fake.device.connection = connection;
-    expect(connectivity_guard('پیام')).toBe(false);
-    expect(fake.device.vibrations).toEqual([]);
-    expect(fake.device.alerts).toEqual([]);
-  });
-
-  it('"none" vibrates, alerts with "بستن" and the default title, and answers at once', () => {
-    fake.device.connection = 'none';
-    expect(connectivity_guard('خطا در اتصال به اینترنت')).toBe(true);
-    expect(fake.device.vibrations).toEqual([50]);
-    expect(fake.device.alerts.map((a) => [a.message, a.title, a.buttonName])).toEqual([['خطا در اتصال به اینترنت', 'اخطار', 'بستن']]);
-    // Closing the alert changes nothing.
-    fake.device.alerts[0].dismiss();
-    expect(fake.screens.activeId()).toBe('index_page');
   });
 });

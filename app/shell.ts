@@ -2,8 +2,8 @@ import homeTemplate from './home.html?raw';
 import aboutUsTemplate from './about-us.html?raw';
 import { host } from './host/host';
 import { byId, type ScreenDef, type ScreenLoader } from './host/screens';
-import { selection } from './selection';
-import { isEmpty } from './values';
+import { selection } from './shared/selection';
+import { isEmpty } from './shared/values';
 
 function change(template: string): void {
   host.screens.change(template);

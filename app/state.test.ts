@@ -6,7 +6,7 @@ import type { FakeHost, FakeRequest } from './host/fake';
 import { isShown } from './host/screens';
 import { connectAnswer } from './pages/user_login.fixtures';
 import { arr_states_name, provinces } from './provinces';
-import { selection } from './selection';
+import { selection } from './shared/selection';
 import { freshClient, SITE } from './services/testing/fresh';
 import { site_context } from './services/site_context';
 import { states_list_screen, states_screen } from './state';

@@ -2,12 +2,12 @@ import listTemplate from './states_list.html?raw';
 import detailTemplate from './states.html?raw';
 import descriptionBlocks from './states_blocks.html?raw';
 import { connect_to_site } from './connect';
-import { connectivity_guard } from './guard';
+import { connectivity_guard } from './shared/connectivity-guard';
 import { host } from './host/host';
 import { byId, hide, show, type ScreenDef } from './host/screens';
 import { arr_states_name, FIRST_PROVINCE, LAST_PROVINCE, provinces, type Province } from './provinces';
-import { selection } from './selection';
-import { isNumber } from './values';
+import { selection } from './shared/selection';
+import { isNumber } from './shared/values';
 
 function province_row(p: Province): string {
   return (

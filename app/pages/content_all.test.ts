@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost } from '../host/fake';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
 import { EMPTY_PROVINCE_MESSAGE } from './content_all';
 import { attractionsClient, el, ENDPOINT, listPage, nodeRecord, open, shown, tap } from './node.fixtures';

@@ -1,14 +1,14 @@
 import template from './content_all.html?raw';
 import './content_all.css';
-import { connectivity_guard } from '../guard';
+import { connectivity_guard } from '../shared/connectivity-guard';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { trelvasco_services_content_types_user_permissions } from '../services/content';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
-import { isEmpty } from '../values';
+import { isEmpty } from '../shared/values';
 import { showFooterGroup } from './footer_groups';
 import { trelvasco_button_user_logout } from './logout';
 

@@ -1,6 +1,6 @@
 // Shared by the attraction screen tests: a connected client, the three screens, a node record.
 import type { FakeHost } from '../host/fake';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
 import { connectedClient } from '../services/testing/fresh';
 import { screen as listScreen } from './content_all';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost } from '../host/fake';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
 import { node_main_image_path } from './node';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';

@@ -1,14 +1,14 @@
 import template from './node.html?raw';
 import './node.css';
-import { connectivity_guard } from '../guard';
+import { connectivity_guard } from '../shared/connectivity-guard';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { client_settings } from '../services/settings';
 import { site_context } from '../services/site_context';
-import { isNumber, sameId } from '../values';
+import { isNumber, sameId } from '../shared/values';
 
 /** A field of a node record: its values under the language key "und"; no "und" when empty. */
 export interface NodeField<T> {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost } from '../host/fake';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 import { NO_PHOTO } from './node_edit_photo';
 

@@ -1,10 +1,10 @@
 import template from './node_edit.html?raw';
 import './node_edit.css';
-import { connectivity_guard } from '../guard';
+import { connectivity_guard } from '../shared/connectivity-guard';
 import { host } from '../host/host';
 import type { PictureSource } from '../host/device';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { firstValue, node_main_image_path, type NodeRecord } from './node';
 import { isNewAttraction, NO_PHOTO, removeStagedPhoto, SERVER_IMAGE_FLAG, STAGED_PHOTO_KEY } from './node_edit_photo';

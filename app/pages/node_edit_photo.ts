@@ -1,7 +1,7 @@
 import { host } from '../host/host';
 import { byId } from '../host/screens';
-import { selection } from '../selection';
-import { isEmpty } from '../values';
+import { selection } from '../shared/selection';
+import { isEmpty } from '../shared/values';
 
 /** Where the photo waits, as base64 JPEG text, until the attraction is saved. */
 export const STAGED_PHOTO_KEY = 'image_code';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost } from '../host/fake';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, SITE, tap } from './node.fixtures';
 import { deleteQuestion, SAVE_CONFIRM } from './node_edit_save';
 import { onBackKeyDown } from '../shell';

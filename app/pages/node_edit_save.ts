@@ -1,7 +1,7 @@
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show } from '../host/screens';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { deleteOldImage, uploadNewImage } from '../services/file';
 import {
   trelvasco_services_node_create,
@@ -9,7 +9,7 @@ import {
   trelvasco_services_node_retrieve,
   trelvasco_services_node_update,
 } from '../services/node';
-import { isEmpty, isNumber, sameId } from '../values';
+import { isEmpty, isNumber, sameId } from '../shared/values';
 import { firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 

@@ -1,11 +1,11 @@
 import template from './user_login.html?raw';
-import { connectivity_guard } from '../guard';
+import { connectivity_guard } from '../shared/connectivity-guard';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { trelvasco_services_trelvasco_user_login } from '../services/user';
 import { site_context } from '../services/site_context';
-import { isEmpty, isNumber } from '../values';
+import { isEmpty, isNumber } from '../shared/values';
 
 /**
  * Whether the site context's current user is a logged-in account. The anonymous visitor's

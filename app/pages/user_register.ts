@@ -5,7 +5,7 @@ import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { site_context } from '../services/site_context';
 import { trelvasco_services_trelvasco_user_register } from '../services/user';
-import { isEmpty, isNumber } from '../values';
+import { isEmpty, isNumber } from '../shared/values';
 import { leave_unless_anonymous } from './user_login';
 
 const notices = ['register_name_error', 'register_email_error', 'register_pass_error', 'register_conf_pass_error', 'register_match_pass_error'];

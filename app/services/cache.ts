@@ -1,6 +1,6 @@
 import { host } from '../host/host';
 import { percentEncode } from '../host/percent-encode';
-import { isEmpty } from '../values';
+import { isEmpty } from '../shared/values';
 import { logged_options, type CallOptions } from './call_options';
 import { trelvasco_services_default_local_storage_key } from './settings';
 

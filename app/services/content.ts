@@ -1,4 +1,4 @@
-import { isEmpty } from '../values';
+import { isEmpty } from '../shared/values';
 import { trelvasco_services } from './services';
 import { site_context } from './site_context';
 

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { selection } from '../selection';
+import { selection } from '../shared/selection';
 import { trelvasco_services_content_types_user_permissions } from './content';
 import type { CallerOptions, ResourceDescriptor } from './descriptor';
 import { deleteOldImage, uploadNewImage } from './file';

@@ -1,7 +1,7 @@
 import { host } from '../host/host';
 import { percentEncode } from '../host/percent-encode';
-import { selection } from '../selection';
-import { isEmpty, isNumber } from '../values';
+import { selection } from '../shared/selection';
+import { isEmpty, isNumber } from '../shared/values';
 import { trelvasco_services_local_storage_remove, trelvasco_services_node_resource_path } from './cache';
 import { alert_raw_error, call_resource, type CallerOptions, type ResourceDescriptor } from './descriptor';
 import { site_context } from './site_context';

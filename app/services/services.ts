@@ -1,6 +1,6 @@
 import { host } from '../host/host';
 import type { HttpRequest, RequestHandle } from '../host/http';
-import { isEmpty } from '../values';
+import { isEmpty } from '../shared/values';
 import {
   trelvasco_services_get_load_from_local_storage_default,
   trelvasco_services_get_save_to_local_storage_default,

@@ -1,5 +1,5 @@
 import { host } from '../host/host';
-import { isEmpty } from '../values';
+import { isEmpty } from '../shared/values';
 import type { CallOptions } from './call_options';
 
 /** The client settings, stored as one JSON object under the key of the same name. */

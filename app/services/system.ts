@@ -1,6 +1,6 @@
 import { host } from '../host/host';
 import { percentEncode } from '../host/percent-encode';
-import { isEmpty, isNumber } from '../values';
+import { isEmpty, isNumber } from '../shared/values';
 import { trelvasco_services_local_storage_remove } from './cache';
 import { alert_raw_error, build_call_options, call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
 import { trelvasco_services } from './services';

@@ -1,6 +1,6 @@
 import { host } from '../host/host';
 import { percentEncode } from '../host/percent-encode';
-import { isEmpty } from '../values';
+import { isEmpty } from '../shared/values';
 import { build_call_options, call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
 import { trelvasco_services } from './services';
 import type { ConnectAnswer } from './site_context';

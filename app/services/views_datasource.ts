@@ -1,4 +1,4 @@
-import { isEmpty } from '../values';
+import { isEmpty } from '../shared/values';
 import { trelvasco_services_local_storage_remove } from './cache';
 import { alert_raw_error, call_resource, type ResourceDescriptor } from './descriptor';
 

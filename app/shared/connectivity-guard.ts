@@ -1,4 +1,4 @@
-import { host } from './host/host';
+import { host } from '../host/host';
 
 /**
  * The connectivity guard: true when the device is offline, after a 50 ms vibration and a

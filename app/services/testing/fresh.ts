@@ -1,5 +1,5 @@
 import { installFakeHost, type FakeHost } from '../../host/fake';
-import { resetSelection } from '../../selection';
+import { resetSelection } from '../../shared/selection';
 import { call_result } from '../services';
 import { client_settings, trelvasco_settings_ensure_site_path } from '../settings';
 import { resetSiteContext } from '../site_context';
