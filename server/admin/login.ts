@@ -20,7 +20,8 @@ const NONCE_FORM = /^[A-Za-z0-9_-]{24}$/;
 
 const REFUSALS: Record<LoginRefusal, [number, string]> = {
   address_flooded: [429, 'از این نشانی بیش از اندازه ورود ناموفق شده است؛ بعداً دوباره تلاش کنید.'],
-  account_flooded: [429, 'برای این حساب بیش از اندازه ورود ناموفق شده است؛ حساب موقتاً بسته است. بعداً دوباره تلاش کنید.'],
+  // This name from this address only: from elsewhere the right password still gets in.
+  account_flooded: [429, 'از این نشانی برای این حساب بیش از اندازه ورود ناموفق شده است؛ ورود به آن از اینجا موقتاً بسته است. بعداً دوباره تلاش کنید.'],
   wrong_password: [401, 'نام کاربری یا رمز عبور نادرست است.'],
   blocked: [403, 'این حساب مسدود است.'],
   // The right password of another account: refused here, and no session.

@@ -96,7 +96,7 @@ describe.each(engines())('moderation pages on $name', (engine) => {
       expect(expectOk(await api.connect()).body.system_connect.user.uid).toBe('1');
     });
 
-    it('counts failed logins at the form and in the app together, then refuses even the right password in both', async () => {
+    it('counts failed logins at the form and in the app together, then refuses even the right password from that address in both', async () => {
       expectOk(await server.client().register('قفل', 'lock@example.org', 'lock-password-1'));
       await server.app.store.setUserStatus((await server.app.store.userByNameKey('قفل'))!.uid, 1);
       const form = pagesClient(server.url, server.client());
@@ -109,7 +109,7 @@ describe.each(engines())('moderation pages on $name', (engine) => {
         'Unauthorized : Sorry, there have been more than 5 failed login attempts for this account. It is temporarily blocked. Try again later.',
       ]);
       const page = await form.logIn('قفل', 'lock-password-1');
-      expect([page.status, flashOf(page.html)]).toEqual([429, 'برای این حساب بیش از اندازه ورود ناموفق شده است؛ حساب موقتاً بسته است. بعداً دوباره تلاش کنید.']);
+      expect([page.status, flashOf(page.html)]).toEqual([429, 'از این نشانی برای این حساب بیش از اندازه ورود ناموفق شده است؛ ورود به آن از اینجا موقتاً بسته است. بعداً دوباره تلاش کنید.']);
       expect((await form.get('/admin/pending')).status).toBe(303);
     });
 
