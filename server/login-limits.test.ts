@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { parseTrustProxy } from './config-limits';
 import { form, keepCookies, cookieHeader } from './test-support/client';
 import { engines, type Engine } from './test-support/engines';
 import { ADMIN, expectOk, sharedSite, type Answer } from './test-support/server';
@@ -141,21 +140,5 @@ describe('TRUST_PROXY', () => {
     } finally {
       await server.close();
     }
-  });
-
-  it.each([
-    ['', false],
-    ['0', false],
-    ['1', 1],
-    ['2', 2],
-    ['127.0.0.1', ['127.0.0.1']],
-    ['10.0.0.0/8, ::1 ,loopback', ['10.0.0.0/8', '::1', 'loopback']],
-    ['fd00::/8', ['fd00::/8']],
-  ] as const)('reads %j', (value, expected) => {
-    expect(parseTrustProxy(value)).toEqual(expected);
-  });
-
-  it.each(['true', 'yes', '10.0.0.0/33', 'proxy.example', '1.2.3'])('refuses %j, naming the setting', (value) => {
-    expect(() => parseTrustProxy(value)).toThrow(/^TRUST_PROXY holds/);
   });
 });

@@ -57,6 +57,8 @@ export function guardBodyRate(app: FastifyInstance, minRate: number): void {
     counted.once('end', stop);
     counted.once('close', stop);
     request.raw.once('close', stop);
+    // An answer sent without reading the body (a GET that carried one) ends the watch too.
+    reply.raw.once('finish', stop);
     payload.on('error', (fault) => counted.destroy(fault));
     return payload.pipe(counted);
   });
