@@ -60,7 +60,8 @@ export function sqlStore(db: Driver): Store {
     ensureAdmin(user) {
       return db.transaction(async (tx) => {
         if (await tx.get('SELECT 1 AS hit FROM users WHERE uid = 1')) return false;
-        await tx.run('INSERT INTO users (uid, name, name_key, mail, mail_key, pass, status, created) VALUES (1, ?, ?, ?, NULL, ?, ?, ?)', [
+        // Servers starting at once on a new database all get here: the first one makes it.
+        const made = await tx.run('INSERT INTO users (uid, name, name_key, mail, mail_key, pass, status, created) VALUES (1, ?, ?, ?, NULL, ?, ?, ?) ON CONFLICT DO NOTHING', [
           user.name,
           user.nameKey,
           user.mail,
@@ -68,6 +69,7 @@ export function sqlStore(db: Driver): Store {
           user.status,
           user.created,
         ]);
+        if (made === 0) return false;
         if (db.engine === 'postgres') {
           // uid 1 was given by hand: the identity must carry on after it.
           await tx.run("SELECT setval(pg_get_serial_sequence('users', 'uid'), (SELECT MAX(uid) FROM users))");
