@@ -1,73 +1,132 @@
 /**
- * How heavy and how quick the home screen is: the gzipped size of the JavaScript and CSS that the
- * first screen needs, and the time from navigation to the home screen shown in Chromium on a
- * phone profile with the CPU slowed down four times (median of several cold visits).
+ * The app as a phone meets it, served by `npm start`'s server (server/main.ts) from dist/app:
+ *   - a first visit: the compressed bytes of text (page, code, styles) and of everything;
+ *   - the time from navigation to the home screen in Chromium on a phone profile with the CPU
+ *     slowed down four times (median of several cold visits);
+ *   - the service worker: what its install downloads, and what its update downloads after a
+ *     one-line style change (a second build with one rule more), counted on the wire.
  *
  *   npm run bench:app            (builds first)
  *   RUNS=15 node --import tsx bench/app.ts
+ *   BENCH_APP_DIR=<a build> node --import tsx bench/app.ts
  */
-import { createServer, type Server } from 'node:http';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
-import { devices } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devices, type Browser } from 'playwright-core';
+import { build } from 'vite';
 import { launchChromium } from '../e2e/harness';
+import { repoRoot, startProduct, type Running } from './stack';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(repoRoot, 'dist', 'app');
-const BUDGET_BYTES = 28 * 1024;
+// BENCH_APP_DIR: a build kept elsewhere than dist/app.
+const appDir = process.env.BENCH_APP_DIR ?? join(repoRoot, 'dist', 'app');
+const FIRST_VISIT_TEXT_BUDGET = 45 * 1024;
+const UPDATE_BUDGET = 50 * 1024;
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 9) || 9);
 const CPU_SLOWDOWN = 4;
+const phone = { ...devices['Pixel 7'], locale: 'fa-IR' };
 
-/** The files index.html loads before the home screen can show: scripts, preloads, styles. */
-function firstScreenFiles(): string[] {
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
-    const isLink = /rel="(stylesheet|modulepreload)"/.test(tag);
-    const address = tag.match(/(?:src|href)="([^"]+)"/)?.[1];
-    if ((isScript || isLink) && address && !/^[a-z]+:/i.test(address)) files.add(address.replace(/^\.\//, ''));
-  }
-  return [...files];
+/**
+ * A loopback proxy that counts the bytes servers send back, so the browser keeps one origin
+ * while the server behind it changes.
+ */
+async function countingProxy() {
+  let upstream = 0;
+  let received = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const target = connect(upstream, '127.0.0.1');
+    sockets.add(client).add(target);
+    target.on('data', (chunk) => (received += chunk.length));
+    client.pipe(target).pipe(client);
+    const close = () => {
+      client.destroy();
+      target.destroy();
+      sockets.delete(client);
+      sockets.delete(target);
+    };
+    client.on('error', close).on('close', close);
+    target.on('error', close).on('close', close);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    /** Sends what comes next to this server; open connections are cut, as a restart would. */
+    to(url: string) {
+      upstream = Number(new URL(url).port);
+      for (const socket of sockets) socket.destroy();
+    },
+    take() {
+      const bytes = received;
+      received = 0;
+      return bytes;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** The built app as static files, as the content server serves it (compressed JS and CSS). */
-function serveApp(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(appDir, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(appDir + sep) && file !== appDir) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = types[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    let body = readFileSync(file);
-    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-store' };
-    if (/javascript|css|html/.test(type) && /gzip/.test(String(req.headers['accept-encoding']))) {
-      body = gzipSync(body);
-      headers['Content-Encoding'] = 'gzip';
-    }
-    res.writeHead(200, headers).end(body);
+/** The same app with one style rule more, as after a one-line CSS change. */
+async function buildWithOneMoreRule(outDir: string) {
+  await build({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'one-more-rule',
+        enforce: 'pre',
+        transform(code, id) {
+          if (id.endsWith('themes/style.css')) return `${code}\n.bench_changed { outline: 1px solid red; }\n`;
+        },
+      },
+    ],
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server })));
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function firstVisit(browser: Browser, url: string) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const responses: Array<Promise<{ url: string; type: string; bytes: number }>> = [];
+  page.on('response', (response) =>
+    responses.push(
+      response.request().sizes().then((sizes) => ({ url: response.url(), type: response.headers()['content-type'] ?? '', bytes: sizes.responseBodySize + sizes.responseHeadersSize })),
+    ),
+  );
+  await page.goto(url);
+  await page.locator('#index_page').waitFor({ state: 'visible' });
+  await page.waitForLoadState('networkidle');
+  const all = await Promise.all(responses);
+  await context.close();
+  const text = all.filter((r) => /html|javascript|css/.test(r.type));
+  return { text: text.reduce((sum, r) => sum + r.bytes, 0), all: all.reduce((sum, r) => sum + r.bytes, 0), files: text };
+}
+
+async function timeToHome(browser: Browser, url: string) {
+  const shown: number[] = [];
+  const painted: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    // A cold visit each time: fresh profile, no service worker, nothing cached.
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    await page.locator('#index_page').waitFor({ state: 'visible' });
+    const timing = await page.evaluate(() => ({
+      shown: performance.getEntriesByName('home-shown')[0]?.startTime ?? NaN,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }));
+    await context.close();
+    // The first run warms up the browser process itself; it is not counted.
+    if (run === 0) continue;
+    shown.push(timing.shown);
+    painted.push(timing.paint);
+  }
+  return { shown, painted };
 }
 
 function median(values: number[]): number {
@@ -77,46 +136,64 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const files = firstScreenFiles();
-  const sizes = files.map((file) => ({ file, raw: statSync(join(appDir, file)).size, gzip: gzipSync(readFileSync(join(appDir, file))).length }));
-  const total = sizes.reduce((sum, s) => sum + s.gzip, 0);
-  console.log('JavaScript and CSS of the home screen (gzip):');
-  for (const s of sizes) console.log(`  ${s.file.padEnd(36)} ${(s.raw / 1024).toFixed(1).padStart(6)} KB  ${(s.gzip / 1024).toFixed(1).padStart(6)} KB gzip`);
-  console.log(`  total ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET_BYTES / 1024} KB) ${total <= BUDGET_BYTES ? 'within budget' : 'OVER BUDGET'}`);
-
-  const { url, server } = await serveApp();
+  const scratch = await mkdtemp(join(tmpdir(), 'tolmirak-bench-app-'));
+  const changedDir = join(scratch, 'changed');
+  await buildWithOneMoreRule(changedDir);
+  const env = { DATA_DIR: join(scratch, 'data'), ADMIN_PASSWORD: 'bench-admin-password', WORKERS: '1' };
+  const proxy = await countingProxy();
+  const running: Running[] = [];
   const browser = await launchChromium();
-  const shown: number[] = [];
-  const painted: number[] = [];
   try {
-    for (let run = 0; run < RUNS + 1; run++) {
-      // A cold visit each time: fresh profile, no service worker, nothing cached.
-      const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fa-IR', serviceWorkers: 'block' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.goto(url);
-      await page.locator('#index_page').waitFor({ state: 'visible' });
-      const timing = await page.evaluate(() => ({
-        shown: performance.getEntriesByName('home-shown')[0]?.startTime ?? NaN,
-        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      }));
-      await context.close();
-      // The first run warms up the browser process itself; it is not counted.
-      if (run === 0) continue;
-      shown.push(timing.shown);
-      painted.push(timing.paint);
-    }
+    let server = await startProduct({ ...env, APP_DIR: appDir });
+    running.push(server);
+    proxy.to(server.url);
+
+    const visit = await firstVisit(browser, proxy.url);
+    console.log('First visit, as sent by the server (compressed, headers included):');
+    for (const file of visit.files) console.log(`  ${new URL(file.url).pathname.padEnd(40)} ${kb(file.bytes).padStart(9)}`);
+    console.log(`  text ${kb(visit.text)} (budget ${kb(FIRST_VISIT_TEXT_BUDGET)}): ${visit.text <= FIRST_VISIT_TEXT_BUDGET ? 'within' : 'OVER'}; everything ${kb(visit.all)}`);
+
+    const timing = await timeToHome(browser, proxy.url);
+    console.log(`Navigation to home screen shown, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}: ${median(timing.shown).toFixed(0)} ms (first contentful paint ${median(timing.painted).toFixed(0)} ms)`);
+
+    // The service worker: its install, then its update to the build with one more style rule.
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    proxy.take();
+    await page.goto(proxy.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    const install = proxy.take();
+    await server.stop();
+    server = await startProduct({ ...env, APP_DIR: changedDir });
+    running.push(server);
+    proxy.to(server.url);
+    proxy.take();
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      const changed = new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      await registration.update();
+      await changed;
+    });
+    const update = proxy.take();
+    await context.close();
+    console.log(`Service worker: install ${kb(install)} (page included); update after a one-line style change ${kb(update)} (budget ${kb(UPDATE_BUDGET)}): ${update <= UPDATE_BUDGET ? 'within' : 'OVER'}`);
+
+    const resultsDir = join(repoRoot, 'bench', '.results');
+    mkdirSync(resultsDir, { recursive: true });
+    writeFileSync(
+      join(resultsDir, 'app.json'),
+      JSON.stringify({ firstVisitTextBytes: visit.text, firstVisitBytes: visit.all, serviceWorkerInstallBytes: install, serviceWorkerUpdateBytes: update, cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, homeShownMs: timing.shown, firstContentfulPaintMs: timing.painted }, null, 2),
+    );
+    if (visit.text > FIRST_VISIT_TEXT_BUDGET || update > UPDATE_BUDGET) process.exitCode = 1;
   } finally {
     await browser.close();
-    server.close();
+    for (const server of running) await server.stop();
+    await proxy.close();
+    await rm(scratch, { recursive: true, force: true });
   }
-  console.log(`Navigation to home screen shown, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}: ${median(shown).toFixed(0)} ms (first contentful paint ${median(painted).toFixed(0)} ms)`);
-
-  const resultsDir = join(repoRoot, 'bench', '.results');
-  mkdirSync(resultsDir, { recursive: true });
-  writeFileSync(join(resultsDir, 'app.json'), JSON.stringify({ files: sizes, totalGzipBytes: total, budgetBytes: BUDGET_BYTES, cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, homeShownMs: shown, firstContentfulPaintMs: painted }, null, 2));
-  if (total > BUDGET_BYTES) process.exitCode = 1;
 }
 
 await main();

@@ -21,9 +21,16 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+// Servers started here end with the benchmark, however it ends.
+const children = new Set<ChildProcess>();
+process.once('exit', () => children.forEach((child) => child.kill('SIGTERM')));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
 /** Starts `node <args>` in the repository, and waits for the line `ready` picks a URL from. */
 function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => string | undefined): Promise<Running> {
   const child: ChildProcess = spawn('node', args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();

@@ -25,6 +25,8 @@ import { sessionCookieName } from './accounts/sessions';
 import { fillNameSkeletons } from './accounts/skeletons';
 import { appPagePolicy } from './app-csp';
 import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
+import { cachingStore, watchChanges } from './answer-cache';
+import { compressAnswers } from './compression';
 import { databasePoolSize, type ServerConfig } from './config';
 import type { Site } from './context';
 import { openStore } from './db/open-store';
@@ -39,6 +41,7 @@ import { registerPhotoRoute } from './files/photo-store-route';
 import { registerHealth } from './health';
 import { operations } from './routes';
 import { adminRoutes } from './admin/plugin';
+import { serveAppFiles } from './static';
 import { startSweeping, sweep, type SweepResult } from './sweep';
 import { guardBodyRate, serverTimeouts, SlowBodyError } from './slow-requests';
 import { fastifyTrustProxy } from './config-limits';
@@ -53,7 +56,15 @@ declare module 'fastify' {
 const ENDPOINT_PREFIX = 'trelvasco/';
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const store = await openStore({ ...config, databasePoolSize: databasePoolSize(config) });
+  const opened = await openStore({ ...config, databasePoolSize: databasePoolSize(config) });
+  let store: Store;
+  try {
+    // Answers that are the same for everyone are kept until the database changes.
+    store = cachingStore(opened, await watchChanges(config));
+  } catch (fault) {
+    await opened.close();
+    throw fault;
+  }
   try {
     return await assemble(config, store);
   } catch (fault) {
@@ -92,6 +103,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
 
   await app.register(fastifyCookie);
+  await compressAnswers(app);
   registerBodyParsers(app, config.uploadMaxBytes);
   guardBodyRate(app, config.limits.bodyMinRate);
   appPagePolicy(app, config.limits.appConnectOrigins);
@@ -142,7 +154,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.get(NOPHOTO_PATH, async (_request, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(noPhoto));
   registerPhotoRoute(app, photoStore, config.photos.redirect);
   if (appIndex) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, dotfiles: 'deny' });
+    await serveAppFiles(app, config.appDir);
   } else {
     // reply.sendFile is still needed by serveApp's type; nothing is served from here.
     app.decorateReply('sendFile', function () {

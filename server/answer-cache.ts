@@ -1,0 +1,192 @@
+/**
+ * Answers that are the same for every visitor, kept in memory and dropped whenever the database
+ * changes, whichever process changed it:
+ *   - SQLite: a connection of its own asks `PRAGMA data_version`, which moves with every commit
+ *     of any other connection (this process's own included); a cheap call, made on each look-up.
+ *   - PostgreSQL: every write of a server process is followed by a NOTIFY on a channel that
+ *     every process LISTENs to; while that connection is down nothing is kept.
+ *
+ * Only what no visitor's rights change goes in: the list pages (published attractions only) and
+ * the node rows; each request's own rights are checked on the row as before.
+ *
+ *   const watch = await watchChanges(config);           // at start
+ *   const store = cachingStore(await openStore(...), watch);
+ *   const lists = answerCache<ListAnswer>(watch, 512); lists.get(key) / lists.set(key, answer)
+ */
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import type { ServerConfig } from './config';
+import { sqliteFile } from './db/open-store';
+import type { Store } from './db/store';
+
+export interface ChangeWatch {
+  /** Moves on every change of the database; undefined while changes cannot be seen. */
+  version(): number | undefined;
+  /** Called after this process wrote: drops what it keeps, and tells the other processes. */
+  changed(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const CHANNEL = 'tolmirak_changes';
+
+export async function watchChanges(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Promise<ChangeWatch> {
+  return config.databaseUrl ? watchPostgres(config.databaseUrl) : watchSqlite(sqliteFile(config.dataDir));
+}
+
+function watchSqlite(file: string): ChangeWatch {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let own = 0;
+  return {
+    // data_version fits in 32 bits; own writes count above it, so both move the sum.
+    version: () => (dataVersion.get() as number) + own * 2 ** 32,
+    async changed() {
+      own++;
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+async function watchPostgres(connectionString: string): Promise<ChangeWatch> {
+  let version = 1;
+  let client: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const connect = async () => {
+    // Named, so an operator can tell which process listens.
+    const next = new pg.Client({ connectionString, application_name: `tolmirak-changes-${process.pid}`, keepAlive: true });
+    next.on('notification', () => version++);
+    next.on('error', () => lost(next));
+    next.on('end', () => lost(next));
+    await next.connect();
+    await next.query(`LISTEN ${CHANNEL}`);
+    if (closed) return void (await next.end());
+    client = next;
+    // Whatever changed while nobody listened is unknown: start afresh.
+    version++;
+  };
+  const lost = (which: pg.Client) => {
+    if (client !== which) return;
+    client = undefined;
+    version++;
+    if (!closed) schedule();
+  };
+  const schedule = () => {
+    retry = setTimeout(() => connect().catch(schedule), 1000);
+    retry.unref();
+  };
+  await connect().catch(schedule);
+
+  return {
+    version: () => (client ? version : undefined),
+    async changed() {
+      version++;
+      await client?.query(`SELECT pg_notify('${CHANNEL}', '')`).catch(() => {});
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await client?.end().catch(() => {});
+    },
+  };
+}
+
+/** A bounded map of answers, each valid for the database version it was made at. */
+export function answerCache<T>(watch: ChangeWatch, size: number) {
+  const entries = new Map<string, { version: number; value: T }>();
+  return {
+    /** The answer kept for `key`, if the database has not changed since. */
+    get(key: string): T | undefined {
+      const entry = entries.get(key);
+      if (!entry) return undefined;
+      if (entry.version !== watch.version()) {
+        entries.delete(key);
+        return undefined;
+      }
+      // Most recently used last, so the first key is the one to drop.
+      entries.delete(key);
+      entries.set(key, entry);
+      return entry.value;
+    },
+    /** The version to file an answer under, read before the database is asked. */
+    version: () => watch.version(),
+    set(key: string, version: number | undefined, value: T) {
+      if (version === undefined || version !== watch.version()) return;
+      entries.delete(key);
+      entries.set(key, { version, value });
+      if (entries.size > size) entries.delete(entries.keys().next().value!);
+    },
+  };
+}
+
+// Store methods that only read; every other one may change what is kept.
+const READS = new Set<string | symbol>([
+  'engine',
+  'close',
+  'userById',
+  'userByNameKey',
+  'accountConflicts',
+  'listUsers',
+  'countUsers',
+  'waitingAccounts',
+  'countWaitingAccounts',
+  'sessionUser',
+  'floodCount',
+  'fileById',
+  'fileUsage',
+  'nodeById',
+  'publishedItems',
+  'listNodes',
+  'countNodes',
+]);
+
+const caches = new WeakMap<Store, ChangeWatch>();
+
+/** The watch of a store made by cachingStore. */
+export function watchOf(store: Store): ChangeWatch | undefined {
+  return caches.get(store);
+}
+
+/** The store with node rows kept in memory, and every write reported to `watch`; its close() closes the watch too. */
+export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): Store {
+  const details = answerCache<Awaited<ReturnType<Store['nodeDetail']>>>(watch, nodes);
+  const wrapped = new Proxy(store, {
+    get(target, name, receiver) {
+      const member = Reflect.get(target, name, receiver);
+      if (name === 'close') {
+        return async () => {
+          try {
+            await target.close();
+          } finally {
+            await watch.close();
+          }
+        };
+      }
+      if (name === 'nodeDetail') {
+        return async (nid: number) => {
+          const key = String(nid);
+          // A copy each time, so no caller can change what the next one gets.
+          const kept = details.get(key);
+          if (kept) return structuredClone(kept);
+          const version = details.version();
+          const row = await target.nodeDetail(nid);
+          if (row) details.set(key, version, structuredClone(row));
+          return row;
+        };
+      }
+      if (typeof member !== 'function' || READS.has(name)) return member;
+      return async (...args: unknown[]) => {
+        try {
+          return await member.apply(target, args);
+        } finally {
+          await watch.changed();
+        }
+      };
+    },
+  });
+  caches.set(wrapped, watch);
+  return wrapped;
+}

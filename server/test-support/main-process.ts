@@ -1,0 +1,60 @@
+/** The server as `npm run serve` starts it (server/main.ts, its own processes), over a shared site. */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { ADMIN, type SharedSite } from './server';
+
+const repoRoot = join(import.meta.dirname, '..', '..');
+
+export interface Ready {
+  pid: number;
+  sweeps: boolean;
+}
+
+/** `npm run serve` with these settings; resolves once the primary says where it serves. */
+export function startMain(site: SharedSite, env: Record<string, string>) {
+  // The engine's settings alone choose the database.
+  const { DATABASE_URL: _ours, ...inherited } = process.env;
+  const child = spawn('node', ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...inherited,
+      DATA_DIR: site.dataDir,
+      ADMIN_NAME: ADMIN.name,
+      ADMIN_PASSWORD: ADMIN.password,
+      APP_DIR: join(site.dataDir, 'no-app'),
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      ...site.run.env,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const ready: Ready[] = [];
+  const waiters: Array<() => void> = [];
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const url = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const served = line.match(/on (http:\/\/[^/]+)\//);
+      if (served) resolve(served[1]);
+      if (line.startsWith('{')) {
+        const entry = JSON.parse(line);
+        if (entry.msg === 'server process ready') {
+          ready.push({ pid: entry.pid, sweeps: entry.sweeps });
+          waiters.splice(0).forEach((wake) => wake());
+        }
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${stderr}`)));
+  });
+  /** Waits until `count` processes have said they are ready. */
+  const readyCount = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (ready.length >= count ? resolve() : waiters.push(check));
+      check();
+    });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, url, ready, readyCount, exited };
+}
+
