@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from './test-support/client';
@@ -50,21 +50,26 @@ describe.each(engines())('a write whose commit fails, on $name', (engine) => {
 
 const disk = await smallDisk(4);
 
-describe.skipIf('skip' in disk)(`a full disk under DATA_DIR (SQLite)${'skip' in disk ? `: skipped, ${disk.skip}` : ''}`, () => {
+describe.skipIf('skip' in disk).each(engines())(`a full disk under DATA_DIR on $name${'skip' in disk ? `: skipped, ${disk.skip}` : ''}`, (engine) => {
   const FULL = 'Service Unavailable : The server has no room to store this, try again later.';
   let server: TestServer;
   let user: ApiClient;
+  let dataDir: string;
   beforeAll(async () => {
     if ('skip' in disk) return;
-    server = await startServer(engines()[0], { DATA_DIR: disk.dir });
+    dataDir = join(disk.dir, engine.name);
+    server = await startServer(engine, { DATA_DIR: dataDir });
     user = server.client();
     expectOk(await user.register('writer', 'writer@example.org', 'writer-password'));
   });
   afterAll(async () => {
     await server?.close();
-    if (!('skip' in disk)) await disk.unmount();
+    if ('skip' in disk) return;
+    await rm(dataDir, { recursive: true, force: true });
+    if (engine === engines().at(-1)) await disk.unmount();
   });
 
+  // PostgreSQL keeps its rows on a disk of its own: there only the photos meet the full disk.
   it('answers 503 for what it cannot keep, keeps all it answers 200 for, and works again once there is room', async () => {
     if ('skip' in disk) return;
     const jpeg = await makeJpeg(320, 240);
@@ -82,13 +87,14 @@ describe.skipIf('skip' in disk)(`a full disk under DATA_DIR (SQLite)${'skip' in 
       else expect([registration.status, registration.reason]).toEqual([503, FULL]);
       const upload = await user.upload(jpeg);
       expect([upload.status, upload.reason]).toEqual([503, FULL]);
-      expect(answers.some((answer) => answer.status === 503)).toBe(true);
+      expect(await readdir(join(dataDir, 'files', 'uploadedimages'))).toEqual([]);
+      if (engine.name === 'sqlite') expect(answers.some((answer) => answer.status === 503)).toBe(true);
     } finally {
       await free();
     }
     const fid = expectOk(await user.upload(jpeg)).body.fid;
     const file = (await server.app.store.fileById(Number(fid)))!;
-    expect([file.uri, file.small_uri!].every((uri) => existsSync(join(disk.dir, 'files', uri.slice('public://'.length))))).toBe(true);
+    expect([file.uri, file.small_uri!].every((uri) => existsSync(join(dataDir, 'files', uri.slice('public://'.length))))).toBe(true);
     const after = expectOk(await user.create({ title: 'after', tid: 5, fid }));
     expect(expectOk(await user.retrieve(after.body.nid)).body.title).toBe('after');
   });
