@@ -66,7 +66,7 @@ describe.skipIf('skip' in disk).each(engines())(`a full disk under DATA_DIR on $
     await server?.close();
     if ('skip' in disk) return;
     await rm(dataDir, { recursive: true, force: true });
-    if (engine === engines().at(-1)) await disk.unmount();
+    if (engine.name === engines().at(-1)!.name) await disk.unmount();
   });
 
   // PostgreSQL keeps its rows on a disk of its own: there only the photos meet the full disk.
