@@ -1,5 +1,6 @@
 import homeTemplate from './home.html?raw';
 import aboutUsTemplate from './about-us.html?raw';
+import { guarded } from './host/faults';
 import { host } from './host/host';
 import { byId, type ScreenDef, type ScreenLoader } from './host/screens';
 import { selection } from './shared/selection';
@@ -38,32 +39,20 @@ export function onDeviceReady(): void {
   host.device.onBackButton(onBackKeyDown);
 }
 
-export function onBackKeyDown(): void {
-  try {
-    const id = host.screens.activeId();
-    if (id !== null && Object.hasOwn(back_routes, id)) back_routes[id]();
-  } catch (fault) {
-    host.log.error(`onBackKeyDown - ${String(fault)}`);
-  }
-}
+export const onBackKeyDown = guarded('onBackKeyDown', () => {
+  const id = host.screens.activeId();
+  if (id !== null && Object.hasOwn(back_routes, id)) back_routes[id]();
+});
 
 /** Asks before leaving; the answer arrives later, in `onexit`. */
-export function exit_from_app(): void {
-  try {
-    host.device.confirm('آیا می خواهید از برنامه خارج شوید؟', onexit, 'خروج', 'بله,خیر');
-  } catch (fault) {
-    host.log.error(`exit_from_app - ${String(fault)}`);
-  }
-}
+export const exit_from_app = guarded('exit_from_app', () => {
+  host.device.confirm('آیا می خواهید از برنامه خارج شوید؟', onexit, 'خروج', 'بله,خیر');
+});
 
 /** Button 1 ("بله") leaves the app; any other answer leaves everything as it was. */
-export function onexit(button: number): void {
-  try {
-    if (button === 1) host.device.exitApp();
-  } catch (fault) {
-    host.log.error(`onexit - ${String(fault)}`);
-  }
-}
+export const onexit = guarded('onexit', (button: number) => {
+  if (button === 1) host.device.exitApp();
+});
 
 /** The home screen: built once and kept. */
 export const index_screen: ScreenDef = {

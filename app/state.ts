@@ -3,6 +3,7 @@ import detailTemplate from './states.html?raw';
 import descriptionBlocks from './states_blocks.html?raw';
 import { connect_to_site } from './connect';
 import { connectivity_guard } from './shared/connectivity-guard';
+import { guarded } from './host/faults';
 import { host } from './host/host';
 import { byId, hide, show, type ScreenDef } from './host/screens';
 import { arr_states_name, FIRST_PROVINCE, LAST_PROVINCE, provinces, type Province } from './provinces';
@@ -27,14 +28,10 @@ function insert_at(template: string, marker: string, html: string): string {
 }
 
 /** A tap on a row: the selection first, then the row's link opens the detail screen. */
-function select_custome_state(row: HTMLElement): void {
-  try {
-    selection.trelvasco_page_taxonomy_tid = row.id;
-    selection.trelvasco_page_taxonomy_name = row.getAttribute('name') ?? '';
-  } catch (fault) {
-    host.log.error(`select_custome_state - ${String(fault)}`);
-  }
-}
+const select_custome_state = guarded('select_custome_state', (row: HTMLElement) => {
+  selection.trelvasco_page_taxonomy_tid = row.id;
+  selection.trelvasco_page_taxonomy_name = row.getAttribute('name') ?? '';
+});
 
 export const states_list_screen: ScreenDef = {
   id: 'page1',
@@ -63,18 +60,14 @@ function show_block(root: HTMLElement, id: number | string): void {
   show(block(root, shown_state_block));
 }
 
-function states_detail_show(root: HTMLElement): void {
-  try {
-    set_heading(root, selection.trelvasco_page_taxonomy_name);
-    shown_state_block = '';
-    show_block(root, selection.trelvasco_page_taxonomy_tid);
-    const tid = selection.trelvasco_page_taxonomy_tid;
-    if (isNumber(tid, FIRST_PROVINCE)) hide(byId(root, 'go_pre_state'));
-    else if (isNumber(tid, LAST_PROVINCE)) hide(byId(root, 'go_next_state'));
-  } catch (fault) {
-    host.log.error(`states_detail_show - ${String(fault)}`);
-  }
-}
+const states_detail_show = guarded('states_detail_show', (root: HTMLElement) => {
+  set_heading(root, selection.trelvasco_page_taxonomy_name);
+  shown_state_block = '';
+  show_block(root, selection.trelvasco_page_taxonomy_tid);
+  const tid = selection.trelvasco_page_taxonomy_tid;
+  if (isNumber(tid, FIRST_PROVINCE)) hide(byId(root, 'go_pre_state'));
+  else if (isNumber(tid, LAST_PROVINCE)) hide(byId(root, 'go_next_state'));
+});
 
 /** Moves to another province by id, with the name spelled as `arr_states_name` has it. */
 function go_to_state(root: HTMLElement, id: number): void {
@@ -88,41 +81,29 @@ function go_to_state(root: HTMLElement, id: number): void {
   root.ownerDocument.defaultView?.scrollTo?.(0, 0);
 }
 
-function go_pre_state(root: HTMLElement): void {
-  try {
-    // Text "5" gives the number 4.
-    const id = Number(selection.trelvasco_page_taxonomy_tid) - 1;
-    go_to_state(root, id);
-    if (id === FIRST_PROVINCE) hide(byId(root, 'go_pre_state'));
-  } catch (fault) {
-    host.log.error(`go_pre_state - ${String(fault)}`);
-  }
-}
+const go_pre_state = guarded('go_pre_state', (root: HTMLElement) => {
+  // Text "5" gives the number 4.
+  const id = Number(selection.trelvasco_page_taxonomy_tid) - 1;
+  go_to_state(root, id);
+  if (id === FIRST_PROVINCE) hide(byId(root, 'go_pre_state'));
+});
 
-function go_next_state(root: HTMLElement): void {
-  try {
-    // A whole number first, so text "9" gives 10 and never "91".
-    const id = parseInt(String(selection.trelvasco_page_taxonomy_tid), 10) + 1;
-    go_to_state(root, id);
-    if (id === LAST_PROVINCE) hide(byId(root, 'go_next_state'));
-  } catch (fault) {
-    host.log.error(`go_next_state - ${String(fault)}`);
-  }
-}
+const go_next_state = guarded('go_next_state', (root: HTMLElement) => {
+  // A whole number first, so text "9" gives 10 and never "91".
+  const id = parseInt(String(selection.trelvasco_page_taxonomy_tid), 10) + 1;
+  go_to_state(root, id);
+  if (id === LAST_PROVINCE) hide(byId(root, 'go_next_state'));
+});
 
 /**
  * The way into the on-line half: check the network, start from an empty store with fresh
  * settings, connect, then open the attraction list.
  */
-export function conection_settings(): void {
-  try {
-    if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
-    host.store.clear();
-    connect_to_site(() => host.screens.change('content_all'));
-  } catch (fault) {
-    host.log.error(`conection_settings - ${String(fault)}`);
-  }
-}
+export const conection_settings = guarded('conection_settings', () => {
+  if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
+  host.store.clear();
+  connect_to_site(() => host.screens.change('content_all'));
+});
 
 export const states_screen: ScreenDef = {
   id: 'states_detail_page',

@@ -69,19 +69,36 @@ describe('screen framework', () => {
     expect(screens.activeId()).toBe('about-us');
   });
 
-  it('tells an old visit from the one showing', () => {
+  it('ends a visit at the next change, even when the same kept screen shows again', () => {
     screens.register('index', def('index_page', { keep: true }));
     screens.register('node', def('trelvasco_page_node'));
     screens.change('index');
     const home = screens.activeRoot()!;
+    const firstHome = screens.visit(home);
     screens.change('node');
-    const firstVisit = screens.activeRoot()!;
-    expect(screens.isActive(home)).toBe(false);
+    const node = screens.visit(screens.activeRoot()!);
+    expect([firstHome.current(), node.current()]).toEqual([false, true]);
     screens.change('node');
-    expect(screens.isActive(firstVisit)).toBe(false);
-    expect(screens.isActive(screens.activeRoot()!)).toBe(true);
+    expect(node.current()).toBe(false);
     screens.change('index');
-    expect(screens.isActive(home)).toBe(true);
+    expect(screens.activeRoot()).toBe(home);
+    expect([firstHome.current(), screens.visit(home).current()]).toEqual([false, true]);
+    // A root that is not showing gets a visit that is over already.
+    expect(screens.visit(document.createElement('div')).current()).toBe(false);
+  });
+
+  it('runs a handler only while its visit lasts, and the other one after', () => {
+    screens.register('node', def('trelvasco_page_node'));
+    screens.change('node');
+    const seen: string[] = [];
+    const answer = screens.visit(screens.activeRoot()!).only(
+      (text: string) => seen.push(`shown ${text}`),
+      (text: string) => seen.push(`dropped ${text}`),
+    );
+    answer('a');
+    screens.change('node');
+    answer('b');
+    expect(seen).toEqual(['shown a', 'dropped b']);
   });
 
   it('waits for a template that loads later', async () => {

@@ -18,6 +18,26 @@ export interface ScreenDef {
 
 export type ScreenLoader = () => Promise<ScreenDef>;
 
+/**
+ * One showing of a screen, from the change that showed it to the next change of screens. An
+ * answer that arrives after its visit ended belongs to a screen the user has left: drop it.
+ * Example: `success: host.screens.visit(root).only((node) => fill(root, node))`.
+ */
+export interface Visit {
+  /** True until the screens change (to another screen, or to this one afresh). */
+  current(): boolean;
+  /** `run` while the visit is current; after it, `left` (or nothing). */
+  only<A extends unknown[]>(run: (...args: A) => void, left?: (...args: A) => void): (...args: A) => void;
+}
+
+/** A visit token around a test of whether it is still current. */
+export function visitToken(current: () => boolean): Visit {
+  return {
+    current,
+    only: (run, left) => (...args) => (current() ? run(...args) : left?.(...args)),
+  };
+}
+
 export interface ScreenDefaults {
   /** Delay before a touched button shows its pressed state. */
   buttonActiveDelay: number;
@@ -37,8 +57,8 @@ export interface ScreenFramework {
   activeId(): string | null;
   /** Root element of the active screen. */
   activeRoot(): HTMLElement | null;
-  /** True while `root` is still the screen that is showing (answers for an old visit are ignored). */
-  isActive(root: HTMLElement): boolean;
+  /** The visit of `root` now showing; for a root not showing, a visit already over. */
+  visit(root: HTMLElement): Visit;
   showLoading(): void;
   hideLoading(): void;
   loadingShown(): boolean;
@@ -79,6 +99,8 @@ export function createScreens(container: HTMLElement): ScreenFramework {
   let loadingCount = 0;
   // The latest change wins: a template that finishes loading after a later change is not shown.
   let latestChange = 0;
+  // Counts the screens shown, so a visit knows when it ended even on a kept screen shown again.
+  let visits = 0;
   const defaults: ScreenDefaults = { buttonActiveDelay: 0, transition: 'none' };
 
   const loading = doc.createElement('div');
@@ -119,6 +141,7 @@ export function createScreens(container: HTMLElement): ScreenFramework {
     if (!root.isConnected) container.insertBefore(root, loading);
     root.hidden = false;
     active = { template, root };
+    visits += 1;
     container.ownerDocument.defaultView?.scrollTo?.(0, 0);
     if (fresh) def.init?.(root);
     def.show?.(root);
@@ -148,7 +171,10 @@ export function createScreens(container: HTMLElement): ScreenFramework {
     settled: () => pending.catch(() => undefined),
     activeId: () => active?.root.id ?? null,
     activeRoot: () => active?.root ?? null,
-    isActive: (root) => active?.root === root && root.isConnected,
+    visit(root) {
+      const showing = active?.root === root ? visits : -1;
+      return visitToken(() => showing === visits && active?.root === root && root.isConnected);
+    },
     showLoading() {
       loadingCount = 1;
       loading.hidden = false;

@@ -163,15 +163,18 @@ describe('leaving the list', () => {
     expect(shown(fake, ['trelvasco_upload_gallery_image', 'trelvasco_page_node_edit_delete'])).toEqual(['trelvasco_upload_gallery_image']);
   });
 
+  // An empty page or a failure would each alert if the answer reached the list.
   it.each([
-    ['left', 'node'],
-    ['built again for a new visit', 'content_all'],
-  ])('ignores an answer that comes after the screen was %s', (_, next) => {
+    ['an empty page', 'left', 'node', 200, { nodes: [] }],
+    ['an empty page', 'built again for a new visit', 'content_all', 200, { nodes: [] }],
+    ['a failure', 'left', 'node', 500, { error: 'boom' }],
+  ])('ignores %s that comes after the screen was %s', (_, _how, next, status, answer) => {
     open(fake, 'content_all');
     const late = fake.http.last();
     open(fake, next);
-    late.respond(200, listPage(5));
+    late.respond(status, answer);
     expect(fake.container.querySelectorAll('.photo_button')).toHaveLength(0);
     expect(fake.device.alerts).toEqual([]);
+    expect(fake.dialogs.alerts).not.toContain('دسترسی به محتویات امکان پذیر نمیباشد.');
   });
 });

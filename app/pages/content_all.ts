@@ -1,6 +1,7 @@
 import template from './content_all.html?raw';
 import './content_all.css';
 import { connectivity_guard } from '../shared/connectivity-guard';
+import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -22,9 +23,6 @@ export const EMPTY_PROVINCE_MESSAGE =
 export interface ListEntry {
   node?: { nid?: string | number; title?: string; main_image?: string };
 }
-
-// The list screen of the current visit; content_list_all works on it.
-let visitRoot: HTMLElement | null = null;
 
 /** Whether the permissions map lets the current user create attractions. */
 export function canCreateItem(permissions: unknown): boolean {
@@ -82,39 +80,33 @@ function forgetListedNodes(answer: unknown): void {
 }
 
 /** Requests page `page_num` of the province `node_taxonomy_id` and appends what arrives. */
-export function content_list_all(): void {
-  const root = visitRoot;
-  try {
-    if (!root) throw new Error('the attraction list is not showing');
-    trelvasco_views_datasource_retrieve.resource_call({
-      path: 'views_datasource/trelvasco_content_all',
-      page: selection.page_num,
-      tid: selection.node_taxonomy_id,
-      load_from_local_storage: '0',
-      success(answer: unknown) {
-        forgetListedNodes(answer);
-        if (!host.screens.isActive(root)) return;
-        try {
-          const count = appendPage(root, answer);
-          if (count === 0) {
-            host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
-            return;
-          }
-          if (count >= PAGE_FULL) show(byId(root, 'show_more_content'));
-        } catch (fault) {
-          host.log.error(`trelvasco_page_content_all - ${String(fault)}`);
-        }
-      },
-      error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        if (!host.screens.isActive(root)) return;
-        host.log.error(errorThrown || textStatus);
-        host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
-      },
-    });
-  } catch (fault) {
-    host.log.error(`trelvasco_page_content_all - ${String(fault)}`);
-  }
-}
+export const content_list_all = guarded('trelvasco_page_content_all', (root: HTMLElement) => {
+  const visit = host.screens.visit(root);
+  const showPage = visit.only(
+    guarded('trelvasco_page_content_all', (answer: unknown) => {
+      const count = appendPage(root, answer);
+      if (count === 0) {
+        host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
+        return;
+      }
+      if (count >= PAGE_FULL) show(byId(root, 'show_more_content'));
+    }),
+  );
+  trelvasco_views_datasource_retrieve.resource_call({
+    path: 'views_datasource/trelvasco_content_all',
+    page: selection.page_num,
+    tid: selection.node_taxonomy_id,
+    load_from_local_storage: '0',
+    success(answer: unknown) {
+      forgetListedNodes(answer);
+      showPage(answer);
+    },
+    error: visit.only((_xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+      host.log.error(errorThrown || textStatus);
+      host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
+    }),
+  });
+});
 
 export const screen: ScreenDef = {
   id: 'trelvasco_page_content_all',
@@ -123,7 +115,7 @@ export const screen: ScreenDef = {
     byId(root, 'show_more_content').addEventListener('click', () => {
       selection.page_num += 1;
       hide(byId(root, 'show_more_content'));
-      content_list_all();
+      content_list_all(root);
     });
     // A new attraction: the editor must not open on one left over from an earlier edit.
     byId(root, 'user_content_add').addEventListener('click', () => {
@@ -135,22 +127,17 @@ export const screen: ScreenDef = {
       if (button) selection.trelvasco_page_node_nid = button.id;
     });
   },
-  show(root) {
-    try {
-      if (connectivity_guard('خطا در اتصال به اینترنت')) {
-        host.screens.change('index');
-        return;
-      }
-      visitRoot = root;
-      selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
-      if (!isEmpty(selection.trelvasco_page_taxonomy_name)) {
-        root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;
-      }
-      selection.page_num = 0;
-      showFooterGroup(root, canCreateItem(trelvasco_services_content_types_user_permissions()));
-      content_list_all();
-    } catch (fault) {
-      host.log.error(`trelvasco_page_content_all - ${String(fault)}`);
+  show: guarded('trelvasco_page_content_all', (root: HTMLElement) => {
+    if (connectivity_guard('خطا در اتصال به اینترنت')) {
+      host.screens.change('index');
+      return;
     }
-  },
+    selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
+    if (!isEmpty(selection.trelvasco_page_taxonomy_name)) {
+      root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;
+    }
+    selection.page_num = 0;
+    showFooterGroup(root, canCreateItem(trelvasco_services_content_types_user_permissions()));
+    content_list_all(root);
+  }),
 };

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FakeHost } from '../host/fake';
+import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
 import { node_main_image_path } from './node';
@@ -126,11 +126,15 @@ describe('view screen', () => {
     expect(selection.trelvasco_page_node_edit_nid).toBe('9');
   });
 
-  it('ignores an answer that comes after the screen was left', () => {
+  it.each<[string, (late: FakeRequest) => void]>([
+    ['an answer', (late) => late.respond(200, nodeRecord({ title: 'دیر' }))],
+    ['a failure', (late) => late.respond(404, null, 'Not found')],
+  ])('ignores %s that comes after the screen was left', (_, answer) => {
     open(fake, 'node');
     const late = fake.http.last();
     open(fake, 'node');
-    late.respond(200, nodeRecord({ title: 'دیر' }));
+    answer(late);
     expect(el(fake, 'node_content').textContent).toBe('');
+    expect(fake.dialogs.alerts).not.toContain('عدم دسترسی به این محتوا');
   });
 });

@@ -1,6 +1,7 @@
 import template from './node.html?raw';
 import './node.css';
 import { connectivity_guard } from '../shared/connectivity-guard';
+import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -88,31 +89,20 @@ export const screen: ScreenDef = {
       selection.trelvasco_page_node_edit_nid = selection.trelvasco_page_node_nid;
     });
   },
-  show(root) {
-    try {
-      if (connectivity_guard('خطا در اتصال به اینترنت')) {
-        host.screens.change('index');
-        return;
-      }
-      selection.trelvasco_page_node_edit_nid = '';
-      trelvasco_services_node_retrieve.resource_call({
-        nid: selection.trelvasco_page_node_nid,
-        success(node: NodeRecord) {
-          if (!host.screens.isActive(root)) return;
-          try {
-            trelvasco_page_node_success(node, root);
-          } catch (fault) {
-            host.log.error(`trelvasco_page_node - ${String(fault)}`);
-          }
-        },
-        error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-          if (!host.screens.isActive(root)) return;
-          host.log.error(errorThrown || textStatus);
-          host.dialogs.alert('عدم دسترسی به این محتوا');
-        },
-      });
-    } catch (fault) {
-      host.log.error(`trelvasco_page_node - ${String(fault)}`);
+  show: guarded('trelvasco_page_node', (root: HTMLElement) => {
+    if (connectivity_guard('خطا در اتصال به اینترنت')) {
+      host.screens.change('index');
+      return;
     }
-  },
+    selection.trelvasco_page_node_edit_nid = '';
+    const visit = host.screens.visit(root);
+    trelvasco_services_node_retrieve.resource_call({
+      nid: selection.trelvasco_page_node_nid,
+      success: visit.only(guarded('trelvasco_page_node', (node: NodeRecord) => trelvasco_page_node_success(node, root))),
+      error: visit.only((_xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+        host.log.error(errorThrown || textStatus);
+        host.dialogs.alert('عدم دسترسی به این محتوا');
+      }),
+    });
+  }),
 };

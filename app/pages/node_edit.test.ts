@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FakeHost } from '../host/fake';
+import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 import { NO_PHOTO } from './node_edit_photo';
@@ -114,12 +114,16 @@ describe('editor show', () => {
     expect(selection.trelvasco_page_node_edit_nid).toBe('12');
   });
 
-  it('ignores an answer that comes after the editor was left', () => {
+  it.each<[string, (late: FakeRequest) => void]>([
+    ['an answer', (late) => late.respond(200, nodeRecord())],
+    ['a failure', (late) => late.respond(404, null, 'Not found')],
+  ])('ignores %s that comes after the editor was left', (_, answer) => {
     openExisting();
     const late = fake.http.last();
     open(fake, 'node_edit');
-    late.respond(200, nodeRecord());
+    answer(late);
     expect(value('trelvasco_page_node_edit_title')).toBe('');
+    expect(fake.dialogs.alerts).not.toContain('دسترسی به این محتوا مقدور نیست');
   });
 });
 

@@ -1,6 +1,7 @@
 import template from './node_edit.html?raw';
 import './node_edit.css';
 import { connectivity_guard } from '../shared/connectivity-guard';
+import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { PictureSource } from '../host/device';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -36,66 +37,53 @@ function fillForm(root: HTMLElement, node: NodeRecord): void {
   byId<HTMLImageElement>(root, 'image-demo').src = node_main_image_path(node);
 }
 
+const stagePhoto = guarded('error in function uploadPhotoServices', (base64: string, root: HTMLElement | null) => {
+  if (!root) throw new Error('the editor is not showing');
+  // Stage first: a store that refuses the photo must not leave a preview of a photo that a save would not send.
+  removeStagedPhoto();
+  host.store.set(STAGED_PHOTO_KEY, base64);
+  byId<HTMLImageElement>(root, 'image-demo').src = `data:image/jpeg;base64,${base64}`;
+  showPhotoButtons(root, true);
+});
+
 /** Stages the picked photo and shows it in the preview. */
 export function uploadPhotoServices(base64: string, root: HTMLElement | null = host.screens.activeRoot()): void {
-  try {
-    if (!root) throw new Error('the editor is not showing');
-    // Stage first: a store that refuses the photo must not leave a preview of a photo that a save would not send.
-    removeStagedPhoto();
-    host.store.set(STAGED_PHOTO_KEY, base64);
-    byId<HTMLImageElement>(root, 'image-demo').src = `data:image/jpeg;base64,${base64}`;
-    showPhotoButtons(root, true);
-  } catch (fault) {
-    host.log.error(`error in function uploadPhotoServices - ${String(fault)}`);
-  } finally {
-    host.screens.hideLoading();
-  }
+  stagePhoto(base64, root);
+  host.screens.hideLoading();
 }
 
-function pickPhoto(root: HTMLElement, source: PictureSource): void {
-  try {
+const pickPhoto = guarded(
+  'trelvasco_page_node_edit',
+  (root: HTMLElement, source: PictureSource) => {
     host.screens.showLoading();
     hide(byId(root, 'node_edit_name_error'));
     hide(byId(root, 'node_edit_image_error'));
     host.device.getPicture(
-      (base64) => {
-        // A photo delivered after the editor was left belongs to no attraction.
-        if (!host.screens.isActive(root)) {
-          host.screens.hideLoading();
-          return;
-        }
-        uploadPhotoServices(base64, root);
-      },
+      // A photo delivered after the editor was left belongs to no attraction.
+      host.screens.visit(root).only(
+        (base64: string) => uploadPhotoServices(base64, root),
+        () => host.screens.hideLoading(),
+      ),
       () => host.screens.hideLoading(),
       { quality: 80, source },
     );
-  } catch (fault) {
-    host.screens.hideLoading();
-    host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
-  }
-}
+  },
+  { onFault: () => host.screens.hideLoading() },
+);
 
-function deletePhoto(root: HTMLElement): void {
-  try {
-    if (!host.dialogs.confirm('Are you sure you want to delete this image?')) return;
-    byId(root, 'trelvasco_delete_item_image').classList.remove(SERVER_IMAGE_FLAG);
-    removeStagedPhoto();
-    byId<HTMLImageElement>(root, 'image-demo').src = NO_PHOTO;
-    showPhotoButtons(root, false);
-  } catch (fault) {
-    host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
-  }
-}
+const deletePhoto = guarded('trelvasco_page_node_edit', (root: HTMLElement) => {
+  if (!host.dialogs.confirm('Are you sure you want to delete this image?')) return;
+  byId(root, 'trelvasco_delete_item_image').classList.remove(SERVER_IMAGE_FLAG);
+  removeStagedPhoto();
+  byId<HTMLImageElement>(root, 'image-demo').src = NO_PHOTO;
+  showPhotoButtons(root, false);
+});
 
-function cancel(): void {
-  try {
-    const target = isNewAttraction() ? 'content_all' : 'node';
-    removeStagedPhoto();
-    host.screens.change(target);
-  } catch (fault) {
-    host.log.error(`trelvasco_page_node_edit_cancel - ${String(fault)}`);
-  }
-}
+const cancel = guarded('trelvasco_page_node_edit_cancel', () => {
+  const target = isNewAttraction() ? 'content_all' : 'node';
+  removeStagedPhoto();
+  host.screens.change(target);
+});
 
 export const screen: ScreenDef = {
   id: 'trelvasco_page_node_edit',
@@ -108,41 +96,28 @@ export const screen: ScreenDef = {
     byId(root, 'trelvasco_page_node_edit_submit').addEventListener('click', () => trelvasco_page_node_edit_submit(root));
     byId(root, 'trelvasco_page_node_edit_delete').addEventListener('click', () => trelvasco_page_node_edit_delete(root));
   },
-  show(root) {
-    try {
-      if (connectivity_guard('خطا در اتصال به اینترنت')) {
-        host.screens.change('index');
-        return;
-      }
-      selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
-      for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
-      // A photo staged on an earlier visit and left behind must not go out with this attraction.
-      removeStagedPhoto();
-      if (isNewAttraction()) {
-        setTitle(root, `جاذبه های  ${selection.trelvasco_page_taxonomy_name}`);
-        hide(byId(root, 'trelvasco_page_node_edit_delete'));
-        hide(byId(root, 'trelvasco_delete_item_image'));
-        return;
-      }
-      hide(byId(root, 'trelvasco_upload_gallery_image'));
-      hide(byId(root, 'trelvasco_get_new_image'));
-      trelvasco_services_node_retrieve.resource_call({
-        nid: selection.trelvasco_page_node_edit_nid,
-        success(node: NodeRecord) {
-          if (!host.screens.isActive(root)) return;
-          try {
-            fillForm(root, node);
-          } catch (fault) {
-            host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
-          }
-        },
-        error() {
-          if (!host.screens.isActive(root)) return;
-          host.dialogs.alert('دسترسی به این محتوا مقدور نیست');
-        },
-      });
-    } catch (fault) {
-      host.log.error(`trelvasco_page_node_edit - ${String(fault)}`);
+  show: guarded('trelvasco_page_node_edit', (root: HTMLElement) => {
+    if (connectivity_guard('خطا در اتصال به اینترنت')) {
+      host.screens.change('index');
+      return;
     }
-  },
+    selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
+    for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
+    // A photo staged on an earlier visit and left behind must not go out with this attraction.
+    removeStagedPhoto();
+    if (isNewAttraction()) {
+      setTitle(root, `جاذبه های  ${selection.trelvasco_page_taxonomy_name}`);
+      hide(byId(root, 'trelvasco_page_node_edit_delete'));
+      hide(byId(root, 'trelvasco_delete_item_image'));
+      return;
+    }
+    hide(byId(root, 'trelvasco_upload_gallery_image'));
+    hide(byId(root, 'trelvasco_get_new_image'));
+    const visit = host.screens.visit(root);
+    trelvasco_services_node_retrieve.resource_call({
+      nid: selection.trelvasco_page_node_edit_nid,
+      success: visit.only(guarded('trelvasco_page_node_edit', (node: NodeRecord) => fillForm(root, node))),
+      error: visit.only(() => host.dialogs.alert('دسترسی به این محتوا مقدور نیست')),
+    });
+  }),
 };

@@ -1,6 +1,7 @@
+import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
-import { byId, hide, show } from '../host/screens';
+import { byId, hide, show, type Visit } from '../host/screens';
 import { selection } from '../shared/selection';
 import { deleteOldImage, uploadNewImage } from '../services/file';
 import {
@@ -55,8 +56,9 @@ export interface SaveOrder {
 }
 
 /** Tap on save: the check, the approval confirm, then the save. */
-export function trelvasco_page_node_edit_submit(root: HTMLElement): void {
-  try {
+export const trelvasco_page_node_edit_submit = guarded(
+  'trelvasco_page_node_edit_submit',
+  (root: HTMLElement) => {
     const nameError = byId(root, 'node_edit_name_error');
     const imageError = byId(root, 'node_edit_image_error');
     hide(nameError);
@@ -78,44 +80,47 @@ export function trelvasco_page_node_edit_submit(root: HTMLElement): void {
     if (!passed) return;
     if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
     const nid = isNewAttraction() ? '' : selection.trelvasco_page_node_edit_nid;
-    accept_unpublish_save({ nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo }, root);
-  } catch (fault) {
-    setBusy(root, false);
-    host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
-  }
-}
+    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo };
+    accept_unpublish_save(order, root, host.screens.visit(root));
+  },
+  { onFault: (_fault, root) => setBusy(root, false) },
+);
 
 /**
  * The error hook of a node call in the save and delete flows: the flow ends; on its own editor,
  * the reason goes to the log when `logReason`, and the user is told what failed.
  */
-function flowFailed(root: HTMLElement, message: string, logReason = false) {
-  return (_xhr: RequestHandle, textStatus: string, errorThrown: string): void => {
-    setBusy(root, false);
-    if (!host.screens.isActive(root)) return;
+function flowFailed(root: HTMLElement, visit: Visit, message: string, logReason = false) {
+  const tell = visit.only((textStatus: string, errorThrown: string) => {
     if (logReason) host.log.error(errorThrown || textStatus);
     host.dialogs.alert(message);
+  });
+  return (_xhr: RequestHandle, textStatus: string, errorThrown: string): void => {
+    setBusy(root, false);
+    tell(textStatus, errorThrown);
   };
 }
 
-/** Uploads the staged photo unless the server's photo stays, then saves the node. */
-export function accept_unpublish_save(order: SaveOrder, root: HTMLElement): void {
-  setBusy(root, true);
-  try {
+/**
+ * Uploads the staged photo unless the server's photo stays, then saves the node. `visit` is the
+ * editor's visit the save was tapped on: once it is over, the flow changes nothing more.
+ */
+export const accept_unpublish_save = guarded(
+  'trelvasco_page_node_image_upload_submit',
+  (order: SaveOrder, root: HTMLElement, visit: Visit) => {
+    setBusy(root, true);
     if (order.photo === null) {
-      node_edit_save(0, order, root);
+      node_edit_save(0, order, root, visit);
       return;
     }
     uploadNewImage(
       order.photo,
-      (fid) => node_edit_save(fid, order, root),
+      (fid) => node_edit_save(fid, order, root, visit),
       () => setBusy(root, false),
     );
-  } catch (fault) {
-    setBusy(root, false);
-    host.log.error(`trelvasco_page_node_image_upload_submit - ${String(fault)}`);
-  }
-}
+  },
+  { onFault: (_fault, _order, root) => setBusy(root, false) },
+);
 
 /**
  * Creates the attraction, or updates the one under edit. A save whose editor was left before
@@ -123,99 +128,100 @@ export function accept_unpublish_save(order: SaveOrder, root: HTMLElement): void
  * The staged photo stays until the node call has succeeded, so a failed save can be repeated
  * without picking the photo again.
  */
-export function node_edit_save(dataFid: unknown, order: SaveOrder, root: HTMLElement): void {
-  try {
-    if (!host.screens.isActive(root)) {
+export const node_edit_save = guarded(
+  'trelvasco_page_node_edit_submit',
+  (dataFid: unknown, order: SaveOrder, root: HTMLElement, visit: Visit) => {
+    if (!visit.current()) {
       setBusy(root, false);
       host.log.log('trelvasco_page_node_edit_submit - the editor was left, nothing saved');
       return;
     }
     const { title, body, address } = order;
     if (isEmpty(order.nid)) {
+      const showNewNode = visit.only((answer: { nid?: string | number } | null) => {
+        removeStagedPhoto();
+        selection.trelvasco_page_node_nid = answer?.nid ?? '';
+        host.screens.change('node');
+      });
       trelvasco_services_node_create.resource_call({
         node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address },
         success(answer: { nid?: string | number } | null) {
           setBusy(root, false);
-          if (!host.screens.isActive(root)) return;
-          removeStagedPhoto();
-          selection.trelvasco_page_node_nid = answer?.nid ?? '';
-          host.screens.change('node');
+          showNewNode(answer);
         },
-        error: flowFailed(root, 'خطا در ایجاد محتوای جدید'),
+        error: flowFailed(root, visit, 'خطا در ایجاد محتوای جدید'),
       });
       return;
     }
     trelvasco_services_node_retrieve.resource_call({
       nid: order.nid,
-      success(node: NodeRecord) {
-        // A save left behind with its editor is not carried on.
-        if (!host.screens.isActive(root)) return setBusy(root, false);
-        update(node, dataFid, order, root);
-      },
-      error: flowFailed(root, 'خطا در ویرایش این محتوا'),
+      // A save left behind with its editor is not carried on.
+      success: visit.only(
+        (node: NodeRecord) => update(node, dataFid, order, root, visit),
+        () => setBusy(root, false),
+      ),
+      error: flowFailed(root, visit, 'خطا در ویرایش این محتوا'),
     });
-  } catch (fault) {
-    setBusy(root, false);
-    host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
-  }
-}
+  },
+  { onFault: (_fault, _fid, _order, root) => setBusy(root, false) },
+);
 
-function update(node: NodeRecord, dataFid: unknown, order: SaveOrder, root: HTMLElement): void {
-  try {
+const update = guarded(
+  'trelvasco_page_node_edit_submit',
+  (node: NodeRecord, dataFid: unknown, order: SaveOrder, root: HTMLElement, visit: Visit) => {
     const oldFid = photoFid(node);
     const replacesPhoto = !isNumber(dataFid, 0) && !isEmpty(oldFid) && !sameId(oldFid, dataFid);
+    const showNode = visit.only(() => {
+      removeStagedPhoto();
+      host.screens.change('node');
+    });
     trelvasco_services_node_update.resource_call({
       node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid },
       success() {
         setBusy(root, false);
         // The server refuses to delete a file that an attraction still uses: only now is the old photo free.
         if (replacesPhoto) deleteOldImage(oldFid);
-        if (!host.screens.isActive(root)) return;
-        removeStagedPhoto();
-        host.screens.change('node');
+        showNode();
       },
-      error: flowFailed(root, 'خطا در ویرایش این محتوا', true),
+      error: flowFailed(root, visit, 'خطا در ویرایش این محتوا', true),
     });
-  } catch (fault) {
-    setBusy(root, false);
-    host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
-  }
-}
+  },
+  { onFault: (_fault, _node, _fid, _order, root) => setBusy(root, false) },
+);
 
 /** Tap on delete: asks by the title the server holds, then deletes the node and its photo file. */
-export function trelvasco_page_node_edit_delete(root: HTMLElement): void {
-  setBusy(root, true);
-  try {
+export const trelvasco_page_node_edit_delete = guarded(
+  'trelvasco_page_node_edit_delete',
+  (root: HTMLElement) => {
+    setBusy(root, true);
+    const visit = host.screens.visit(root);
     trelvasco_services_node_retrieve.resource_call({
       nid: selection.trelvasco_page_node_edit_nid,
-      success(node: NodeRecord) {
-        if (!host.screens.isActive(root)) return setBusy(root, false);
-        remove(node, root);
-      },
-      error: flowFailed(root, 'خطا در حذف این محتوا'),
+      success: visit.only(
+        (node: NodeRecord) => remove(node, root, visit),
+        () => setBusy(root, false),
+      ),
+      error: flowFailed(root, visit, 'خطا در حذف این محتوا'),
     });
-  } catch (fault) {
-    setBusy(root, false);
-    host.log.error(`trelvasco_page_node_edit_delete - ${String(fault)}`);
-  }
-}
+  },
+  { onFault: (_fault, root) => setBusy(root, false) },
+);
 
-function remove(node: NodeRecord, root: HTMLElement): void {
-  try {
+const remove = guarded(
+  'trelvasco_page_node_edit_delete',
+  (node: NodeRecord, root: HTMLElement, visit: Visit) => {
     if (!host.dialogs.confirm(deleteQuestion(node.title))) return setBusy(root, false);
     const fid = photoFid(node);
+    const showList = visit.only(() => host.screens.change('content_all'));
     trelvasco_services_node_delete.resource_call({
       nid: node.nid,
       success() {
         setBusy(root, false);
         if (!isEmpty(fid)) deleteOldImage(fid);
-        if (!host.screens.isActive(root)) return;
-        host.screens.change('content_all');
+        showList();
       },
-      error: flowFailed(root, 'خطا در حذف محتوا', true),
+      error: flowFailed(root, visit, 'خطا در حذف محتوا', true),
     });
-  } catch (fault) {
-    setBusy(root, false);
-    host.log.error(`trelvasco_page_node_edit_delete - ${String(fault)}`);
-  }
-}
+  },
+  { onFault: (_fault, _node, root) => setBusy(root, false) },
+);

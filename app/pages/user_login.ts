@@ -1,5 +1,6 @@
 import template from './user_login.html?raw';
 import { connectivity_guard } from '../shared/connectivity-guard';
+import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -19,30 +20,30 @@ export function isLoggedIn(): boolean {
 
 /**
  * The show of the login and registration screens: offline, back to the home screen; already
- * logged in, say so and go to the attraction list. A fault (no user known) leaves the form.
+ * logged in, say so and go to the attraction list. Throws when no user is known: each screen's
+ * guard logs that, and the form stays.
  */
-export function leave_unless_anonymous(logFault: (fault: unknown) => void): void {
+export function leave_unless_anonymous(): void {
   if (connectivity_guard('خطا در اتصال به اینترنت')) {
     host.screens.change('index');
     return;
   }
-  try {
-    if (isLoggedIn()) {
-      host.dialogs.alert('Already logged in!');
-      host.screens.change('content_all');
-    }
-  } catch (fault) {
-    logFault(fault);
+  if (isLoggedIn()) {
+    host.dialogs.alert('Already logged in!');
+    host.screens.change('content_all');
   }
 }
 
+/** One login per tap: the button waits until the call has answered, either way. */
+function waiting(root: HTMLElement, on: boolean): void {
+  const submit = root.querySelector<HTMLButtonElement>('[id="trelvasco_user_login_submit"]');
+  if (submit) submit.disabled = on;
+}
+
 /** Sends name and password; the password lives only in its field and in this one request. */
-function trelvasco_user_login_submit(root: HTMLElement): void {
-  const waiting = (on: boolean) => {
-    const submit = root.querySelector<HTMLButtonElement>('[id="trelvasco_user_login_submit"]');
-    if (submit) submit.disabled = on;
-  };
-  try {
+const trelvasco_user_login_submit = guarded(
+  'trelvasco_user_login_submit',
+  (root: HTMLElement) => {
     const nameError = byId(root, 'login_name_error');
     const passError = byId(root, 'login_pass_error');
     const failed = byId(root, 'login_name_or_pass_error');
@@ -61,32 +62,30 @@ function trelvasco_user_login_submit(root: HTMLElement): void {
       missing = true;
     }
     if (missing) return;
-    // One login per tap: the button waits until the call has answered, either way.
-    waiting(true);
+    waiting(root, true);
+    const visit = host.screens.visit(root);
+    const showFailed = visit.only(() => show(failed));
+    const toList = visit.only(() => host.screens.change('content_all'));
     trelvasco_services_trelvasco_user_login.resource_call({
       name,
       pass,
       error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
-        waiting(false);
+        waiting(root, false);
         host.log.error(errorThrown ? errorThrown : textStatus);
         // Whatever went wrong, the password typed is gone; the name stays for a retry.
         passField.value = '';
         host.screens.hideLoading();
-        if (!host.screens.isActive(root)) return;
-        show(failed);
+        showFailed();
       },
       success() {
-        waiting(false);
+        waiting(root, false);
         passField.value = '';
-        if (!host.screens.isActive(root)) return;
-        host.screens.change('content_all');
+        toList();
       },
     });
-  } catch (fault) {
-    waiting(false);
-    host.log.error(`trelvasco_user_login_submit - ${String(fault)}`);
-  }
-}
+  },
+  { onFault: (_fault, root) => waiting(root, false) },
+);
 
 export const screen: ScreenDef = {
   id: 'trelvasco_page_user_login',
@@ -94,10 +93,5 @@ export const screen: ScreenDef = {
   init(root) {
     byId(root, 'trelvasco_user_login_submit').addEventListener('click', () => trelvasco_user_login_submit(root));
   },
-  show() {
-    leave_unless_anonymous((fault) => {
-      host.log.error('trelvasco_page_user_login');
-      host.log.error(String(fault));
-    });
-  },
+  show: guarded('trelvasco_page_user_login', leave_unless_anonymous, { twoLines: true }),
 };

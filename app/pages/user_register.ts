@@ -1,5 +1,6 @@
 import template from './user_register.html?raw';
 import './user_register.css';
+import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -32,8 +33,9 @@ function value(root: HTMLElement, id: string): string {
   return byId<HTMLInputElement>(root, id).value;
 }
 
-function trelvasco_user_register_submit(root: HTMLElement): void {
-  try {
+const trelvasco_user_register_submit = guarded(
+  'trelvasco_user_register_submit',
+  (root: HTMLElement) => {
     const messages = byId(root, messagesId);
     for (const id of notices) hide(byId(root, id));
     hide(messages);
@@ -60,6 +62,19 @@ function trelvasco_user_register_submit(root: HTMLElement): void {
     if (!passwordEmpty && pass !== confirmation) flag('register_match_pass_error');
     if (shown) return;
 
+    const visit = host.screens.visit(root);
+    const showReason = visit.only((reason: string) => {
+      messages.textContent = reason;
+      host.dialogs.alert('خطا');
+      show(messages);
+    });
+    // Accepted but no account made: the server says why, one field at a time.
+    const showFormErrors = visit.only((answer: unknown) => {
+      messages.textContent = '';
+      for (const message of form_error_messages(answer)) messages.textContent = message;
+      show(messages);
+    });
+    const toList = visit.only(() => host.screens.change('content_all'));
     trelvasco_services_trelvasco_user_register.resource_call({
       name,
       mail,
@@ -67,31 +82,22 @@ function trelvasco_user_register_submit(root: HTMLElement): void {
       error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
         const reason = errorThrown ? errorThrown : textStatus;
         host.log.error(reason);
-        if (!host.screens.isActive(root)) return;
-        messages.textContent = reason;
-        host.dialogs.alert('خطا');
-        show(messages);
+        showReason(reason);
       },
       success(answer: unknown) {
         const created = (answer as { _user_resource_create?: { uid?: unknown } } | null)?._user_resource_create;
         if (created && typeof created === 'object' && !isEmpty(created.uid)) {
           const variable = site_context.trelvasco_site_settings?.variable;
           host.device.alert(registration_message(variable?.user_register, variable?.site_name));
-          if (host.screens.isActive(root)) host.screens.change('content_all');
+          toList();
           return;
         }
-        // Accepted but no account made: the server says why, one field at a time.
-        if (!host.screens.isActive(root)) return;
-        messages.textContent = '';
-        for (const message of form_error_messages(answer)) messages.textContent = message;
-        show(messages);
+        showFormErrors(answer);
       },
     });
-  } catch (fault) {
-    host.log.error(`trelvasco_user_register_submit - ${String(fault)}`);
-    host.dialogs.alert(`خطا در ثبت نام \n${String(fault)}`);
-  }
-}
+  },
+  { onFault: (fault) => host.dialogs.alert(`خطا در ثبت نام \n${String(fault)}`) },
+);
 
 export const screen: ScreenDef = {
   id: 'trelvasco_page_user_register',
@@ -99,7 +105,5 @@ export const screen: ScreenDef = {
   init(root) {
     byId(root, 'trelvasco_user_register_submit').addEventListener('click', () => trelvasco_user_register_submit(root));
   },
-  show() {
-    leave_unless_anonymous((fault) => host.log.error(`trelvasco_page_user_register - ${String(fault)}`));
-  },
+  show: guarded('trelvasco_page_user_register', leave_unless_anonymous),
 };

@@ -1,6 +1,6 @@
 import { FakeDevice, FakeDialogs, FakeLog, FakeStore, Timeline } from '../../host/fake';
 import { useHost, type Host } from '../../host/host';
-import type { ScreenFramework } from '../../host/screens';
+import { visitToken, type ScreenFramework, type Visit } from '../../host/screens';
 import { NodeHttp } from './node-http';
 
 /** The part of the screen framework the service client uses: the active screen and the loading indicator. */
@@ -21,8 +21,8 @@ class NodeScreens implements ScreenFramework {
   activeRoot(): HTMLElement | null {
     return null;
   }
-  isActive(): boolean {
-    return false;
+  visit(): Visit {
+    return visitToken(() => false);
   }
   showLoading(): void {
     this.loading = true;
