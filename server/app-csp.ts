@@ -12,13 +12,13 @@ import type { FastifyInstance } from 'fastify';
 // screens change), allowed by its hash; a change to that text shows as a violation in the journeys.
 const SCREEN_DEFAULTS_STYLE = "'sha256-nyn99GXz40FdlR8PxpZ+a8/hCvHTBk8qXNZjjUzOwRY='";
 
-export function appPolicy(connectOrigins: string[]): string {
+export function appPolicy(connectOrigins: string[], photoOrigins: string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     `style-src 'self' ${SCREEN_DEFAULTS_STYLE}`,
     "font-src 'self'",
-    "img-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...photoOrigins].join(' '),
     `connect-src ${["'self'", ...connectOrigins].join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -30,8 +30,8 @@ export function appPolicy(connectOrigins: string[]): string {
 }
 
 /** Adds the policy to every HTML answer outside /admin that has none. */
-export function appPagePolicy(app: FastifyInstance, connectOrigins: string[]): void {
-  const policy = appPolicy(connectOrigins);
+export function appPagePolicy(app: FastifyInstance, connectOrigins: string[], photoOrigins: string[] = []): void {
+  const policy = appPolicy(connectOrigins, photoOrigins);
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.hasHeader('Content-Security-Policy') || request.url.startsWith('/admin')) return payload;
     if (!/^text\/html/i.test(String(reply.getHeader('Content-Type') ?? ''))) return payload;

@@ -17,7 +17,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
@@ -37,7 +36,7 @@ import { setDecodeConcurrency } from './files/images';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
 import { PhotoFiles } from './files/photo-files';
 import { openPhotoStore } from './files/photo-store';
-import { registerPhotoRoute } from './files/photo-store-route';
+import { photoOrigins, registerPhotoRoute } from './files/photo-store-route';
 import { registerHealth } from './health';
 import { operations } from './routes';
 import { adminRoutes } from './admin/plugin';
@@ -80,6 +79,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     config,
     store,
     photos: new PhotoFiles(photoStore),
+    photoOrigins: await photoOrigins(photoStore, config.photos.redirect),
     cookieName: sessionCookieName(config.siteName),
     now: () => Math.floor(clock() / 1000),
   };
@@ -106,7 +106,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   await compressAnswers(app);
   registerBodyParsers(app, config.uploadMaxBytes);
   guardBodyRate(app, config.limits.bodyMinRate);
-  appPagePolicy(app, config.limits.appConnectOrigins);
+  appPagePolicy(app, config.limits.appConnectOrigins, site.photoOrigins);
   app.setErrorHandler((fault, request, reply) => sendServiceError(reply, asServiceError(fault, request)));
   app.setNotFoundHandler((_request, reply) => sendServiceError(reply, new ServiceError(404, 'The requested page could not be found.')));
 

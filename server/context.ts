@@ -9,6 +9,8 @@ export interface Site {
   config: ServerConfig;
   store: Store;
   photos: PhotoFiles;
+  /** Where photo addresses redirect to (PHOTO_REDIRECT), for the pages' picture policy. */
+  photoOrigins?: string[];
   cookieName: string;
   /** Whole seconds since 1970. */
   now(): number;

@@ -111,7 +111,7 @@ describe.each(engines())('shutdown on $name', (engine) => {
     expect(await refused(port)).toMatch(/^ECONN(REFUSED|RESET)$/);
     release();
     const answer = await slow;
-    expect([answer.status, await answer.json()]).toEqual([200, { finished: true }]);
+    expect([answer.status, await answer.json(), answer.headers.get('connection')]).toEqual([200, { finished: true }, 'close']);
     await closed;
     await expect(app.store.userById(1)).rejects.toThrow();
   });

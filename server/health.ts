@@ -43,7 +43,15 @@ export function registerHealth(app: FastifyInstance, parts: { store: Store; phot
   });
 
   let deadline: NodeJS.Timeout | undefined;
+  let closing = false;
+  // A request under way when the close began must not leave its connection open afterwards: the
+  // server's close waits for every connection to end.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close');
+    return payload;
+  });
   app.addHook('preClose', async () => {
+    closing = true;
     deadline = setTimeout(() => {
       app.log.warn('requests still under way at the end of the shutdown grace time: closing their connections');
       app.server.closeAllConnections();

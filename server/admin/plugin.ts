@@ -48,7 +48,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
         reply.header('Referrer-Policy', 'same-origin');
         reply.header(
           'Content-Security-Policy',
-          "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+          `default-src 'self'; img-src ${["'self'", 'data:', ...(site.photoOrigins ?? [])].join(' ')}; script-src 'self'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
         );
         return payload;
       });

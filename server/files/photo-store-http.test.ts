@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,14 +97,21 @@ describe.each(engines())('photos on $name', (engine) => {
 describe('photo addresses that redirect', () => {
   const [sqlite] = engines();
 
-  it('sends a photo request to its public address', async () => {
-    const server = await startServer(sqlite, { PHOTO_REDIRECT: 'public', PHOTO_PUBLIC_URL: 'https://cdn.example/photos/' });
+  const pictureSources = async (url: string) => /img-src ([^;]*)/.exec((await fetch(url)).headers.get('content-security-policy') ?? '')?.[1];
+
+  it('sends a photo request to its public address, which the app and the moderation pages may show', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'tolmirak-app-'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Tolmirak</title>');
+    const server = await startServer(sqlite, { PHOTO_REDIRECT: 'public', PHOTO_PUBLIC_URL: 'https://cdn.example/photos/', APP_DIR: appDir });
     try {
       const answer = await served(server, 'uploadedimages/a-b_1.jpg');
       expect([answer.status, answer.headers.get('location')]).toEqual([302, 'https://cdn.example/photos/uploadedimages/a-b_1.jpg']);
       expect((await served(server, '..%2Fx.jpg')).status).toBe(404);
+      expect(await pictureSources(`${server.url}/`)).toBe("'self' data: blob: https://cdn.example");
+      expect(await pictureSources(`${server.url}/admin/login`)).toBe("'self' data: https://cdn.example");
     } finally {
       await server.close();
+      await rm(appDir, { recursive: true, force: true });
     }
   });
 
@@ -117,6 +127,7 @@ describe('photo addresses that redirect', () => {
       expect([answer.status, location.startsWith(`${s3.endpoint}/`), location.includes('X-Amz-Signature=')]).toEqual([302, true, true]);
       const photo = await fetch(location);
       expect([photo.status, (await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).width]).toEqual([200, 64]);
+      expect(await pictureSources(`${server.url}/admin/login`)).toBe(`'self' data: ${s3.endpoint}`);
     } finally {
       await server.close();
       await s3.stop();

@@ -52,6 +52,17 @@ export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redi
   });
 }
 
+/**
+ * The origins photo addresses redirect to, which the pages' Content-Security-Policy must allow
+ * for pictures (a browser checks where a redirect leads too).
+ */
+export async function photoOrigins(store: PhotoStore, redirect: PhotoRedirect): Promise<string[]> {
+  if (redirect.mode === 'public') return [new URL(redirect.baseUrl).origin];
+  // Signing is done here, without the network: the address shows where the bucket answers.
+  if (redirect.mode === 'presigned' && store.presignedUrl) return [new URL(await store.presignedUrl('uploadedimages/x.jpg', 60)).origin];
+  return [];
+}
+
 function notFound() {
   return new ServiceError(404, 'The requested page could not be found.');
 }
