@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadLimits, parseTrustProxy } from './config-limits';
 
@@ -29,6 +30,13 @@ describe('the limits', () => {
       unattachedBytes: 100 * 1024 * 1024,
       appConnectOrigins: [],
     });
+  });
+
+  it('shares the cores out among the WORKERS for decoding photos, 1 to 4 a process', () => {
+    const cores = availableParallelism();
+    expect(loadLimits({ WORKERS: String(cores) }).uploadDecodes).toBe(1);
+    expect(loadLimits({ WORKERS: '1' }).uploadDecodes).toBe(Math.min(4, cores));
+    expect(loadLimits({ WORKERS: '1', UPLOAD_DECODES: '7' }).uploadDecodes).toBe(7);
   });
 
   it.each([

@@ -17,7 +17,7 @@ export interface Limits {
   bodyMinRate: number;
   /** Largest picture an upload may decode to, in pixels (UPLOAD_MAX_PIXELS, 50 megapixels). */
   uploadMaxPixels: number;
-  /** Photos decoded at once by one process (UPLOAD_DECODES, the cores, at most 4). */
+  /** Photos decoded at once by one process (UPLOAD_DECODES: the cores shared out among the WORKERS, 1 to 4). */
   uploadDecodes: number;
   /** Photos of one account that no attraction uses yet, within the hours before they are swept (UPLOAD_UNATTACHED_MAX, 20). */
   unattachedUploads: number;
@@ -40,11 +40,18 @@ export function loadLimits(env: Env): Limits {
     requestTimeout: number('REQUEST_TIMEOUT', 60, 1),
     bodyMinRate: number('BODY_MIN_RATE', 1024, 0),
     uploadMaxPixels: number('UPLOAD_MAX_PIXELS', 50_000_000, 1),
-    uploadDecodes: number('UPLOAD_DECODES', Math.max(1, Math.min(4, availableParallelism())), 1),
+    uploadDecodes: number('UPLOAD_DECODES', decodesPerProcess(env.WORKERS), 1),
     unattachedUploads: number('UPLOAD_UNATTACHED_MAX', 20, 1),
     unattachedBytes: number('UPLOAD_UNATTACHED_MAX_BYTES', 100 * 1024 * 1024, 1),
     appConnectOrigins: connectOrigins(env.APP_CONNECT_ORIGINS ?? ''),
   };
+}
+
+// A 48-megapixel photo takes a few hundred MB while it is decoded: about one a core, across all processes.
+function decodesPerProcess(workers: string | undefined): number {
+  const cores = availableParallelism();
+  const processes = /^\d{1,3}$/.test(workers?.trim() ?? '') && Number(workers) > 0 ? Number(workers) : cores;
+  return Math.max(1, Math.min(4, Math.floor(cores / processes)));
 }
 
 const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
