@@ -74,8 +74,8 @@ const contact_us_submit = guarded(
 );
 
 export const screen: ScreenDef = {
-  id: 'contact-us',
   html: template,
+  back: 'index',
   init(root) {
     byId(root, 'contact_us_submit').addEventListener('click', () => contact_us_submit(root));
   },

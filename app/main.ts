@@ -2,12 +2,12 @@
 import './themes/style.css';
 import { createBrowserHost } from './host/browser';
 import { useHost } from './host/host';
-import { preloadScreens, screenLoaders } from './screen-table';
+import { preloadScreens, screenTable } from './screen-table';
 import { start_app } from './shell';
 
 const container = document.getElementById('app')!;
 const host = useHost(createBrowserHost(container));
-start_app(screenLoaders);
+start_app(screenTable);
 performance.mark('home-shown');
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
@@ -17,4 +17,4 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 // Load the other screens once the home screen is up, so changing to them needs no wait.
 const whenIdle = (run: () => void) =>
   typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 300);
-whenIdle(() => void preloadScreens(host.screens, screenLoaders));
+whenIdle(() => void preloadScreens(host.screens, screenTable));

@@ -1,25 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeHost } from './host/fake';
-import type { ScreenDef } from './host/screens';
-import { preloadScreens, screenIds, screenLoaders } from './screen-table';
+import { bareScreen, installFakeHost, screenIdOf } from './host/fake';
+import { preloadScreens, screenTable } from './screen-table';
 
 describe('screen table', () => {
-  it('every loader gives the screen its table names', async () => {
+  it('gives every screen an id of its own, and every back route by name a registered screen', async () => {
     installFakeHost();
-    for (const [template, load] of Object.entries(screenLoaders)) expect([template, (await load()).id]).toEqual([template, screenIds[template]]);
-    expect(Object.keys(screenIds).sort()).toEqual(['index', ...Object.keys(screenLoaders)].sort());
+    const defs = await Promise.all(Object.values(screenTable).map(async (entry) => (typeof entry === 'function' ? entry() : entry)));
+    const ids = defs.map(screenIdOf);
+    expect(ids.filter((id) => id !== '')).toHaveLength(defs.length);
+    expect(new Set(ids).size).toBe(ids.length);
+    const named = defs.flatMap((def) => (typeof def.back === 'string' ? [def.back] : []));
+    expect(named.filter((template) => !Object.hasOwn(screenTable, template))).toEqual([]);
   });
 
   it('preloading makes later changes immediate; a module that fails keeps its lazy path', async () => {
     const fake = installFakeHost();
-    const a: ScreenDef = { id: 'a', html: '<div id="a"></div>' };
     let tries = 0;
-    const loaders = {
-      broken: () => (++tries === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ id: 'b', html: '<div id="b"></div>' })),
-      a: () => Promise.resolve(a),
+    const table = {
+      home: bareScreen('home'),
+      broken: () => (++tries === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(bareScreen('b'))),
+      a: () => Promise.resolve(bareScreen('a')),
     };
-    for (const [t, l] of Object.entries(loaders)) fake.screens.register(t, l);
-    await preloadScreens(fake.screens, loaders);
+    for (const [t, l] of Object.entries(table)) fake.screens.register(t, l);
+    await preloadScreens(fake.screens, table);
     fake.screens.change('a');
     expect(fake.screens.activeId()).toBe('a');
     fake.screens.change('broken');

@@ -1,30 +1,35 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeHost, type FakeHost } from './host/fake';
-import { screenIds } from './screen-table';
+import { bareScreen, installFakeHost, screenIdOf, type FakeHost } from './host/fake';
+import type { ScreenDef } from './host/screens';
+import { screenTable } from './screen-table';
 import { resetSelection, selection } from './shared/selection';
 import { exit_from_app, start_app } from './shell';
 
 let fake: FakeHost;
 
-/** Bare screens for every template but the home screen: the routing is under test, not them. */
-function bareScreens() {
-  return Object.fromEntries(
-    Object.entries(screenIds)
-      .filter(([template]) => template !== 'index')
-      .map(([template, id]) => [template, { id, html: `<div id="${id}"></div>` }]),
-  );
+/**
+ * The registered screens, each but the home screen stripped to its id and its own back route:
+ * the routing is under test, not the screens.
+ */
+async function bareScreens(): Promise<Record<string, ScreenDef>> {
+  const table: Record<string, ScreenDef> = {};
+  for (const [template, entry] of Object.entries(screenTable)) {
+    const def = typeof entry === 'function' ? await entry() : entry;
+    table[template] = template === 'index' ? def : bareScreen(screenIdOf(def), def.back);
+  }
+  return table;
 }
 
 const exitTexts = ['آیا می خواهید از برنامه خارج شوید؟', 'خروج', 'بله,خیر'];
 const confirmTexts = () => fake.device.confirms.map((c) => [c.message, c.title, c.buttonLabels]);
 
-beforeEach(() => {
+beforeEach(async () => {
   fake = installFakeHost();
   resetSelection();
   // Other values than the framework's own, to see start-up set them.
   fake.screens.defaults.buttonActiveDelay = 300;
   fake.screens.defaults.transition = 'slide';
-  start_app(bareScreens());
+  start_app(await bareScreens());
 });
 
 describe('start-up', () => {
@@ -91,7 +96,7 @@ describe('back button', () => {
   });
 
   it('does nothing on a screen without a row', () => {
-    fake.screens.register('elsewhere', { id: 'elsewhere', html: '<div id="elsewhere"></div>' });
+    fake.screens.register('elsewhere', bareScreen('elsewhere'));
     fake.screens.change('elsewhere');
     fake.device.pressBack();
     expect(fake.screens.activeId()).toBe('elsewhere');

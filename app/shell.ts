@@ -3,31 +3,6 @@ import aboutUsTemplate from './about-us.html?raw';
 import { guarded } from './host/faults';
 import { host } from './host/host';
 import { byId, type ScreenDef, type ScreenLoader } from './host/screens';
-import { selection } from './shared/selection';
-import { isEmpty } from './shared/values';
-
-function change(template: string): void {
-  host.screens.change(template);
-}
-
-/**
- * What the hardware back button does, by the id of the active screen. One row per screen;
- * an id without a row does nothing.
- */
-export const back_routes: Readonly<Record<string, () => void>> = {
-  index_page: () => exit_from_app(),
-  states_detail_page: () => change('states_list'),
-  // The detail screen shows the province still held in the selection state.
-  trelvasco_page_content_all: () => change('states'),
-  trelvasco_page_node: () => change('content_all'),
-  // Read at the moment of the press: a new attraction goes back to the list, an edit to its view.
-  trelvasco_page_node_edit: () => change(isEmpty(selection.trelvasco_page_node_edit_nid) ? 'content_all' : 'node'),
-  trelvasco_page_user_login: () => change('content_all'),
-  trelvasco_page_user_register: () => change('user_login'),
-  page1: () => change('index'),
-  'about-us': () => change('index'),
-  'contact-us': () => change('index'),
-};
 
 /** Called once the home template has loaded: waits for the device bridge. */
 export function onLoad(): void {
@@ -39,10 +14,8 @@ export function onDeviceReady(): void {
   host.device.onBackButton(onBackKeyDown);
 }
 
-export const onBackKeyDown = guarded('onBackKeyDown', () => {
-  const id = host.screens.activeId();
-  if (id !== null && Object.hasOwn(back_routes, id)) back_routes[id]();
-});
+/** The hardware back button: the active screen's own back route, read at the moment of the press. */
+export const onBackKeyDown = guarded('onBackKeyDown', () => host.screens.back());
 
 /** Asks before leaving; the answer arrives later, in `onexit`. */
 export const exit_from_app = guarded('exit_from_app', () => {
@@ -56,8 +29,8 @@ export const onexit = guarded('onexit', (button: number) => {
 
 /** The home screen: built once and kept. */
 export const index_screen: ScreenDef = {
-  id: 'index_page',
   html: homeTemplate,
+  back: () => exit_from_app(),
   keep: true,
   init(root) {
     byId(root, 'exit_from_app').addEventListener('click', () => exit_from_app());
@@ -65,19 +38,18 @@ export const index_screen: ScreenDef = {
 };
 
 export const about_us_screen: ScreenDef = {
-  id: 'about-us',
   html: aboutUsTemplate,
+  back: 'index',
 };
 
 /**
- * Start-up: the framework's two defaults before the first screen is built, the home screen,
- * every other screen by its template name, then `onLoad`.
+ * Start-up: the framework's two defaults before the first screen is built, every screen by its
+ * template name, the home screen, then `onLoad`.
  */
-export function start_app(loaders: Record<string, ScreenDef | ScreenLoader>): void {
+export function start_app(screens: Record<string, ScreenDef | ScreenLoader>): void {
   host.screens.defaults.buttonActiveDelay = 0;
   host.screens.defaults.transition = 'none';
-  host.screens.register('index', index_screen);
-  for (const [template, loader] of Object.entries(loaders)) host.screens.register(template, loader);
+  for (const [template, screen] of Object.entries(screens)) host.screens.register(template, screen);
   host.screens.change('index');
   onLoad();
 }

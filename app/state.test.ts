@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FakeHost, FakeRequest } from './host/fake';
+import { bareScreen, type FakeHost, type FakeRequest } from './host/fake';
 import { isShown } from './host/screens';
 import { connectAnswer } from './pages/user_login.fixtures';
 import { arr_states_name, provinces } from './provinces';
@@ -28,8 +28,8 @@ function openFromList(id: number): void {
 
 beforeEach(() => {
   fake = freshClient();
-  fake.screens.register('index', { id: 'index_page', html: '<div id="index_page"></div>' });
-  fake.screens.register('content_all', { id: 'trelvasco_page_content_all', html: '<div id="trelvasco_page_content_all"></div>' });
+  fake.screens.register('index', bareScreen('index_page'));
+  fake.screens.register('content_all', bareScreen('trelvasco_page_content_all'));
   fake.screens.register('states_list', states_list_screen);
   fake.screens.register('states', states_screen);
 });

@@ -34,8 +34,8 @@ const select_custome_state = guarded('select_custome_state', (row: HTMLElement) 
 });
 
 export const states_list_screen: ScreenDef = {
-  id: 'page1',
   html: insert_at(listTemplate, rowsMarker, provinces.map(province_row).join('\n')),
+  back: 'index',
   init(root) {
     for (const row of root.querySelectorAll<HTMLElement>('.select_custome_state')) {
       row.addEventListener('click', () => select_custome_state(row));
@@ -106,8 +106,8 @@ export const conection_settings = guarded('conection_settings', () => {
 });
 
 export const states_screen: ScreenDef = {
-  id: 'states_detail_page',
   html: insert_at(detailTemplate, blocksMarker, descriptionBlocks),
+  back: 'states_list',
   init(root) {
     // Exactly one block shows at a time; none until the show picks one.
     for (const b of root.querySelectorAll<HTMLElement>('.state_block')) hide(b);

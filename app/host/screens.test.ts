@@ -8,7 +8,6 @@ describe('screen framework', () => {
 
   function def(id: string, extra: Partial<ScreenDef> = {}, body = ''): ScreenDef {
     return {
-      id,
       html: `<div id="${id}"><input id="${id}_field">${body}</div>`,
       init: () => events.push(`init ${id}`),
       show: () => events.push(`show ${id} (active ${screens.activeId()})`),
@@ -121,10 +120,25 @@ describe('screen framework', () => {
     expect(container.querySelector('#trelvasco_page_content_all')).toBeNull();
   });
 
-  it('refuses an unknown template and a template whose root is not its screen id', () => {
-    screens.register('node_edit', { id: 'trelvasco_page_node_edit', html: '<div id="wrong"></div>' });
+  it('refuses an unknown template and a template whose root carries no screen id', () => {
+    screens.register('node_edit', { html: '<div class="form"></div>' });
     expect(() => screens.change('nowhere')).toThrow(/unknown template "nowhere"/);
-    expect(() => screens.change('node_edit')).toThrow(/id="trelvasco_page_node_edit"/);
+    expect(() => screens.change('node_edit')).toThrow(/template "node_edit" must have one root element with the screen's id/);
+  });
+
+  it('goes back by the active screen\'s own route: a template, a function, or nothing', () => {
+    const pressed: string[] = [];
+    screens.register('index', def('index_page', { back: () => pressed.push('exit') }));
+    screens.register('about-us', def('about-us', { back: 'index' }));
+    screens.register('elsewhere', def('elsewhere'));
+    screens.change('about-us');
+    screens.back();
+    expect(screens.activeId()).toBe('index_page');
+    screens.back();
+    expect([screens.activeId(), pressed]).toEqual(['index_page', ['exit']]);
+    screens.change('elsewhere');
+    screens.back();
+    expect(screens.activeId()).toBe('elsewhere');
   });
 
   it('shows and hides the loading indicator', () => {

@@ -4,10 +4,13 @@
  * `keep` (the home screen), which are built once and shown again.
  */
 export interface ScreenDef {
-  /** The screen id; the template's root element carries it as its element id. */
-  id: string;
-  /** Template HTML with exactly one root element, `<div id="<id>" ...>`. */
+  /** Template HTML with one root element, `<div id="<screen id>" ...>`: its id is the screen's id. */
   html: string;
+  /**
+   * What the hardware back button does on this screen: the template to change to, or a
+   * function read at the moment of the press. Without it the button does nothing here.
+   */
+  back?: string | (() => void);
   /** Built once and kept (the home screen). */
   keep?: boolean;
   /** Runs once per build, before the first show: bind the screen's handlers here. */
@@ -53,6 +56,8 @@ export interface ScreenFramework {
   change(template: string): void;
   /** Settles once any change in progress (waiting for a lazily loaded template) is done. */
   settled(): Promise<void>;
+  /** Runs the active screen's back route (see `ScreenDef.back`). */
+  back(): void;
   /** Id of the active screen, or null before the first. */
   activeId(): string | null;
   /** Root element of the active screen. */
@@ -94,7 +99,7 @@ export function createScreens(container: HTMLElement): ScreenFramework {
   const doc = container.ownerDocument;
   const defs = new Map<string, ScreenDef | ScreenLoader>();
   const kept = new Map<string, HTMLElement>();
-  let active: { template: string; root: HTMLElement } | null = null;
+  let active: { template: string; root: HTMLElement; def: ScreenDef } | null = null;
   let pending: Promise<void> = Promise.resolve();
   let loadingCount = 0;
   // The latest change wins: a template that finishes loading after a later change is not shown.
@@ -119,11 +124,11 @@ export function createScreens(container: HTMLElement): ScreenFramework {
     framework.change(link.dataset.screen!);
   });
 
-  function build(def: ScreenDef): HTMLElement {
+  function build(template: string, def: ScreenDef): HTMLElement {
     const holder = doc.createElement('div');
     holder.innerHTML = def.html.trim();
     const root = holder.firstElementChild as HTMLElement | null;
-    if (!root || root.id !== def.id) throw new Error(`template of ${def.id} must have one root element with id="${def.id}"`);
+    if (!root?.id) throw new Error(`template "${template}" must have one root element with the screen's id`);
     root.classList.add('screen');
     framework.styleButtons(root.querySelectorAll('button, [data-role="button"], a.button'));
     return root;
@@ -132,7 +137,7 @@ export function createScreens(container: HTMLElement): ScreenFramework {
   function activate(template: string, def: ScreenDef): void {
     let root = def.keep ? kept.get(template) : undefined;
     const fresh = !root;
-    if (!root) root = build(def);
+    if (!root) root = build(template, def);
     if (def.keep) kept.set(template, root);
     if (active && active.root !== root) {
       if (kept.get(active.template) === active.root) active.root.hidden = true;
@@ -140,7 +145,7 @@ export function createScreens(container: HTMLElement): ScreenFramework {
     }
     if (!root.isConnected) container.insertBefore(root, loading);
     root.hidden = false;
-    active = { template, root };
+    active = { template, root, def };
     visits += 1;
     container.ownerDocument.defaultView?.scrollTo?.(0, 0);
     if (fresh) def.init?.(root);
@@ -169,6 +174,11 @@ export function createScreens(container: HTMLElement): ScreenFramework {
       pending.catch(() => undefined);
     },
     settled: () => pending.catch(() => undefined),
+    back() {
+      const route = active?.def.back;
+      if (typeof route === 'string') framework.change(route);
+      else route?.();
+    },
     activeId: () => active?.root.id ?? null,
     activeRoot: () => active?.root ?? null,
     visit(root) {

@@ -109,8 +109,9 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
 });
 
 export const screen: ScreenDef = {
-  id: 'trelvasco_page_content_all',
   html: template,
+  // The detail screen shows the province still held in the selection.
+  back: 'states',
   init(root) {
     byId(root, 'show_more_content').addEventListener('click', () => {
       selection.page_num += 1;

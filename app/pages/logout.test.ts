@@ -17,7 +17,6 @@ beforeEach(() => {
   useSiteContext(connectAnswer({ uid: 7, canCreate: true }));
   // The list screen's own template, as it stands with the author group showing.
   fake.screens.register('content_all', {
-    id: 'trelvasco_page_content_all',
     html: listTemplate,
     init(r) {
       r.querySelector<HTMLElement>('#user_content_add')!.hidden = false;

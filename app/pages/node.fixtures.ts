@@ -1,5 +1,5 @@
 // Shared by the attraction screen tests: a connected client, the three screens, a node record.
-import type { FakeHost } from '../host/fake';
+import { bareScreen, type FakeHost } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
 import { connectedClient } from '../services/testing/fresh';
@@ -23,7 +23,7 @@ export function attractionsClient(o: AttractionsOptions = {}): FakeHost {
   selection.trelvasco_page_taxonomy_tid = '8';
   selection.trelvasco_page_taxonomy_name = 'اصفهان';
   const bare: Record<string, string> = { index: 'index_page', states: 'states_detail_page', user_login: 'trelvasco_page_user_login' };
-  for (const [name, id] of Object.entries(bare)) fake.screens.register(name, { id, html: `<div id="${id}"></div>` });
+  for (const [name, id] of Object.entries(bare)) fake.screens.register(name, bareScreen(id));
   fake.screens.register('content_all', listScreen);
   fake.screens.register('node', viewScreen);
   fake.screens.register('node_edit', editorScreen);

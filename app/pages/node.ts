@@ -82,8 +82,8 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
 }
 
 export const screen: ScreenDef = {
-  id: 'trelvasco_page_node',
   html: template,
+  back: 'content_all',
   init(root) {
     byId(root, 'trelvasco_page_node_button_edit').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = selection.trelvasco_page_node_nid;

@@ -86,8 +86,9 @@ const cancel = guarded('trelvasco_page_node_edit_cancel', () => {
 });
 
 export const screen: ScreenDef = {
-  id: 'trelvasco_page_node_edit',
   html: template,
+  // Read at the moment of the press: a new attraction goes back to the list, an edit to its view.
+  back: () => host.screens.change(isNewAttraction() ? 'content_all' : 'node'),
   init(root) {
     byId(root, 'trelvasco_upload_gallery_image').addEventListener('click', () => pickPhoto(root, 'library'));
     byId(root, 'trelvasco_get_new_image').addEventListener('click', () => pickPhoto(root, 'camera'));

@@ -3,7 +3,6 @@ import type { FakeHost } from '../host/fake';
 import { selection } from '../shared/selection';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, SITE, tap } from './node.fixtures';
 import { deleteQuestion, SAVE_CONFIRM } from './node_edit_save';
-import { onBackKeyDown } from '../shell';
 
 const enc = encodeURIComponent;
 const TITLE = 'سی و سه پل';
@@ -243,7 +242,7 @@ describe('a save whose editor was left during the upload', () => {
     pick();
     fill();
     save();
-    onBackKeyDown();
+    fake.screens.back();
     expect(fake.screens.activeId()).toBe(backTo);
     fake.http.requests.find((r) => r.url === `${SITE}/trelvasco/file.json`)!.respond(200, { fid: 57 });
     expect(trail().filter((t) => /^(POST|PUT) /.test(t))).toEqual([`POST ${SITE}/trelvasco/file.json`]);

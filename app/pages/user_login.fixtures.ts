@@ -1,5 +1,5 @@
 // Shared by the account and contact screen tests.
-import type { FakeHost } from '../host/fake';
+import { bareScreen, type FakeHost } from '../host/fake';
 import type { ScreenDef } from '../host/screens';
 import type { ConnectAnswer } from '../services/site_context';
 import { site_context } from '../services/site_context';
@@ -44,7 +44,7 @@ export function mount(fake: FakeHost, template: string, def: ScreenDef, others: 
     user_register: 'trelvasco_page_user_register',
     ...others,
   };
-  for (const [name, id] of Object.entries(bare)) fake.screens.register(name, { id, html: `<div id="${id}"></div>` });
+  for (const [name, id] of Object.entries(bare)) fake.screens.register(name, bareScreen(id));
   fake.screens.register(template, def);
 }
 

@@ -88,8 +88,8 @@ const trelvasco_user_login_submit = guarded(
 );
 
 export const screen: ScreenDef = {
-  id: 'trelvasco_page_user_login',
   html: template,
+  back: 'content_all',
   init(root) {
     byId(root, 'trelvasco_user_login_submit').addEventListener('click', () => trelvasco_user_login_submit(root));
   },

@@ -100,8 +100,8 @@ const trelvasco_user_register_submit = guarded(
 );
 
 export const screen: ScreenDef = {
-  id: 'trelvasco_page_user_register',
   html: template,
+  back: 'user_login',
   init(root) {
     byId(root, 'trelvasco_user_register_submit').addEventListener('click', () => trelvasco_user_register_submit(root));
   },

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeHost, type FakeHost } from '../host/fake';
+import { bareScreen, installFakeHost, type FakeHost } from '../host/fake';
 import { connectivity_guard } from './connectivity-guard';
 
 let fake: FakeHost;
 beforeEach(() => {
   fake = installFakeHost();
-  fake.screens.register('index', { id: 'index_page', html: '<div id="index_page"></div>' });
+  fake.screens.register('index', bareScreen('index_page'));
   fake.screens.change('index');
 });
 

@@ -1,5 +1,5 @@
 import { useHost, type Host } from '../host';
-import { createScreens, type ScreenFramework } from '../screens';
+import { createScreens, type ScreenDef, type ScreenFramework } from '../screens';
 import { FakeDevice } from './device';
 import { FakeDialogs } from './dialogs';
 import { FakeHttp } from './http';
@@ -52,4 +52,16 @@ export function installFakeHost(): FakeHost {
   };
   useHost(fake);
   return fake;
+}
+
+/** A stand-in for a screen a test is not about: nothing on it but its id, and its back route when given. */
+export function bareScreen(id: string, back?: ScreenDef['back']): ScreenDef {
+  return { html: `<div id="${id}"></div>`, back };
+}
+
+/** The screen id a definition's template carries on its root element. */
+export function screenIdOf(def: ScreenDef): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = def.html.trim();
+  return holder.firstElementChild?.id ?? '';
 }

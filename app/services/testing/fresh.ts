@@ -1,4 +1,4 @@
-import { installFakeHost, type FakeHost } from '../../host/fake';
+import { bareScreen, installFakeHost, type FakeHost } from '../../host/fake';
 import { resetSelection } from '../../shared/selection';
 import { call_result } from '../services';
 import { client_settings, trelvasco_settings_ensure_site_path } from '../settings';
@@ -24,7 +24,7 @@ export function connectedClient(): FakeHost {
 
 /** Makes a bare screen with this id the active one (the cache policy asks for it). */
 export function showScreen(fake: FakeHost, id: string): void {
-  fake.screens.register(id, { id, html: `<div id="${id}"></div>` });
+  fake.screens.register(id, bareScreen(id));
   fake.screens.change(id);
 }
 

@@ -15,6 +15,7 @@ class NodeScreens implements ScreenFramework {
   settled(): Promise<void> {
     return Promise.resolve();
   }
+  back(): void {}
   activeId(): string | null {
     return this.active;
   }
