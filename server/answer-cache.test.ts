@@ -1,5 +1,7 @@
 import pg from 'pg';
+import { openStore } from './db/open-store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { announceChange } from './answer-cache';
 import { engines } from './test-support/engines';
 import { startMain } from './test-support/main-process';
 import { ADMIN, expectOk, sharedSite, type SharedSite } from './test-support/server';
@@ -74,6 +76,20 @@ describe.each(engines())('answers kept in memory, across two server processes on
     expect(expectOk(await author.retrieve(nid)).body.status).toBe('0');
     expect((await apiClient(urlA).retrieve(nid)).status).toBe(403);
     expect(nids(expectOk(await apiClient(urlA).views(10)))).toEqual([]);
+  });
+
+  it('sees a change made outside the servers, as the admin command makes them, once it is announced', async () => {
+    const nid = expectOk(await adminB.create({ title: 'میدان نقش جهان', tid: 12 })).body.nid;
+    const visitor = apiClient(urlA);
+    expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('میدان نقش جهان');
+    const store = await openStore({ dataDir: site.dataDir, databaseUrl: site.run.env.DATABASE_URL });
+    try {
+      await store.updateNode(Number(nid), { title: 'عالی قاپو' });
+    } finally {
+      await store.close();
+    }
+    await announceChange({ databaseUrl: site.run.env.DATABASE_URL });
+    expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('عالی قاپو');
   });
 
   it.runIf(engine.name === 'postgres')('hears the other processes again after its listening connection is cut', async () => {

@@ -190,3 +190,18 @@ export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): St
   caches.set(wrapped, watch);
   return wrapped;
 }
+
+/**
+ * Tells running servers that the database changed under them (the admin command's writes): on
+ * PostgreSQL they hear it at once; on SQLite they see it by themselves.
+ */
+export async function announceChange(config: Pick<ServerConfig, 'databaseUrl'>): Promise<void> {
+  if (!config.databaseUrl) return;
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`SELECT pg_notify('${CHANNEL}', '')`);
+  } finally {
+    await client.end();
+  }
+}
