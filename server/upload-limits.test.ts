@@ -38,6 +38,7 @@ describe.each(engines())('upload limits on $name', (engine) => {
     for (let i = 0; i < 3; i++) fids.push(expectOk(await client.upload(photo)).body.fid);
     const refused = await client.upload(photo);
     expect(refused.status).toBe(429);
+    expect(refused.reason).toMatch(/^Too Many Requests : /);
     expect(refused.body[0]).toMatch(/^Too many photos that no attraction uses yet/);
     expect(await fileCount()).toBe(3);
     // Another account is not held by this one's photos.
