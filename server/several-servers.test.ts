@@ -43,6 +43,15 @@ describe.runIf(postgres)('a site of several servers', () => {
     }
   });
 
+  it('sweeps with a database pool of one connection', async () => {
+    const server = await startServer(postgres!, { WORKERS: '1', DATABASE_MAX_CONNECTIONS: '2' });
+    try {
+      expect(await server.app.sweep()).toMatchObject({ files: 0 });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('runs on one server at a time; another finds it taken and leaves the work to it', async () => {
     const site = await sharedSite(postgres!);
     const photos = await photoBackends()[1].prepare();

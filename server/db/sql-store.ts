@@ -18,6 +18,9 @@ const WAITING = `FROM users u WHERE u.status = 0 AND u.login = 0 AND u.uid <> 1
 /** Columns that NodeChanges may set, so no other name ever reaches the SQL text. */
 const CHANGEABLE: ReadonlyArray<keyof NodeChanges> = ['title', 'status', 'changed', 'body', 'address', 'fid', 'tid'];
 
+/** How long a lease of `alone` lasts when its holder dies before it ends the work. */
+const LEASE_SECONDS = 3600;
+
 /** Rows per INSERT statement when loading in bulk. */
 const BATCH = 500;
 
@@ -33,11 +36,25 @@ export function sqlStore(db: Driver): Store {
 
     async alone(lock, work) {
       if (db.engine === 'sqlite') return work();
-      // The transaction only holds the lock: `work` runs on other connections meanwhile.
-      return db.transaction(async (tx) => {
-        const got = await tx.get<{ got: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS got', [lock]);
-        return got?.got ? work() : undefined;
+      // Taken under the advisory lock, then held as a lease row, so that no connection stays busy
+      // while `work` runs (a pool of one would wait on itself). A holder that dies loses it in an hour.
+      const name = `lease:${lock}`;
+      const holder = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+      const taken = await db.transaction(async (tx) => {
+        await tx.run('SELECT pg_advisory_xact_lock(?)', [lock]);
+        const { now } = (await tx.get<{ now: number }>('SELECT CAST(EXTRACT(EPOCH FROM now()) AS BIGINT) AS now'))!;
+        const lease = await tx.get<{ value: string }>('SELECT value FROM site_secrets WHERE name = ?', [name]);
+        if (lease && Number(lease.value.split(' ')[0]) > now) return undefined;
+        const value = `${now + LEASE_SECONDS} ${holder}`;
+        await tx.run('INSERT INTO site_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value]);
+        return value;
       });
+      if (taken === undefined) return undefined;
+      try {
+        return await work();
+      } finally {
+        await db.run('DELETE FROM site_secrets WHERE name = ? AND value = ?', [name, taken]).catch(() => {});
+      }
     },
 
     userById: (uid) => db.get<UserRow>(`SELECT ${USER} FROM users WHERE uid = ?`, [uid]),

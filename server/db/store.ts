@@ -111,8 +111,8 @@ export interface Store {
   siteSecret(name: string, fresh: string): Promise<string>;
   /**
    * Runs `work` unless another process of the site is running work of the same `lock` (then
-   * gives undefined). On PostgreSQL an advisory lock, so one server of many does the job; SQLite
-   * serves one machine, whose processes take turns otherwise.
+   * gives undefined). On PostgreSQL a lease taken under an advisory lock, so one server of many
+   * does the job; SQLite serves one machine, whose processes take turns otherwise.
    */
   alone<T>(lock: number, work: () => Promise<T>): Promise<T | undefined>;
 
