@@ -75,7 +75,7 @@ async function watchPostgres(connectionString: string): Promise<ChangeWatch> {
     if (!closed) schedule();
   };
   const schedule = () => {
-    retry = setTimeout(() => connect().catch(schedule), 1000);
+    retry = setTimeout(() => void connect().catch(schedule), 1000);
     retry.unref();
   };
   await connect().catch(schedule);
