@@ -80,11 +80,27 @@ async function watchPostgres(connectionString: string): Promise<ChangeWatch> {
   };
   await connect().catch(schedule);
 
+  // One query at a time on the listening connection: writes that end while a NOTIFY is being
+  // sent share the next one.
+  let chain: Promise<void> = Promise.resolve();
+  let next: Promise<void> | undefined;
+  const send = async () => {
+    await client?.query(`SELECT pg_notify('${CHANNEL}', '')`).catch(() => {});
+  };
+  const notify = () => {
+    next ??= chain.then(() => {
+      next = undefined;
+      return send();
+    });
+    chain = next;
+    return next;
+  };
+
   return {
     version: () => (client ? version : undefined),
     async changed() {
       version++;
-      await client?.query(`SELECT pg_notify('${CHANNEL}', '')`).catch(() => {});
+      await notify();
     },
     async close() {
       closed = true;
