@@ -151,7 +151,14 @@ describe.each(engines())('registration settings on $name', (engine) => {
     try {
       const client = server.client();
       const connect = expectOk(await client.connect()).body;
-      expect(connect.site_settings.variable).toEqual({ site_name: 'Tolmirak', user_register: setting, drupal_core: '7' });
+      expect(connect.site_settings.variable).toMatchObject({
+        site_name: 'Tolmirak',
+        user_register: setting,
+        drupal_core: '7',
+        password_min_length: '8',
+        name_max_length: '60',
+        name_symbols: "@._'-",
+      });
       const answer = await client.register('newcomer', 'newcomer@example.org', 'newcomer-password');
       if (setting === '0') {
         expect([answer.status, answer.reason]).toEqual([403, 'Forbidden : Access denied for user anonymous']);

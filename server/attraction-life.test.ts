@@ -11,7 +11,7 @@ describe.each(engines())('an attraction on $name', (engine) => {
   });
   afterAll(() => server?.close());
 
-  it('lives from registration to deletion: unpublished until approved, unpublished again after a change', async () => {
+  it('lives from registration to deletion: unpublished until approved, its published version kept while a change waits', async () => {
     const author = server.client();
     const visitor = server.client();
     const admin = await server.admin();
@@ -46,7 +46,7 @@ describe.each(engines())('an attraction on $name', (engine) => {
       body: { und: [{ value: 'نماد تهران\n\nساخته شده در ۱۳۴۹', safe_value: '<p>نماد تهران</p>\n<p>ساخته شده در ۱۳۴۹</p>\n' }] },
       field_address: { und: [{ value: 'تهران، میدان آزادی' }] },
       field_category: { und: [{ tid: '8' }] },
-      field_main_image: { und: [{ fid, uri: expect.stringMatching(/^public:\/\/uploadedimages\/\d+\.jpg$/), filename: expect.stringMatching(/\.jpg$/) }] },
+      field_main_image: { und: [{ fid, uri: expect.stringMatching(/^public:\/\/uploadedimages\/\d+-[\w-]{12}\.jpg$/), filename: expect.stringMatching(/\.jpg$/) }] },
     });
     expect(Number(own.created)).toBeGreaterThan(0);
     expect((await visitor.retrieve(nid)).status).toBe(403);
@@ -66,16 +66,16 @@ describe.each(engines())('an attraction on $name', (engine) => {
     expect((await sharp(Buffer.from(await full.arrayBuffer())).metadata()).width).toBe(640);
     expect(expectOk(await visitor.views(9)).body).toEqual({ nodes: [] });
 
-    // The author's change, even one that asks for publication, waits for approval again.
+    // The author's change, even one that asks for publication, waits for approval; meanwhile everyone else still sees the published one.
     const changed = await author.send('PUT', author.q(`node/${nid}.json`), {
       form: 'node[type]=item&node[title]=%D8%A8%D8%B1%D8%AC%20%D9%85%DB%8C%D9%84%D8%A7%D8%AF&node[status]=1&node[language]=und&node[body][und][0][value]=&&node[field_address][und][0][value]=',
     });
     expectOk(changed);
     const afterChange = expectOk(await author.retrieve(nid)).body;
-    expect(afterChange).toMatchObject({ status: '0', title: 'برج میلاد', body: [], field_address: [], field_category: { und: [{ tid: '8' }] } });
+    expect(afterChange).toMatchObject({ status: '0', state: 'pending', title: 'برج میلاد', body: [], field_address: [], field_category: { und: [{ tid: '8' }] } });
     expect(afterChange.field_main_image.und[0].fid).toBe(fid);
-    expect(expectOk(await visitor.views(8)).body).toEqual({ nodes: [] });
-    expect((await visitor.retrieve(nid)).status).toBe(403);
+    expect(expectOk(await visitor.views(8)).body.nodes.map((n: any) => n.node.title)).toEqual(['برج آزادی']);
+    expect(expectOk(await visitor.retrieve(nid)).body).toMatchObject({ status: '1', state: 'published', title: 'برج آزادی' });
 
     // The photo is in use until the attraction is gone; then its owner may delete it.
     expect((await author.deleteFile(fid)).status).toBe(409);

@@ -31,6 +31,7 @@ export const operations: Operation[] = [
   { method: 'PUT', path: 'node/<nid>.json', handler: node.update },
   { method: 'DELETE', path: 'node/<nid>.json', handler: node.remove },
   { method: 'GET', path: 'views_datasource/trelvasco_content_all', handler: views.contentAll },
+  { method: 'GET', path: 'views_datasource/trelvasco_content_mine', handler: views.contentMine },
 
   // Photos
   { method: 'POST', path: 'file.json', handler: file.create },

@@ -1,7 +1,9 @@
 /** Checks of account names and e-mail addresses, and the keys that make them unique. */
 import unhomoglyph from 'unhomoglyph';
 
-const MAX_NAME = 60;
+export const MAX_NAME = 60;
+/** What a name may hold besides letters, digits and single blanks inside it. */
+export const NAME_SYMBOLS = "@._'-";
 const MAX_MAIL = 254;
 
 /** Names differ only by letter case or Unicode form count as the same name. */
@@ -74,14 +76,16 @@ function strayNonJoiner(name: string): boolean {
   return chars.some((c, i) => c === '\u200c' && !(isPersianLetter(letterAt(i - 1, -1)) && isPersianLetter(letterAt(i + 1, 1))));
 }
 
+// Letters and digits of any script (Persian included, with the zero-width non-joiner), blanks and the symbols.
+const NAME_CHARACTERS = new RegExp(`^[\\p{L}\\p{M}\\p{N} ${NAME_SYMBOLS.replace(/[-\\\]^]/g, '\\$&')}\\u200c]+$`, 'u');
+
 /** The problem with a user name, or undefined when it is fine. */
 export function nameProblem(name: string): string | undefined {
   if (name === '') return 'Username field is required.';
   if (name.startsWith(' ')) return 'The username cannot begin with a space.';
   if (name.endsWith(' ')) return 'The username cannot end with a space.';
   if (name.includes('  ')) return 'The username cannot contain multiple spaces in a row.';
-  // Letters and digits of any script (Persian included, with the zero-width non-joiner), blanks and @ . _ ' -
-  if (!/^[\p{L}\p{M}\p{N} @._'\u200c-]+$/u.test(name) || strayNonJoiner(name)) return 'The username contains an illegal character.';
+  if (!NAME_CHARACTERS.test(name) || strayNonJoiner(name)) return 'The username contains an illegal character.';
   if (mixesScripts(name)) return 'The username mixes letters of different scripts: use Latin or Persian letters, or the letters of one other script.';
   if ([...name].length > MAX_NAME) return `The username ${name} is too long: it must be ${MAX_NAME} characters or less.`;
   return undefined;

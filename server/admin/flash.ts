@@ -10,7 +10,7 @@ const COOKIE = 'admin_flash';
 
 const TEXTS = {
   approved: (n: number) => `${persianNumber(n)} جاذبه تأیید و منتشر شد.`,
-  rejected: (n: number) => `${persianNumber(n)} جاذبه رد شد و همراه با عکسش حذف شد.`,
+  rejected: (n: number) => `${persianNumber(n)} جاذبه رد شد؛ فرستنده آن را با دلیلش می‌بیند و می‌تواند ویرایش کند و دوباره بفرستد.`,
   unpublished: (n: number) => `انتشار ${persianNumber(n)} جاذبه لغو شد؛ اکنون در انتظار تأیید است.`,
   deleted: (n: number) => `${persianNumber(n)} جاذبه همراه با عکسش حذف شد.`,
   message_deleted: (n: number) => `${persianNumber(n)} پیام حذف شد.`,

@@ -71,3 +71,17 @@ export function readBack(body: unknown, fallback: string): string {
   const back = textField(body, 'back');
   return /^\/admin\/[a-z]+(\?[a-z]+=[0-9]*(&[a-z]+=[0-9]*)*)?$/.test(back) ? back : fallback;
 }
+
+/** Longest rejection reason, in characters: a short note for the author. */
+export const MAX_REASON = 300;
+
+/** The rejection reason typed for row `id` (`reason_<id>`), trimmed; '' when none. */
+export function readReason(body: unknown, id: number): string {
+  const value = field(body, `reason_${id}`);
+  const values = Array.isArray(value) ? value : [value];
+  const reason = values.find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim() ?? '';
+  if ([...reason].length > MAX_REASON) throw new FormRefusal(400, `دلیل رد حداکثر ${persianNumber(MAX_REASON)} نویسه است. کاری انجام نشد.`);
+  // Only line breaks and tabs among the control characters; a lone half of a UTF-16 pair is no text.
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\p{Cs}/u.test(reason)) throw new FormRefusal(400, 'دلیل رد نویسهٔ نادرست دارد. کاری انجام نشد.');
+  return reason;
+}

@@ -263,16 +263,35 @@ describe.each(engines())('moderation pages on $name', (engine) => {
       expect(listed).toEqual([three, two, one]);
     });
 
-    it('rejects: the attraction and its photo files are gone', async () => {
+    it('rejects with a reason: the attraction is kept as rejected, with its photo, for its author to mend', async () => {
       const nid = await attraction('ردشدنی');
+      const bare = await attraction('بی‌دلیل');
       const file = (await server.app.store.nodeDetail(nid))!.file!;
       const onDisk = [file.uri, file.small_uri!].map((uri) => join(server.dataDir, 'files', uri.slice('public://'.length)));
+      const { shown } = await (await adminPages()).submitAndFollow('/admin/pending', '/admin/pending', [
+        ['act', 'reject'],
+        ['nid', nid],
+        ['nid', bare],
+        [`reason_${nid}`, '  عکس مال جای دیگری است  '],
+        [`reason_${bare}`, ''],
+      ]);
+      expect(flashOf(shown.html)).toBe('۲ جاذبه رد شد؛ فرستنده آن را با دلیلش می‌بیند و می‌تواند ویرایش کند و دوباره بفرستد.');
+      expect(shown.html).not.toContain(`id="node_${nid}"`);
+      expect(await server.app.store.nodeDetail(nid)).toMatchObject({ status: 2, rejection: 'عکس مال جای دیگری است' });
+      expect(await server.app.store.nodeDetail(bare)).toMatchObject({ status: 2, rejection: '' });
+      expect(await server.app.store.fileById(file.fid)).toBeDefined();
       expect(onDisk.map(existsSync)).toEqual([true, true]);
-      const { shown } = await (await adminPages()).submitAndFollow('/admin/pending', '/admin/pending', [['act', `reject:${nid}`]]);
-      expect(flashOf(shown.html)).toBe('۱ جاذبه رد شد و همراه با عکسش حذف شد.');
-      expect(await server.app.store.nodeById(nid)).toBeUndefined();
-      expect(await server.app.store.fileById(file.fid)).toBeUndefined();
-      expect(onDisk.map(existsSync)).toEqual([false, false]);
+    });
+
+    it.each([
+      ['too long', 'د'.repeat(301)],
+      ['a control character', 'دلیل\u0007'],
+    ])('refuses a rejection whose reason is %s, and changes nothing', async (_label, reason) => {
+      const nid = await attraction('با دلیل بد');
+      const answer = await (await adminPages()).submit('/admin/pending', '/admin/pending', [['act', `reject:${nid}`], [`reason_${nid}`, reason]]);
+      expect(answer.status).toBe(400);
+      expect(answer.html).toContain('class="flash error"');
+      expect(await statusOf(nid)).toBe(0);
     });
 
     it('pages published ones by province, unpublishes and deletes them', async () => {

@@ -7,11 +7,11 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_UID } from '../accounts/actor';
-import type { NodeDetail, NodeRow, NodeType } from '../db/store';
+import { stateOf, type FileRow, type NodeDetail, type NodeRow, type NodeType } from '../db/store';
 import { PhotoFiles } from '../files/photo-files';
 import { PROVINCES } from '../provinces';
 import { setFlash, takeFlash, type FlashCode } from './flash';
-import { FormRefusal, readAction, readBack, readPage, readProvince } from './forms';
+import { FormRefusal, readAction, readBack, readPage, readProvince, readReason } from './forms';
 import { formAdministrator, pageAdministrator, type Administrator } from './guard';
 import type { SafeHtml } from './html';
 import { persianNumber, sendPage, type Flash, type Tab } from './layout';
@@ -29,20 +29,25 @@ const TITLES: Record<Tab, string> = {
   accounts: 'حساب‌ها',
 };
 
-function asAttraction(node: NodeDetail): AttractionRow {
-  const small = node.file?.small_uri ?? node.file?.uri;
+/** A row as a list shows it; `withDraft` (the waiting list) shows a waiting edit in place of the published node. */
+function asAttraction(node: NodeDetail, withDraft = false): AttractionRow {
+  const draft = withDraft ? node.draft : null;
+  const shown = draft ?? node;
+  const file = draft ? draft.file : node.file;
+  const small = file?.small_uri ?? file?.uri;
   return {
     nid: node.nid,
-    title: node.title,
-    tid: node.tid,
+    title: shown.title,
+    tid: shown.tid,
     uid: node.uid,
     authorName: node.author_name ?? '',
-    body: node.body ?? '',
-    address: node.address ?? '',
+    body: shown.body ?? '',
+    address: shown.address ?? '',
     created: node.created,
-    changed: node.changed,
+    changed: shown.changed,
     thumbUrl: small ? PhotoFiles.address('', small) : null,
-    version: nodeVersion(node),
+    editOf: draft ? node.title : null,
+    version: nodeVersion(node, draft),
   };
 }
 
@@ -63,7 +68,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   const { store } = site;
 
   const show = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, content: SafeHtml, title = TITLES[tab], status = 200, flash?: Flash) => {
-    const [pending, accounts] = await Promise.all([store.countNodes({ type: 'item', status: 0 }), store.countWaitingAccounts()]);
+    const [pending, accounts] = await Promise.all([store.countNodes({ type: 'item', state: 'pending' }), store.countWaitingAccounts()]);
     return sendPage(
       reply,
       status,
@@ -79,17 +84,26 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   /** Each tab's list as it is now, for `query` (page, province). */
   const lists: Record<Tab, (query: unknown, who: Administrator) => Promise<SafeHtml>> = {
     async pending(query, who) {
-      const total = await store.countNodes({ type: 'item', status: 0 });
+      const total = await store.countNodes({ type: 'item', state: 'pending' });
       const p = paging(readPage(query), total, PAGE_SIZE.pending, (n) => `/admin/pending?page=${n}`);
-      const nodes = await store.listNodes({ type: 'item', status: 0, ...offsetOf(p, PAGE_SIZE.pending) });
-      return pendingView(nodes.map(asAttraction), who.csrf, p);
+      const nodes = await store.listNodes({ type: 'item', state: 'pending', ...offsetOf(p, PAGE_SIZE.pending) });
+      return pendingView(
+        nodes.map((node) => asAttraction(node, true)),
+        who.csrf,
+        p,
+      );
     },
     async published(query, who) {
       const tid = readProvince(query, PROVINCES.length);
       const total = await store.countNodes({ type: 'item', status: 1, tid: tid ?? undefined });
       const p = paging(readPage(query), total, PAGE_SIZE.published, (n) => `/admin/published?${tid ? `tid=${tid}&` : ''}page=${n}`);
       const nodes = await store.listNodes({ type: 'item', status: 1, tid: tid ?? undefined, ...offsetOf(p, PAGE_SIZE.published) });
-      return publishedView(nodes.map(asAttraction), who.csrf, tid, p);
+      return publishedView(
+        nodes.map((node) => asAttraction(node)),
+        who.csrf,
+        tid,
+        p,
+      );
     },
     async messages(query, who) {
       const total = await store.countNodes({ type: 'contactus' });
@@ -122,6 +136,32 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     return nodes;
   };
   const unchanged = (body: unknown, nodes: NodeRow[]) => nodes.every((node) => shownVersion(body, node.nid) === nodeVersion(node));
+  /** Every named attraction, checked to be waiting (new, or a published one's waiting edit), else the whole form is refused. */
+  const waitingToDecide = async (nids: number[]): Promise<NodeDetail[]> => {
+    const nodes: NodeDetail[] = [];
+    for (const nid of nids) {
+      const node = await store.nodeDetail(nid);
+      if (!node || node.type !== 'item' || stateOf(node) !== 'pending') {
+        throw new FormRefusal(404, `جاذبه‌ای با شمارهٔ ${persianNumber(nid)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا رد شده است. کاری انجام نشد.`);
+      }
+      nodes.push(node);
+    }
+    return nodes;
+  };
+  const removePhotos = async (files: FileRow[]) => {
+    for (const file of files) await site.photos.remove(file);
+  };
+  /** Each decision applies only to a row (and its waiting edit) still as the page showed it. */
+  const decide = async (nodes: NodeDetail[], decision: (node: NodeDetail) => Promise<{ files: FileRow[] } | undefined>) => {
+    let changed = 0;
+    for (const node of nodes) {
+      const done = await decision(node);
+      if (!done) continue;
+      changed++;
+      await removePhotos(done.files);
+    }
+    return { changed, all: changed === nodes.length };
+  };
   /** Changes only rows still as checked; false when one changed in between (the others are done). */
   const setStatus = async (nodes: NodeRow[], status: number) => {
     let changed = 0;
@@ -134,7 +174,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
       const gone = await store.deleteNodeWithFileIfUnchanged(node);
       if (!gone) continue;
       removed++;
-      if (gone.file) await site.photos.remove(gone.file);
+      await removePhotos(gone.files);
     }
     return { changed: removed, all: removed === nodes.length };
   };
@@ -151,11 +191,14 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   admin.post('/pending', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { action, ids } = readAction(request.body, ['approve', 'reject'] as const, 'nid');
-    const nodes = await nodesToChange(ids, 'item', 0, (nid) => `جاذبه‌ای با شمارهٔ ${persianNumber(nid)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا حذف شده است. کاری انجام نشد.`);
+    const nodes = await waitingToDecide(ids);
     const back = readBack(request.body, '/admin/pending');
-    if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'pending', back);
-    if (action === 'approve') return finish(request, reply, who, 'pending', back, 'approved', await setStatus(nodes, 1));
-    return finish(request, reply, who, 'pending', back, 'rejected', await remove(nodes));
+    if (!nodes.every((node) => shownVersion(request.body, node.nid) === nodeVersion(node, node.draft))) return showChanged(request, reply, who, 'pending', back);
+    if (action === 'approve') return finish(request, reply, who, 'pending', back, 'approved', await decide(nodes, (node) => store.approveIfUnchanged(node)));
+    // Every reason is read before anything changes, so one refused reason changes nothing.
+    const reasons = new Map(nodes.map((node) => [node.nid, readReason(request.body, node.nid)]));
+    const now = site.now();
+    return finish(request, reply, who, 'pending', back, 'rejected', await decide(nodes, (node) => store.rejectIfUnchanged(node, reasons.get(node.nid)!, now)));
   });
 
   // Published attractions

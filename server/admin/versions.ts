@@ -6,14 +6,17 @@
  *   <input type="hidden" name="version_12" value="${nodeVersion(node)}">
  */
 import { createHash } from 'node:crypto';
-import type { NodeRow, UserRow } from '../db/store';
+import type { NodeDraft, NodeRow, UserRow } from '../db/store';
 
 function digest(parts: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 22);
 }
 
-export function nodeVersion(node: NodeRow): string {
-  return digest([node.nid, node.type, node.title, node.body, node.address, node.tid, node.fid, node.status, node.uid, node.created, node.changed]);
+/** With `draft`, the waiting edit the row shows is part of what was seen. */
+export function nodeVersion(node: NodeRow, draft?: NodeDraft | null): string {
+  const parts: unknown[] = [node.nid, node.type, node.title, node.body, node.address, node.tid, node.fid, node.status, node.uid, node.created, node.changed];
+  if (draft) parts.push([draft.title, draft.body, draft.address, draft.tid, draft.fid, draft.changed]);
+  return digest(parts);
 }
 
 export function accountVersion(account: Pick<UserRow, 'uid' | 'name' | 'status'>): string {

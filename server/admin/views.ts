@@ -5,6 +5,7 @@ import { persianNumber } from './layout';
 import type { WaitingAccount } from '../db/store';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
+import { MAX_REASON } from './forms';
 import { accountVersion, versionField } from './versions';
 
 export interface AttractionRow {
@@ -19,6 +20,8 @@ export interface AttractionRow {
   changed: number;
   /** Address of the small copy of the photo, or null when it has none. */
   thumbUrl: string | null;
+  /** For an author's waiting edit of a published attraction: the published title; else null. */
+  editOf?: string | null;
   /** What the row shows, as its form sends it back (versions.ts). */
   version: string;
 }
@@ -66,6 +69,7 @@ function attractionCard(row: AttractionRow, buttons: SafeHtml): SafeHtml {
 <img src="${row.thumbUrl ?? NOPHOTO_PATH}" alt="" loading="lazy">
 <div class="body">
 <h3>${row.title}</h3>
+${row.editOf ? html`<p class="badge edit_of">ویرایش جاذبهٔ منتشرشدهٔ «${row.editOf}»؛ تا تأیید، نسخهٔ منتشرشده به همه نشان داده می‌شود.</p>` : ''}
 <div class="meta"><span>استان: ${provinceName(row.tid)}</span><span>فرستنده: ${author(row.authorName, row.uid)}</span><span>${persianDateTime(row.changed || row.created)}</span></div>
 ${row.body ? html`<p class="text">${row.body}</p>` : ''}
 ${row.address ? html`<p class="address">نشانی: ${row.address}</p>` : ''}
@@ -95,14 +99,16 @@ ${tokenField(csrf)}
 <input type="hidden" name="back" value="${paging.href(paging.page)}">
 <div class="toolbar">${selectAll()}
 <button type="submit" name="act" value="approve">تأیید انتخاب‌شده‌ها</button>
-<button type="submit" name="act" value="reject" class="danger" data-confirm="جاذبه‌های انتخاب‌شده و عکس‌هایشان حذف شوند؟">رد انتخاب‌شده‌ها</button>
+<button type="submit" name="act" value="reject" class="danger" data-confirm="جاذبه‌های انتخاب‌شده رد شوند؟ فرستنده دلیل نوشته‌شده را می‌بیند.">رد انتخاب‌شده‌ها</button>
 </div>
 <ul class="cards">
 ${rows.map((row) =>
   attractionCard(
     row,
-    html`<button type="submit" name="act" value="approve:${row.nid}">تأیید و انتشار</button>
-<button type="submit" name="act" value="reject:${row.nid}" class="danger" data-confirm="این جاذبه و عکسش حذف شود؟">رد و حذف</button>`,
+    html`<label class="reason" for="reason_${row.nid}">دلیل رد (اختیاری؛ فرستنده آن را می‌بیند)</label>
+<textarea name="reason_${row.nid}" id="reason_${row.nid}" rows="2" maxlength="${MAX_REASON}"></textarea>
+<button type="submit" name="act" value="approve:${row.nid}">تأیید و انتشار</button>
+<button type="submit" name="act" value="reject:${row.nid}" class="danger" data-confirm="${row.editOf ? 'این ویرایش رد شود؟ نسخهٔ منتشرشده می‌ماند.' : 'این جاذبه رد شود؟'}">رد</button>`,
   ),
 )}
 </ul>

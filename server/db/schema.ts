@@ -126,9 +126,31 @@ const migrations: Migration[] = [
     statements: () => ['CREATE TABLE IF NOT EXISTS site_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
   },
   {
-    version: 5,
-    // Secrets that every server of a site shares (the moderation pages' form-token key).
-    statements: () => ['CREATE TABLE IF NOT EXISTS site_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+    version: 6,
+    statements(engine) {
+      const t = dialect(engine);
+      return [
+        // An author's edit of a published attraction waits here; the published row stays public until approval.
+        `CREATE TABLE IF NOT EXISTS node_drafts (
+          nid ${t.ref} PRIMARY KEY REFERENCES nodes (nid) ON DELETE CASCADE,
+          title TEXT NOT NULL,
+          body TEXT,
+          address TEXT,
+          fid ${t.ref} REFERENCES files (fid),
+          tid INTEGER,
+          changed ${t.time} NOT NULL
+        )`,
+        'CREATE INDEX IF NOT EXISTS node_drafts_fid ON node_drafts (fid)',
+        // The administrator's reason for the last rejection (of the attraction, or of its waiting edit).
+        `CREATE TABLE IF NOT EXISTS node_rejections (
+          nid ${t.ref} PRIMARY KEY REFERENCES nodes (nid) ON DELETE CASCADE,
+          reason TEXT NOT NULL,
+          rejected ${t.time} NOT NULL
+        )`,
+        // A user's own attractions, newest first.
+        'CREATE INDEX IF NOT EXISTS nodes_author ON nodes (uid, type, created, nid)',
+      ];
+    },
   },
 ];
 

@@ -1,16 +1,26 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
-import type { Driver, SqlValue } from './driver';
-import { ConstraintError } from './store';
-import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
+import type { Driver, Queryable, SqlValue } from './driver';
+import { ConstraintError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
+import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
 const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp';
-const FILE_AS_F = FILE.split(', ')
-  .map((column) => `f.${column} AS f_${column}`)
+const fileAs = (table: string) =>
+  FILE.split(', ')
+    .map((column) => `${table}.${column} AS ${table}_${column}`)
+    .join(', ');
+const DRAFT = 'title, body, address, fid, tid, changed';
+const DRAFT_AS_D = DRAFT.split(', ')
+  .map((column) => `d.${column} AS d_${column}`)
   .join(', ');
-const DETAIL = `SELECT ${NODE}, u.name AS author_name, ${FILE_AS_F}
-  FROM nodes n LEFT JOIN users u ON u.uid = n.uid LEFT JOIN files f ON f.fid = n.fid`;
+const DETAIL = `SELECT ${NODE}, u.name AS author_name, ${fileAs('f')}, ${DRAFT_AS_D}, ${fileAs('df')}, r.reason AS rejection
+  FROM nodes n LEFT JOIN users u ON u.uid = n.uid LEFT JOIN files f ON f.fid = n.fid
+  LEFT JOIN node_drafts d ON d.nid = n.nid LEFT JOIN files df ON df.fid = d.fid
+  LEFT JOIN node_rejections r ON r.nid = n.nid`;
+/** A file row that neither a node nor a waiting edit uses. */
+const UNUSED = `NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)`;
+const HAS_DRAFT = 'EXISTS (SELECT 1 FROM node_drafts d2 WHERE d2.nid = n.nid)';
 const NEWEST_FIRST = 'ORDER BY n.created DESC, n.nid DESC';
 const WAITING = `FROM users u WHERE u.status = 0 AND u.login = 0 AND u.uid <> 1
   AND NOT EXISTS (SELECT 1 FROM admin_account_decisions d WHERE d.uid = u.uid)`;
@@ -25,6 +35,17 @@ const LEASE_SECONDS = 3600;
 const BATCH = 500;
 
 export function sqlStore(db: Driver): Store {
+  // PostgreSQL's transactions see others' commits between statements: an edit locks the row it reads.
+  const forUpdate = db.engine === 'postgres' ? ' FOR UPDATE' : '';
+
+  /** The node and its waiting edit are still as the administrator was shown them (the row is locked for the rest of `tx`). */
+  async function stillAsSeen(tx: Queryable, seen: NodeDetail): Promise<boolean> {
+    if (!(await tx.get(`SELECT 1 AS hit FROM nodes n WHERE ${UNCHANGED}${forUpdate}`, unchangedValues(seen)))) return false;
+    const draft = await tx.get<NodeDraft>(`SELECT ${DRAFT} FROM node_drafts WHERE nid = ?`, [seen.nid]);
+    if (!draft || !seen.draft) return !draft && !seen.draft;
+    return (['title', 'body', 'address', 'fid', 'tid', 'changed'] as const).every((column) => draft[column] === seen.draft![column]);
+  }
+
   return {
     engine: db.engine,
     close: () => db.close(),
@@ -201,21 +222,25 @@ export function sqlStore(db: Driver): Store {
     fileById: (fid) => db.get<FileRow>(`SELECT ${FILE} FROM files WHERE fid = ?`, [fid]),
 
     async fileUsage(fid) {
-      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM nodes WHERE fid = ?', [fid]);
+      const row = await db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM nodes WHERE fid = ?) + (SELECT COUNT(*) FROM node_drafts WHERE fid = ?) AS n', [fid, fid]);
       return Number(row?.n ?? 0);
     },
 
     async deleteFileIfUnused(fid) {
-      const deleted = await db.get<FileRow>(
-        `DELETE FROM files WHERE fid = ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`,
+      const deleted = await db.get<FileRow>(`DELETE FROM files WHERE fid = ? AND ${UNUSED} RETURNING ${FILE}`, [fid]);
+      if (deleted) return deleted;
+      if (!(await db.get('SELECT 1 AS hit FROM files WHERE fid = ?', [fid]))) return undefined;
+      // Shown only by published nodes whose waiting edit brings another photo: approval frees it.
+      const held = await db.get(
+        `SELECT 1 AS hit FROM files WHERE fid = ? AND (EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)
+           OR EXISTS (SELECT 1 FROM nodes n LEFT JOIN node_drafts d ON d.nid = n.nid
+                      WHERE n.fid = files.fid AND NOT (n.status = ${PUBLISHED} AND d.fid IS NOT NULL AND d.fid <> n.fid)))`,
         [fid],
       );
-      if (deleted) return deleted;
-      return (await db.get('SELECT 1 AS hit FROM files WHERE fid = ?', [fid])) ? 'in_use' : undefined;
+      return held ? 'in_use' : 'released';
     },
 
-    deleteUnusedFilesBefore: (before) =>
-      db.all<FileRow>(`DELETE FROM files WHERE timestamp < ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`, [before]),
+    deleteUnusedFilesBefore: (before) => db.all<FileRow>(`DELETE FROM files WHERE timestamp < ? AND ${UNUSED} RETURNING ${FILE}`, [before]),
 
     async knownPhotoUris(uris) {
       const known = new Set<string>();
@@ -257,13 +282,88 @@ export function sqlStore(db: Driver): Store {
 
     deleteNodeWithFile(nid) {
       return db.transaction(async (tx) => {
+        const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [nid]);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]);
         if (!node) return undefined;
-        const file =
-          node.fid === null
-            ? undefined
-            : await tx.get<FileRow>(`DELETE FROM files WHERE fid = ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`, [node.fid]);
-        return { node, file };
+        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
+      });
+    },
+
+    editNode(nid, edit, { asDraft }) {
+      return db.transaction(async (tx) => {
+        const node = await tx.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?${forUpdate}`, [nid]);
+        if (!node) return undefined;
+        const draft = await tx.get<NodeDraft>(`SELECT ${DRAFT} FROM node_drafts WHERE nid = ?`, [nid]);
+        // The editor was shown the waiting edit where there is one: what it leaves out stays as that.
+        const base = draft ?? node;
+        const merged = {
+          title: edit.title ?? base.title,
+          body: edit.body !== undefined ? edit.body : base.body,
+          address: edit.address !== undefined ? edit.address : base.address,
+          fid: edit.fid ?? base.fid,
+          tid: edit.tid ?? base.tid,
+        };
+        await tx.run('DELETE FROM node_rejections WHERE nid = ?', [nid]);
+        if (asDraft && node.status === PUBLISHED) {
+          await tx.run(
+            `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (nid) DO UPDATE SET title = excluded.title, body = excluded.body, address = excluded.address,
+               fid = excluded.fid, tid = excluded.tid, changed = excluded.changed`,
+            [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, edit.changed],
+          );
+          return 'pending';
+        }
+        const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
+          merged.title,
+          merged.body,
+          merged.address,
+          merged.fid,
+          merged.tid,
+          status,
+          edit.changed,
+          nid,
+        ]);
+        await tx.run('DELETE FROM node_drafts WHERE nid = ?', [nid]);
+        return stateOf({ status, draft: null });
+      });
+    },
+
+    approveIfUnchanged(seen) {
+      return db.transaction(async (tx) => {
+        if (!(await stillAsSeen(tx, seen))) return undefined;
+        await tx.run('DELETE FROM node_rejections WHERE nid = ?', [seen.nid]);
+        const draft = seen.draft;
+        if (!draft) {
+          await tx.run('UPDATE nodes SET status = ? WHERE nid = ?', [PUBLISHED, seen.nid]);
+          return { files: [] };
+        }
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
+          draft.title,
+          draft.body,
+          draft.address,
+          draft.fid,
+          draft.tid,
+          PUBLISHED,
+          draft.changed,
+          seen.nid,
+        ]);
+        await tx.run('DELETE FROM node_drafts WHERE nid = ?', [seen.nid]);
+        return { files: await deleteUnusedFiles(tx, [seen.fid]) };
+      });
+    },
+
+    rejectIfUnchanged(seen, reason, time) {
+      return db.transaction(async (tx) => {
+        if (!(await stillAsSeen(tx, seen))) return undefined;
+        await tx.run('DELETE FROM node_drafts WHERE nid = ?', [seen.nid]);
+        if (!(seen.draft && seen.status === PUBLISHED)) await tx.run('UPDATE nodes SET status = ? WHERE nid = ?', [REJECTED, seen.nid]);
+        await tx.run('INSERT INTO node_rejections (nid, reason, rejected) VALUES (?, ?, ?) ON CONFLICT (nid) DO UPDATE SET reason = excluded.reason, rejected = excluded.rejected', [
+          seen.nid,
+          reason,
+          time,
+        ]);
+        return { files: await deleteUnusedFiles(tx, [seen.draft?.fid]) };
       });
     },
 
@@ -331,7 +431,7 @@ export function sqlStore(db: Driver): Store {
     async unattachedUploads(uid, since) {
       const row = await db.get<{ n: number; bytes: number | string | null }>(
         `SELECT COUNT(*) AS n, SUM(filesize) AS bytes FROM files
-         WHERE uid = ? AND timestamp >= ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid)`,
+         WHERE uid = ? AND timestamp >= ? AND ${UNUSED}`,
         [uid, since],
       );
       return { count: Number(row?.n ?? 0), bytes: Number(row?.bytes ?? 0) };
@@ -347,13 +447,10 @@ export function sqlStore(db: Driver): Store {
 
     deleteNodeWithFileIfUnchanged(seen) {
       return db.transaction(async (tx) => {
+        const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [seen.nid]);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes AS n WHERE ${UNCHANGED} RETURNING ${NODE.replace(/n\./g, '')}`, unchangedValues(seen));
         if (!node) return undefined;
-        const file =
-          node.fid === null
-            ? undefined
-            : await tx.get<FileRow>(`DELETE FROM files WHERE fid = ? AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) RETURNING ${FILE}`, [node.fid]);
-        return { node, file };
+        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
       });
     },
 
@@ -397,9 +494,31 @@ function unchangedValues(seen: NodeRow): SqlValue[] {
   return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid];
 }
 
-function nodeFilter({ type, status, tid }: NodeFilter): [string, SqlValue[]] {
+/** Deletes those of these file rows that nothing uses any more; gives them, so their photos can go too. */
+async function deleteUnusedFiles(tx: Queryable, fids: Array<number | null | undefined>): Promise<FileRow[]> {
+  const gone: FileRow[] = [];
+  for (const fid of new Set(fids)) {
+    if (fid === null || fid === undefined) continue;
+    const row = await tx.get<FileRow>(`DELETE FROM files WHERE fid = ? AND ${UNUSED} RETURNING ${FILE}`, [fid]);
+    if (row) gone.push(row);
+  }
+  return gone;
+}
+
+const STATE_CONDITION = {
+  pending: `(n.status = ${NODE_WAITING} OR ${HAS_DRAFT})`,
+  published: `n.status = ${PUBLISHED} AND NOT ${HAS_DRAFT}`,
+  rejected: `n.status = ${REJECTED}`,
+} as const;
+
+function nodeFilter({ type, status, tid, uid, state }: NodeFilter): [string, SqlValue[]] {
   const conditions = ['n.type = ?'];
   const params: SqlValue[] = [type];
+  if (uid !== undefined) {
+    conditions.push('n.uid = ?');
+    params.push(uid);
+  }
+  if (state !== undefined) conditions.push(STATE_CONDITION[state]);
   if (status !== undefined) {
     conditions.push('n.status = ?');
     params.push(status);
@@ -419,21 +538,36 @@ function nodeValues(node: NewNode): SqlValue[] {
   return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid];
 }
 
+function fileOf(row: Record<string, unknown>, prefix: string): FileRow | null {
+  const at = (column: string) => row[`${prefix}_${column}`];
+  if (at('fid') === null || at('fid') === undefined) return null;
+  return {
+    fid: at('fid') as number,
+    uid: at('uid') as number,
+    filename: at('filename') as string,
+    uri: at('uri') as string,
+    small_uri: at('small_uri') as string | null,
+    filemime: at('filemime') as string,
+    filesize: at('filesize') as number,
+    width: at('width') as number | null,
+    height: at('height') as number | null,
+    timestamp: at('timestamp') as number,
+  };
+}
+
 function toDetail(row: Record<string, unknown>): NodeDetail {
-  const file: FileRow | null =
-    row.f_fid === null || row.f_fid === undefined
+  const file = fileOf(row, 'f');
+  const draft =
+    row.d_changed === null || row.d_changed === undefined
       ? null
       : {
-          fid: row.f_fid as number,
-          uid: row.f_uid as number,
-          filename: row.f_filename as string,
-          uri: row.f_uri as string,
-          small_uri: row.f_small_uri as string | null,
-          filemime: row.f_filemime as string,
-          filesize: row.f_filesize as number,
-          width: row.f_width as number | null,
-          height: row.f_height as number | null,
-          timestamp: row.f_timestamp as number,
+          title: row.d_title as string,
+          body: row.d_body as string | null,
+          address: row.d_address as string | null,
+          fid: row.d_fid as number | null,
+          tid: row.d_tid as number | null,
+          changed: row.d_changed as number,
+          file: fileOf(row, 'df'),
         };
   return {
     nid: row.nid as number,
@@ -449,6 +583,8 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
     tid: row.tid as number | null,
     author_name: row.uid === 0 ? '' : ((row.author_name as string | null) ?? null),
     file,
+    draft,
+    rejection: (row.rejection as string | null | undefined) ?? null,
   };
 }
 

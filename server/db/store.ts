@@ -49,7 +49,7 @@ export interface NodeRow {
   type: NodeType;
   title: string;
   uid: number;
-  /** 1 published, 0 waiting for the administrator's approval. */
+  /** 1 published, 0 waiting for the administrator's approval, 2 rejected by the administrator. */
   status: number;
   created: number;
   changed: number;
@@ -65,12 +65,41 @@ export type NewNode = Omit<NodeRow, 'nid'>;
 /** What may change in a node; a member left out stays as it is. */
 export type NodeChanges = Partial<Pick<NodeRow, 'title' | 'status' | 'changed' | 'body' | 'address' | 'fid' | 'tid'>>;
 
+export const WAITING = 0;
+export const PUBLISHED = 1;
+export const REJECTED = 2;
+
+/** An author's edit of a published attraction, waiting for approval while the published row stays public. */
+export interface NodeDraft {
+  title: string;
+  body: string | null;
+  address: string | null;
+  fid: number | null;
+  tid: number | null;
+  changed: number;
+}
+
 /** A node with its author's name and its photo's file, as the node retrieve needs it. */
 export interface NodeDetail extends NodeRow {
   /** null when the author's account is gone, "" for the anonymous visitor. */
   author_name: string | null;
   file: FileRow | null;
+  /** The waiting edit of a published node, with its photo's file. */
+  draft: (NodeDraft & { file: FileRow | null }) | null;
+  /** The administrator's reason for the last rejection ("" when none was given); null when there was none. */
+  rejection: string | null;
 }
+
+/** The state of an attraction as its author sees it: a waiting edit makes a published one pending. */
+export type NodeState = 'pending' | 'published' | 'rejected';
+
+export function stateOf(node: Pick<NodeDetail, 'status' | 'draft'>): NodeState {
+  if (node.draft || node.status === WAITING) return 'pending';
+  return node.status === REJECTED ? 'rejected' : 'published';
+}
+
+/** What an edit writes; a member left out keeps the value the editor saw (the waiting edit's, else the node's). */
+export type NodeEdit = Partial<Pick<NodeRow, 'title' | 'body' | 'address' | 'fid' | 'tid' | 'status'>> & { changed: number };
 
 /** One entry of a province's list page. */
 export interface ListedItem {
@@ -92,6 +121,10 @@ export interface NodeFilter {
   type: NodeType;
   status?: number;
   tid?: number;
+  /** One author's nodes. */
+  uid?: number;
+  /** By the author's view of the state (stateOf). */
+  state?: NodeState;
 }
 
 export interface SessionRecord {
@@ -169,8 +202,12 @@ export interface Store {
   fileById(fid: number): Promise<FileRow | undefined>;
   /** How many nodes use the file. */
   fileUsage(fid: number): Promise<number>;
-  /** Deletes the file's row unless a node uses it; gives the deleted row, 'in_use', or undefined when there is none. */
-  deleteFileIfUnused(fid: number): Promise<FileRow | 'in_use' | undefined>;
+  /**
+   * Deletes the file's row unless a node or a waiting edit uses it; gives the deleted row, 'in_use',
+   * 'released' when only published nodes whose waiting edit replaces it still show it (it goes
+   * when the edit is approved), or undefined when there is none.
+   */
+  deleteFileIfUnused(fid: number): Promise<FileRow | 'in_use' | 'released' | undefined>;
   /** Deletes the rows of files stored before `before` that no node uses; gives them so their photos can go too. */
   deleteUnusedFilesBefore(before: number): Promise<FileRow[]>;
   /** Which of these "public://" URIs a file row holds, as its photo or its small copy. */
@@ -185,8 +222,25 @@ export interface Store {
   updateNode(nid: number, changes: NodeChanges): Promise<boolean>;
   /** Gives the deleted node; its photo's file stays (the periodic sweep takes unused files). */
   deleteNode(nid: number): Promise<NodeRow | undefined>;
-  /** Deletes the node and, unless another node uses it, its photo's file row, in one transaction. */
-  deleteNodeWithFile(nid: number): Promise<{ node: NodeRow; file: FileRow | undefined } | undefined>;
+  /** Deletes the node and, unless another node uses them, its photo's and its waiting edit's file rows, in one transaction. */
+  deleteNodeWithFile(nid: number): Promise<{ node: NodeRow; files: FileRow[] } | undefined>;
+  /**
+   * An edit, in one transaction: `asDraft` on a published node keeps the published row and stores the
+   * edit as its waiting version; otherwise the node itself changes and a waiting edit is dropped.
+   * Either way a rejection's reason goes. Gives the node's state after it, or undefined when it is gone.
+   */
+  editNode(nid: number, edit: NodeEdit, options: { asDraft: boolean }): Promise<NodeState | undefined>;
+  /**
+   * Approval, only if the node and its waiting edit are still as in `seen`: the waiting edit becomes
+   * the published node. Gives the file rows no node uses any more (a replaced photo), or undefined.
+   */
+  approveIfUnchanged(seen: NodeDetail): Promise<{ files: FileRow[] } | undefined>;
+  /**
+   * Rejection, only if still as in `seen`, with the administrator's reason ('' for none): a waiting
+   * edit of a published node is dropped and the published node stays; any other node is kept as
+   * rejected. Gives the file rows no node uses any more (the dropped edit's photo), or undefined.
+   */
+  rejectIfUnchanged(seen: NodeDetail, reason: string, time: number): Promise<{ files: FileRow[] } | undefined>;
   /** Published attractions of a province, newest first. */
   publishedItems(tid: number, page: Page): Promise<ListedItem[]>;
   /** Nodes of a type, newest first, of one province when `tid` is given (moderation lists), with author and photo. */
@@ -206,7 +260,7 @@ export interface Store {
   /** Changes the node only if every column is still as in `seen`; false when it has changed or is gone. */
   updateNodeIfUnchanged(seen: NodeRow, changes: NodeChanges): Promise<boolean>;
   /** deleteNodeWithFile, only if every column of the node is still as in `seen`. */
-  deleteNodeWithFileIfUnchanged(seen: NodeRow): Promise<{ node: NodeRow; file: FileRow | undefined } | undefined>;
+  deleteNodeWithFileIfUnchanged(seen: NodeRow): Promise<{ node: NodeRow; files: FileRow[] } | undefined>;
   /** Whether an account holds this look-alike form of a name (see accounts/names.ts). */
   nameSkeletonTaken(skeleton: string): Promise<boolean>;
   /** createUser that also stores the name's look-alike form; ConstraintError('unique') when either is taken. */

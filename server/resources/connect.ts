@@ -1,5 +1,6 @@
 /** The connect answer: who the user is, the site's settings, permissions and content types. */
 import type { Actor } from '../accounts/actor';
+import { MAX_NAME, MIN_PASSWORD, NAME_SYMBOLS } from '../accounts/names';
 import type { ServerConfig } from '../config';
 import { mayCreate, NODE_TYPES, permissionsOf, rolesOf } from '../permissions';
 
@@ -9,8 +10,18 @@ export function publicUser(actor: Actor) {
   return { uid: String(actor.uid), name: actor.name, status: String(actor.status), roles: rolesOf(actor) };
 }
 
+/** The registration rules ride along, so the app can tell them before anything is sent. */
 export function siteSettings(config: ServerConfig) {
-  return { variable: { site_name: config.siteName, user_register: String(config.userRegister), drupal_core: '7' } };
+  return {
+    variable: {
+      site_name: config.siteName,
+      user_register: String(config.userRegister),
+      drupal_core: '7',
+      password_min_length: String(MIN_PASSWORD),
+      name_max_length: String(MAX_NAME),
+      name_symbols: NAME_SYMBOLS,
+    },
+  };
 }
 
 export function contentTypesList() {

@@ -66,6 +66,8 @@ export const remove: Handler = async (call) => {
   if (file.uid !== actor.uid && !actor.isAdmin) throw accessDenied(actor.name);
   const deleted = await store.deleteFileIfUnused(fid);
   if (deleted === 'in_use') throw new ServiceError(409, 'The file is used by an attraction and cannot be deleted.');
+  // The published version shows it until the waiting edit that replaces it is approved; approval removes it.
+  if (deleted === 'released') return [true];
   if (deleted === undefined) throw new ServiceError(406, `There is no file with ID ${fid}`);
   await photos.remove(deleted);
   return [true];

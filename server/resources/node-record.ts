@@ -1,14 +1,22 @@
 /** A node in the layout the app reads: numeric texts, fields under "und", an empty field as []. */
-import type { FileRow, NodeDetail } from '../db/store';
+import { PUBLISHED, stateOf, type FileRow, type NodeDetail } from '../db/store';
 import { escapeHtml, formatBody } from '../safe-text';
 
-export function nodeRecord(node: NodeDetail) {
+/**
+ * `asEditor` (the author, the administrator) shows a waiting edit in place of the published node,
+ * as unpublished, with the state and the administrator's rejection reason; anyone else gets the
+ * published node and its state alone.
+ */
+export function nodeRecord(stored: NodeDetail, asEditor = false) {
+  const draft = asEditor ? stored.draft : null;
+  const node = draft ? { ...stored, ...draft, status: 0 } : stored;
   return {
     nid: String(node.nid),
     vid: String(node.nid),
     uid: String(node.uid),
     name: node.author_name ?? '',
-    status: String(node.status),
+    // A rejected attraction is simply unpublished to a reader of the status; `state` tells them apart.
+    status: node.status === PUBLISHED ? '1' : '0',
     type: node.type,
     language: 'und',
     title: node.title,
@@ -21,6 +29,8 @@ export function nodeRecord(node: NodeDetail) {
     field_main_image: node.file ? { und: [imageField(node.file)] } : [],
     field_address: node.address ? { und: [{ value: node.address, format: null, safe_value: escapeHtml(node.address) }] } : [],
     field_category: node.tid !== null ? { und: [{ tid: String(node.tid) }] } : [],
+    state: asEditor ? stateOf(stored) : stateOf({ status: stored.status, draft: null }),
+    rejection_reason: asEditor ? stored.rejection : null,
   };
 }
 

@@ -39,7 +39,8 @@ export const retrieve: Handler = async (call) => {
   const node = await call.site.store.nodeDetail(nid);
   if (!node) throw notFound(nid);
   if (!mayView(actor, node)) throw accessDenied(actor.name);
-  return nodeRecord(node);
+  // The author and the administrator see a waiting edit; everyone else the published node.
+  return nodeRecord(node, mayChange(actor, node));
 };
 
 export const update: Handler = async (call) => {
@@ -52,17 +53,23 @@ export const update: Handler = async (call) => {
 
   const form = readNodeForm(node, existing.type, false);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
-  const changed = await photoStillThere(() => call.site.store.updateNode(nid, {
-    title: form.title,
-    body: form.body === undefined ? undefined : emptyAsNull(form.body),
-    address: form.address === undefined ? undefined : emptyAsNull(form.address),
-    fid: form.fid,
-    tid: form.tid,
-    // Anyone's change but the administrator's goes back to waiting for approval.
-    status: mayPublish(actor) ? form.status : 0,
-    changed: call.site.now(),
-  }));
-  if (!changed) throw notFound(nid);
+  const state = await photoStillThere(() =>
+    call.site.store.editNode(
+      nid,
+      {
+        title: form.title,
+        body: form.body === undefined ? undefined : emptyAsNull(form.body),
+        address: form.address === undefined ? undefined : emptyAsNull(form.address),
+        fid: form.fid,
+        tid: form.tid,
+        status: mayPublish(actor) ? form.status : undefined,
+        changed: call.site.now(),
+      },
+      // Anyone's change but the administrator's waits for approval; a published attraction stays public meanwhile.
+      { asDraft: !mayPublish(actor) },
+    ),
+  );
+  if (!state) throw notFound(nid);
   return createdAnswer(call, nid);
 };
 

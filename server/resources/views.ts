@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { answerCache, watchOf, type ChangeWatch } from '../answer-cache';
 import type { Call, Handler } from '../context';
-import { ServiceError } from '../errors';
+import { stateOf, type NodeState } from '../db/store';
+import { accessDenied, ServiceError } from '../errors';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
 import { isProvince } from '../provinces';
@@ -15,17 +16,26 @@ import { positiveId } from './input';
 export const PAGE_SIZE = 5;
 const MAX_PAGE = 100_000_000;
 
-export const contentAll: Handler = async (call) => {
+const ILLEGAL_CHOICE = 'An illegal choice has been detected. Please contact the site administrator.';
+
+function readTid(call: Call): number {
   const tidText = call.query.tid;
   const tid = typeof tidText === 'string' ? positiveId(tidText) : undefined;
-  if (tid === undefined || !isProvince(tid)) {
-    throw new ServiceError(406, 'An illegal choice has been detected. Please contact the site administrator.');
-  }
+  if (tid === undefined || !isProvince(tid)) throw new ServiceError(406, ILLEGAL_CHOICE);
+  return tid;
+}
+
+function readPage(call: Call): number {
   const pageText = call.query.page ?? '0';
   if (typeof pageText !== 'string' || !/^\d{1,9}$/.test(pageText) || Number(pageText) > MAX_PAGE) {
     throw new ServiceError(406, 'The page must be a whole number from 0.');
   }
-  const page = Number(pageText);
+  return Number(pageText);
+}
+
+export const contentAll: Handler = async (call) => {
+  const tid = readTid(call);
+  const page = readPage(call);
   const pages = listCache(call);
   // Addresses in the answer are built from the address the request came to.
   const key = `${call.baseUrl} ${tid} ${page}`;
@@ -69,3 +79,45 @@ async function listAnswer(call: Call, tid: number, page: number) {
     })),
   };
 }
+
+const STATES: readonly NodeState[] = ['pending', 'published', 'rejected'];
+
+/**
+ * One page of the logged-in user's own attractions, newest first, each with its state, province
+ * and the administrator's rejection reason; `tid` keeps one province, `state` one state. The
+ * administrator gets everyone's with `all=1`. Each user's own, so never kept nor cached.
+ */
+export const contentMine: Handler = async (call) => {
+  const { actor } = await call.session();
+  if (actor.uid === 0) throw accessDenied(actor.name);
+  const tid = call.query.tid === undefined || call.query.tid === '' ? undefined : readTid(call);
+  const page = readPage(call);
+  const stateText = call.query.state;
+  const state = stateText === undefined || stateText === '' ? undefined : STATES.find((s) => s === stateText);
+  if (stateText !== undefined && stateText !== '' && state === undefined) throw new ServiceError(406, ILLEGAL_CHOICE);
+  const all = call.query.all === '1';
+  if (all && !actor.isAdmin) throw accessDenied(actor.name);
+
+  const nodes = await call.site.store.listNodes({ type: 'item', uid: all ? undefined : actor.uid, tid, state, limit: PAGE_SIZE, offset: page * PAGE_SIZE });
+  call.reply.header('Cache-Control', 'private, no-store');
+  const nophoto = call.baseUrl + NOPHOTO_PATH;
+  return {
+    nodes: nodes.map((stored) => {
+      // Its author sees a waiting edit in place of the published version.
+      const shown = stored.draft ?? stored;
+      const file = stored.draft ? stored.draft.file : stored.file;
+      const photo = file?.small_uri ?? file?.uri;
+      return {
+        node: {
+          nid: String(stored.nid),
+          title: shown.title,
+          main_image: photo ? PhotoFiles.address(call.baseUrl, photo) : nophoto,
+          state: stateOf(stored),
+          tid: shown.tid === null ? null : String(shown.tid),
+          rejection_reason: stored.rejection,
+          changed: String(shown.changed),
+        },
+      };
+    }),
+  };
+};
