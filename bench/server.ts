@@ -6,7 +6,8 @@
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
  *   - page 0 of a list while 4 clients ask for page 99,999,999,
  *   - 16 concurrent logins,
- *   - reads with WORKERS=8 against one process.
+ *   - reads with WORKERS=8 against one process,
+ *   - search over 1,000,000 attractions (bench/search.ts; SEARCH_ATTRACTIONS=0 leaves it out).
  *
  *   npm run bench:server                                 # SQLite in a temporary folder
  *   DATABASE_URL=postgres://... npm run bench:server     # PostgreSQL, in a schema of its own
@@ -18,6 +19,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../server/accounts/passwords';
 import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
+import { benchSearch } from './search';
 import { CONNECTIONS, createSchema, load, loadAverage, record, repoRoot, startPlain, startProduct, table, type Measured, type Running, type Target } from './stack';
 
 const ATTRACTIONS = 100_000;
@@ -175,6 +177,7 @@ async function main() {
       failed ||= many.failed > 0;
     }
     table(['target', '1 process', '8 processes', 'p99', 'times', 'load average'], cluster);
+    if (Number(process.env.SEARCH_ATTRACTIONS ?? 1) > 0) failed = !(await benchSearch(SECONDS)) || failed;
     console.log(`\nload average at the end: ${loadAverage()}`);
   } finally {
     for (const server of running.reverse()) await server.stop();

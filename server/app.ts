@@ -39,6 +39,10 @@ import { openPhotoStore } from './files/photo-store';
 import { photoOrigins, registerPhotoRoute } from './files/photo-store-route';
 import { registerHealth } from './health';
 import { operations } from './routes';
+import { closeMailer } from './mail/mailer';
+import { registerPasswordResetPage } from './pages/password-reset-page';
+import { registerSharePage } from './pages/share-page';
+import { SITE_PAGES_CSS, STYLE_PATH } from './pages/site-page';
 import { adminRoutes } from './admin/plugin';
 import { serveAppFiles } from './static';
 import { startSweeping, sweep, type SweepResult } from './sweep';
@@ -163,11 +167,15 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   }
 
   await app.register(adminRoutes, { site });
+  registerSharePage(app, site);
+  registerPasswordResetPage(app, site);
+  app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SITE_PAGES_CSS));
   // In a cluster one process sweeps for all.
   const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
   app.addHook('onClose', async () => {
     await stopSweeping();
     photoStore.close();
+    closeMailer(config.mail);
     await store.close();
   });
   return app;

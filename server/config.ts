@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { loadPhotoStoreSettings, type PhotoStoreSettings } from './files/photo-store-settings';
 import { loadLimits, parseTrustProxy, type Limits, type TrustProxy } from './config-limits';
+import { loadMailSettings, parseSiteUrl, type MailSettings } from './mail/mail-settings';
 
 export interface ServerConfig {
   /** Address to listen on (HOST, "127.0.0.1"). */
@@ -47,6 +48,10 @@ export interface ServerConfig {
   sweeps?: boolean;
   /** Where the photos live and how their addresses answer (PHOTO_STORE, PHOTO_BUCKET, PHOTO_REDIRECT...). */
   photos: PhotoStoreSettings;
+  /** How e-mail is sent (SMTP_HOST, SMTP_PORT, SMTP_SECURE, SMTP_USER, SMTP_PASSWORD, SMTP_FROM, SITE_URL); none when unset. */
+  mail: MailSettings | undefined;
+  /** The site's public address (SITE_URL), for links that leave the site: e-mail, link previews; none when unset. */
+  siteUrl: string | undefined;
   /** How long a shutdown waits for requests under way (15 s); tests shorten it. */
   shutdownGraceMs?: number;
   /** Milliseconds since 1970; tests hand in a clock they can move. */
@@ -115,6 +120,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     limits: loadLimits(env),
     logLevel,
     photos: loadPhotoStoreSettings(env),
+    mail: loadMailSettings(env),
+    siteUrl: optional('SITE_URL') === undefined ? undefined : parseSiteUrl(optional('SITE_URL')!.trim()),
     workers,
     databaseMaxConnections,
   };

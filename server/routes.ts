@@ -6,6 +6,8 @@
 import type { Operation } from './context';
 import * as file from './resources/file';
 import * as node from './resources/node';
+import * as password from './resources/password';
+import * as search from './resources/search';
 import * as system from './resources/system';
 import * as user from './resources/user';
 import * as views from './resources/views';
@@ -24,6 +26,7 @@ export const operations: Operation[] = [
   { method: 'POST', path: 'trelvasco_user/login.json', handler: user.companionLogin },
   { method: 'POST', path: 'trelvasco_user/logout.json', handler: user.companionLogout },
   { method: 'POST', path: 'trelvasco_user/register.json', handler: user.companionRegister },
+  { method: 'POST', path: 'trelvasco_user/request_new_password.json', handler: password.requestNewPassword },
 
   // Attractions and contact messages
   { method: 'POST', path: 'node.json', handler: node.create },
@@ -31,6 +34,7 @@ export const operations: Operation[] = [
   { method: 'PUT', path: 'node/<nid>.json', handler: node.update },
   { method: 'DELETE', path: 'node/<nid>.json', handler: node.remove },
   { method: 'GET', path: 'views_datasource/trelvasco_content_all', handler: views.contentAll },
+  { method: 'GET', path: 'views_datasource/trelvasco_search', handler: search.search },
   { method: 'GET', path: 'views_datasource/trelvasco_content_mine', handler: views.contentMine },
 
   // Photos

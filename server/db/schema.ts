@@ -152,7 +152,65 @@ const migrations: Migration[] = [
       ];
     },
   },
+  {
+    version: 7,
+    statements(engine) {
+      const t = dialect(engine);
+      return [
+        // Forgotten-password links: only the token's SHA-256 is kept, and each is used once.
+        `CREATE TABLE IF NOT EXISTS password_resets (
+          token_hash TEXT PRIMARY KEY,
+          uid ${t.ref} NOT NULL REFERENCES users (uid) ON DELETE CASCADE ON UPDATE CASCADE,
+          created ${t.time} NOT NULL,
+          expires ${t.time} NOT NULL
+        )`,
+        'CREATE INDEX IF NOT EXISTS password_resets_uid ON password_resets (uid)',
+        'CREATE INDEX IF NOT EXISTS password_resets_expires ON password_resets (expires)',
+        ...searchIndexStatements(engine),
+      ];
+    },
+  },
 ];
+
+/**
+ * The search index over published attractions' text in its normalised form (search/normalise.ts,
+ * which SQL cannot do). Triggers note every node that changes in `search_pending`, whatever wrote it;
+ * the search brings those rows up to date before it looks (db/search-index.ts).
+ */
+function searchIndexStatements(engine: Engine): string[] {
+  const t = dialect(engine);
+  const note = (row: 'NEW' | 'OLD') => `INSERT INTO search_pending (nid) VALUES (${row}.nid)`;
+  const common = [
+    `CREATE TABLE IF NOT EXISTS search_pending (id ${t.id}, nid ${t.ref} NOT NULL)`,
+    // Everything published before the index existed.
+    "INSERT INTO search_pending (nid) SELECT nid FROM nodes WHERE type = 'item' AND status = 1",
+  ];
+  const columns = 'title, body, address, status, type, nid';
+  if (engine === 'sqlite') {
+    return [
+      ...common,
+      // rowid is the nid; the prefix indexes serve the word being typed.
+      "CREATE VIRTUAL TABLE IF NOT EXISTS search_text USING fts5(text, tokenize = 'unicode61 remove_diacritics 0', prefix = '2 3')",
+      `CREATE TRIGGER IF NOT EXISTS nodes_search_insert AFTER INSERT ON nodes WHEN NEW.type = 'item' BEGIN ${note('NEW')}; END`,
+      `CREATE TRIGGER IF NOT EXISTS nodes_search_update AFTER UPDATE OF ${columns} ON nodes WHEN OLD.type = 'item' OR NEW.type = 'item'
+       BEGIN ${note('OLD')}; INSERT INTO search_pending (nid) SELECT NEW.nid WHERE NEW.nid <> OLD.nid; END`,
+      `CREATE TRIGGER IF NOT EXISTS nodes_search_delete AFTER DELETE ON nodes WHEN OLD.type = 'item' BEGIN ${note('OLD')}; END`,
+    ];
+  }
+  return [
+    ...common,
+    `CREATE TABLE IF NOT EXISTS search_text (nid BIGINT PRIMARY KEY, words TSVECTOR NOT NULL)`,
+    'CREATE INDEX IF NOT EXISTS search_text_words ON search_text USING GIN (words)',
+    `CREATE OR REPLACE FUNCTION tolmirak_search_note() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       IF TG_OP <> 'INSERT' AND OLD.type = 'item' THEN ${note('OLD')}; END IF;
+       IF TG_OP <> 'DELETE' AND NEW.type = 'item' AND (TG_OP = 'INSERT' OR NEW.nid <> OLD.nid OR OLD.type <> 'item') THEN ${note('NEW')}; END IF;
+       RETURN NULL;
+     END $$`,
+    'DROP TRIGGER IF EXISTS nodes_search_note ON nodes',
+    `CREATE TRIGGER nodes_search_note AFTER INSERT OR DELETE OR UPDATE OF ${columns} ON nodes FOR EACH ROW EXECUTE FUNCTION tolmirak_search_note()`,
+  ];
+}
 
 /** The database was brought to a later version by a newer server. */
 export class NewerSchemaError extends Error {}

@@ -1,5 +1,7 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, Queryable, SqlValue } from './driver';
+import { passwordResets } from './password-resets';
+import { searchIndex } from './search-index';
 import { ConstraintError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
 import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
 
@@ -48,6 +50,8 @@ export function sqlStore(db: Driver): Store {
 
   return {
     engine: db.engine,
+    search: searchIndex(db),
+    passwordResets: passwordResets(db),
     close: () => db.close(),
 
     async siteSecret(name, fresh) {

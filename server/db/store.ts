@@ -3,6 +3,8 @@
  * open-store.ts); callers never see SQL. Times are whole seconds since 1970.
  * Each method that writes several rows does it in one transaction.
  */
+import type { PasswordResets } from './password-resets';
+import type { SearchIndex } from './search-index';
 
 export interface UserRow {
   uid: number;
@@ -138,6 +140,10 @@ export interface SessionRecord {
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** The search over attractions (search-index.ts); not a method, so the answer cache leaves it alone. */
+  readonly search: SearchIndex;
+  /** Forgotten-password tokens (password-resets.ts). */
+  readonly passwordResets: PasswordResets;
 
   // What the servers of one site share
   /** The secret kept under `name`; `fresh` is kept first when there is none (the first server to ask wins). */

@@ -20,6 +20,8 @@ export function siteSettings(config: ServerConfig) {
       password_min_length: String(MIN_PASSWORD),
       name_max_length: String(MAX_NAME),
       name_symbols: NAME_SYMBOLS,
+      // "1" when the server can send the forgotten-password e-mail; the app hides the link otherwise.
+      password_reset_mail: config.mail ? '1' : '0',
     },
   };
 }

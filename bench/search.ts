@@ -1,0 +1,109 @@
+/**
+ * Search at scale: 1,000,000 attractions (SEARCH_ATTRACTIONS) whose titles, descriptions and
+ * addresses are drawn from a vocabulary of 5,000 made-up Persian words, a few of them common (as
+ * "مسجد" or "باغ" are); the index is brought up to date, then a two-word query typed the Arabic way,
+ * the second word still being typed, is asked by 1 and by 8 clients at once against one server
+ * process. Target: p99 at most 20 ms.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore } from '../server/db/open-store';
+import type { NewNode, Store } from '../server/db/store';
+import { createSchema, load, repoRoot, startProduct, table, type Running } from './stack';
+
+const ATTRACTIONS = Number(process.env.SEARCH_ATTRACTIONS ?? 1_000_000);
+const CHUNK = 50_000;
+const LETTERS = 'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهی';
+const COMMON = ['مسجد', 'باغ', 'کاخ', 'بازار', 'قلعه', 'آبشار', 'دریاچه', 'موزه'];
+
+/** A small deterministic generator, so every run searches the same data. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function vocabulary(size: number): string[] {
+  const next = random(7);
+  const words = new Set<string>(COMMON);
+  while (words.size < size) {
+    const length = 3 + Math.floor(next() * 5);
+    let word = '';
+    for (let i = 0; i < length; i++) word += LETTERS[Math.floor(next() * LETTERS.length)];
+    words.add(word);
+  }
+  return [...words];
+}
+
+async function seed(store: Store, words: string[]) {
+  const next = random(11);
+  // One in four attractions has a common word in its title; the rest of the text is uniform.
+  const pick = () => words[COMMON.length + Math.floor(next() * (words.length - COMMON.length))];
+  const phrase = (n: number) => Array.from({ length: n }, pick).join(' ');
+  const now = Math.floor(Date.now() / 1000);
+  for (let start = 0; start < ATTRACTIONS; start += CHUNK) {
+    const nodes: NewNode[] = [];
+    for (let i = start; i < Math.min(ATTRACTIONS, start + CHUNK); i++) {
+      const common = next() < 0.25 ? `${COMMON[Math.floor(next() * COMMON.length)]} ` : '';
+      nodes.push({
+        type: 'item',
+        title: common + phrase(2),
+        uid: 1,
+        status: i % 10 === 9 ? 0 : 1,
+        created: now - ATTRACTIONS + i,
+        changed: now - ATTRACTIONS + i,
+        body: `${phrase(10)}.\n\n${phrase(6)}.`,
+        address: `خیابان ${pick()}، پلاک ${(i % 300) + 1}`,
+        fid: null,
+        tid: (i % 31) + 1,
+      });
+    }
+    await store.insertNodes(nodes);
+  }
+  while ((await store.search.catchUp(5000)) > 0);
+}
+
+export async function benchSearch(seconds: number): Promise<boolean> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-bench-search-'));
+  const schema = process.env.DATABASE_URL ? await createSchema(process.env.DATABASE_URL) : undefined;
+  let server: Running | undefined;
+  try {
+    const words = vocabulary(5000);
+    const started = Date.now();
+    const store = await openStore({ dataDir, databaseUrl: schema?.url });
+    await seed(store, words);
+    await store.close();
+    console.log(`\nSearch over ${ATTRACTIONS.toLocaleString('en')} attractions (seeded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s, ${schema ? 'PostgreSQL' : 'SQLite'}):`);
+    server = await startProduct({
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: 'bench-admin-password',
+      APP_DIR: join(repoRoot, 'dist', 'app'),
+      WORKERS: '1',
+      ...(schema ? { DATABASE_URL: schema.url } : {}),
+    });
+    // A common word and one being typed, with the Arabic yeh and kaf of some keyboards.
+    const keys = `${COMMON[1]} ${words[100].slice(0, 3)}`.replace(/ی/g, 'ي').replace(/ک/g, 'ك');
+    const rare = `${words[200]} ${words[300]}`;
+    const path = (text: string) => `/?q=trelvasco/views_datasource/trelvasco_search&keys=${encodeURIComponent(text)}&page=0`;
+    const rows: string[][] = [];
+    let failed = false;
+    for (const [name, text] of [['common word + a start', keys], ['two uncommon words', rare]] as const) {
+      const found = (await (await fetch(server.url + path(text))).json()) as { nodes: unknown[] };
+      for (const connections of [1, 8]) {
+        await load(server.url, { name, path: path(text) }, 2, connections);
+        const m = await load(server.url, { name, path: path(text) }, seconds, connections);
+        rows.push([name, String(found.nodes.length), String(connections), Math.round(m.rate).toLocaleString('en'), `${m.p99} ms`, m.p99 <= 20 ? 'yes' : 'NO', m.load]);
+        failed ||= m.failed > 0;
+      }
+    }
+    table(['query', 'hits on page 0', 'clients', 'req/s', 'p99', 'p99 <= 20 ms', 'load average'], rows);
+    return !failed;
+  } finally {
+    await server?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await schema?.drop();
+  }
+}

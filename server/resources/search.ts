@@ -1,0 +1,59 @@
+/**
+ * `GET views_datasource/trelvasco_search&keys=<text>&page=<n>`: published attractions of every
+ * province whose name, description or address hold every word typed (the last one as the start
+ * of a word), newest first, 10 to a page, as the list answers them; on page 0 also the provinces
+ * whose name matches. A logged-in author also finds their own attractions that are not published
+ * yet, ahead of the others. The text is matched in its normalised form (search/normalise.ts), so
+ * ي/ی, ك/ک, ZWNJ, diacritics and Persian or Latin digits make no difference.
+ */
+import type { Handler } from '../context';
+import type { ListedItem } from '../db/store';
+import { holdsWords } from '../db/search-index';
+import { ServiceError } from '../errors';
+import { NOPHOTO_PATH } from '../files/nophoto';
+import { PhotoFiles } from '../files/photo-files';
+import { PROVINCES } from '../provinces';
+import { searchWords } from '../search/normalise';
+
+export const SEARCH_PAGE_SIZE = 10;
+const LONGEST_TEXT = 200;
+const MOST_WORDS = 8;
+const LAST_PAGE = 1000;
+const MOST_OWN = 50;
+
+const PROVINCE_WORDS = PROVINCES.map((name) => searchWords(name));
+
+export const search: Handler = async (call) => {
+  const keys = call.query.keys;
+  if (typeof keys !== 'string') throw new ServiceError(406, 'The search text (keys) is missing.');
+  if ([...keys].length > LONGEST_TEXT) throw new ServiceError(406, `The search text must be at most ${LONGEST_TEXT} characters long.`);
+  const pageText = call.query.page ?? '0';
+  if (typeof pageText !== 'string' || !/^\d{1,9}$/.test(pageText) || Number(pageText) > LAST_PAGE) {
+    throw new ServiceError(406, `The page must be a whole number from 0 to ${LAST_PAGE}.`);
+  }
+  const page = Number(pageText);
+  const words = searchWords(keys).slice(0, MOST_WORDS);
+  if (words.length === 0) return { nodes: [], provinces: [] };
+
+  const { store } = call.site;
+  const { actor } = await call.session();
+  const own = actor.uid === 0 ? [] : await store.search.findUnpublishedOf(actor.uid, words, MOST_OWN);
+  const start = page * SEARCH_PAGE_SIZE;
+  const ownHere = own.slice(start, start + SEARCH_PAGE_SIZE);
+  const published =
+    ownHere.length === SEARCH_PAGE_SIZE
+      ? []
+      : await store.search.find(words, { limit: SEARCH_PAGE_SIZE - ownHere.length, offset: Math.max(0, start - own.length) });
+
+  const listed = (item: ListedItem, status: string) => {
+    const photo = item.small_uri ?? item.uri;
+    return { node: { nid: String(item.nid), title: item.title, main_image: photo ? PhotoFiles.address(call.baseUrl, photo) : call.baseUrl + NOPHOTO_PATH, status } };
+  };
+  return {
+    nodes: [...ownHere.map((item) => listed(item, '0')), ...published.map((item) => listed(item, '1'))],
+    provinces:
+      page === 0
+        ? PROVINCE_WORDS.flatMap((held, i) => (holdsWords(held, words) ? [{ tid: String(i + 1), name: PROVINCES[i] }] : []))
+        : [],
+  };
+};
