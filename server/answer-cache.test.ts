@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { announceChange } from './answer-cache';
 import { engines } from './test-support/engines';
 import { startMain } from './test-support/main-process';
-import { ADMIN, expectOk, sharedSite, type SharedSite } from './test-support/server';
+import { ADMIN, expectOk, sharedSite, startServer, type SharedSite } from './test-support/server';
+import { SESSION_LIFETIME } from './accounts/sessions';
 import { apiClient } from './test-support/client';
 
 const nids = (answer: { body: any }) => answer.body.nodes.map((entry: any) => entry.node.nid);
@@ -78,6 +79,23 @@ describe.each(engines())('answers kept in memory, across two server processes on
     expect(nids(expectOk(await apiClient(urlA).views(10)))).toEqual([]);
   });
 
+  it('ends a login session in every process at once when it is logged out in one', async () => {
+    const user = apiClient(urlA);
+    expectOk(await user.register('nima', 'nima@example.org', 'long-password-4'));
+    const connectedAs = async (url: string) => {
+      const other = apiClient(url);
+      for (const [name, value] of user.jar) other.jar.set(name, value);
+      return expectOk(await other.connect()).body.system_connect.user.name;
+    };
+    expect(await connectedAs(urlA)).toBe('nima');
+    expect(await connectedAs(urlB)).toBe('nima');
+    const onB = apiClient(urlB);
+    for (const [name, value] of user.jar) onB.jar.set(name, value);
+    expectOk(await onB.logout());
+    // The same cookie, on the process that had the session in memory.
+    expect(await connectedAs(urlA)).toBe('');
+  });
+
   it('sees a change made outside the servers, as the admin command makes them, once it is announced', async () => {
     const nid = expectOk(await adminB.create({ title: 'میدان نقش جهان', tid: 12 })).body.nid;
     const visitor = apiClient(urlA);
@@ -116,5 +134,19 @@ describe.each(engines())('answers kept in memory, across two server processes on
     }
     expectOk(await adminB.remove(nid));
     expect(nids(expectOk(await visitor.views(11)))).toEqual([]);
+  });
+});
+
+describe.each(engines())('a kept login session on $name', (engine) => {
+  it('is not kept past its end', async () => {
+    const server = await startServer(engine);
+    try {
+      const admin = await server.admin();
+      expect(expectOk(await admin.connect()).body.system_connect.user.name).toBe(ADMIN.name);
+      server.advance(SESSION_LIFETIME + 1);
+      expect(expectOk(await admin.connect()).body.system_connect.user.uid).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });

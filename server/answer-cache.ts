@@ -7,7 +7,8 @@
  *     every process LISTENs to; while that connection is down nothing is kept.
  *
  * Only what no visitor's rights change goes in: the list pages (published attractions only) and
- * the node rows; each request's own rights are checked on the row as before.
+ * the node rows; each request's own rights are checked on the row as before. The account of a
+ * login session is kept too, under the session's hash and no longer than the session lasts.
  *
  *   const watch = await watchChanges(config);           // at start
  *   const store = cachingStore(await openStore(...), watch);
@@ -17,7 +18,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ServerConfig } from './config';
 import { sqliteFile } from './db/open-store';
-import type { Store } from './db/store';
+import type { Store, UserRow } from './db/store';
 
 export interface ChangeWatch {
   /** Moves on every change of the database; undefined while changes cannot be seen. */
@@ -150,6 +151,7 @@ const READS = new Set<string | symbol>([
   'waitingAccounts',
   'countWaitingAccounts',
   'sessionUser',
+  'sessionUserUntil',
   'floodCount',
   'fileById',
   'fileUsage',
@@ -161,6 +163,10 @@ const READS = new Set<string | symbol>([
 
 const caches = new WeakMap<Store, ChangeWatch>();
 
+function withoutExpiry({ expires: _expires, ...user }: UserRow & { expires: number }): UserRow {
+  return user;
+}
+
 /** The watch of a store made by cachingStore. */
 export function watchOf(store: Store): ChangeWatch | undefined {
   return caches.get(store);
@@ -169,6 +175,8 @@ export function watchOf(store: Store): ChangeWatch | undefined {
 /** The store with node rows kept in memory, and every write reported to `watch`; its close() closes the watch too. */
 export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): Store {
   const details = answerCache<Awaited<ReturnType<Store['nodeDetail']>>>(watch, nodes);
+  // Keyed by the session's hash: only requests bearing that session ever get its account.
+  const sessions = answerCache<NonNullable<Awaited<ReturnType<Store['sessionUserUntil']>>>>(watch, nodes);
   const wrapped = new Proxy(store, {
     get(target, name, receiver) {
       const member = Reflect.get(target, name, receiver);
@@ -179,6 +187,16 @@ export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): St
           } finally {
             await watch.close();
           }
+        };
+      }
+      if (name === 'sessionUser') {
+        return async (sidHash: string, now: number) => {
+          const kept = sessions.get(sidHash);
+          if (kept && now < kept.expires) return withoutExpiry(kept);
+          const version = sessions.version();
+          const row = await target.sessionUserUntil(sidHash, now);
+          if (row) sessions.set(sidHash, version, structuredClone(row));
+          return row && withoutExpiry(row);
         };
       }
       if (name === 'nodeDetail') {

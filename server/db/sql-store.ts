@@ -197,6 +197,13 @@ export function sqlStore(db: Driver): Store {
         [sidHash, now],
       ),
 
+    sessionUserUntil: (sidHash, now) =>
+      db.get<UserRow & { expires: number }>(
+        `SELECT u.uid, u.name, u.mail, u.pass, u.status, u.created, u.login, s.expires
+         FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.sid_hash = ? AND s.expires > ?`,
+        [sidHash, now],
+      ),
+
     async deleteSession(sidHash) {
       await db.run('DELETE FROM sessions WHERE sid_hash = ?', [sidHash]);
     },

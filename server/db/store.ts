@@ -193,6 +193,8 @@ export interface Store {
   createSession(session: SessionRecord, replacing?: string): Promise<void>;
   /** The account of a live session. */
   sessionUser(sidHash: string, now: number): Promise<UserRow | undefined>;
+  /** The same, with the time (seconds) the session ends, so it can be kept in memory until then. */
+  sessionUserUntil(sidHash: string, now: number): Promise<(UserRow & { expires: number }) | undefined>;
   deleteSession(sidHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<number>;
 
