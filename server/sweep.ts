@@ -22,9 +22,17 @@ export interface SweepResult {
 /** The advisory lock that makes one server of a site sweep at a time (migrations hold 774411). */
 export const SWEEP_LOCK = 774412;
 
-/** Sweeps, unless another server of the site is sweeping: then it gives nothing done. */
+/** This process's sweep under way, per site. */
+const underWay = new WeakMap<Site, Promise<unknown>>();
+
+/**
+ * Sweeps, unless another server of the site is sweeping: then it gives nothing done. A sweep of
+ * this process that is under way is waited for, not taken for another server's.
+ */
 export async function sweep(site: Site, now = site.now()): Promise<SweepResult> {
-  return (await site.store.alone(SWEEP_LOCK, () => sweepNow(site, now))) ?? { files: 0, strays: 0, sessions: 0, flood: 0 };
+  const mine = (underWay.get(site) ?? Promise.resolve()).catch(() => {}).then(() => site.store.alone(SWEEP_LOCK, () => sweepNow(site, now)));
+  underWay.set(site, mine);
+  return (await mine) ?? { files: 0, strays: 0, sessions: 0, flood: 0 };
 }
 
 async function sweepNow(site: Site, now: number): Promise<SweepResult> {
