@@ -279,6 +279,7 @@ const buttonIcons: Record<string, string> = {
   'custom_edit.png': 'pencil',
   'node-add-end.png': 'check',
   'custom-register.png': 'user-plus',
+  'custom_mine.png': 'user-pin',
 };
 
 async function buttons(country: Box): Promise<void> {

@@ -46,10 +46,10 @@ describe.each(engines())('what happens to what a contributor sends, on $name', (
       await moderate([['act', `reject:${rejected}`], [`reason_${rejected}`, 'عکس تار است']]);
 
       const own = await mineOk(sara);
-      expect(own.map((n: any) => [n.nid, n.title, n.state, n.tid, n.rejection_reason])).toEqual([
-        [rejected, 'کوه دماوند', 'rejected', '20', 'عکس تار است'],
-        [approved, 'تخت جمشید', 'published', '17', null],
-        [waiting, 'باغ ارم', 'pending', '17', null],
+      expect(own.map((n: any) => [n.nid, n.title, n.state, n.tid, n.province, n.rejection_reason])).toEqual([
+        [rejected, 'کوه دماوند', 'rejected', '20', 'کردستان', 'عکس تار است'],
+        [approved, 'تخت جمشید', 'published', '17', 'فارس', null],
+        [waiting, 'باغ ارم', 'pending', '17', 'فارس', null],
       ]);
       expect(own[0].main_image).toMatch(new RegExp(`^${server.url}/sites/default/files/styles/small/`));
       expect((await mineOk(omid)).map((n: any) => n.nid)).toEqual([others]);

@@ -29,6 +29,8 @@ export type HttpOutcome =
 export interface HttpCallbacks {
   success(data: unknown, xhr: RequestHandle): void;
   error(xhr: RequestHandle, textStatus: TextStatus, errorThrown: string): void;
+  /** While the body goes out: bytes sent so far of `total` (the photo upload shows it). */
+  uploadProgress?(sent: number, total: number): void;
 }
 
 /** Asynchronous and blocking requests that keep the server's login session (cookies). */

@@ -64,9 +64,12 @@ export interface ScreenFramework {
   activeRoot(): HTMLElement | null;
   /** The visit of `root` now showing; for a root not showing, a visit already over. */
   visit(root: HTMLElement): Visit;
-  showLoading(): void;
+  /** Shows the loading indicator; with `text`, a line the user reads beside it (an upload's progress). */
+  showLoading(text?: string): void;
   hideLoading(): void;
   loadingShown(): boolean;
+  /** The visible line of the loading indicator, '' when it has none. */
+  loadingText(): string;
   /** Styles buttons added after the screen was built (list items added by a screen). */
   styleButtons(elements: Iterable<Element>): void;
 }
@@ -112,8 +115,9 @@ export function createScreens(container: HTMLElement): ScreenFramework {
   loading.className = 'loading_indicator';
   loading.setAttribute('role', 'status');
   loading.setAttribute('aria-live', 'polite');
-  loading.innerHTML = '<span class="loading_spinner" aria-hidden="true"></span><span class="visually_hidden">در حال بارگذاری</span>';
+  loading.innerHTML = '<span class="loading_spinner" aria-hidden="true"></span><span class="visually_hidden">در حال بارگذاری</span><span class="loading_text" hidden></span>';
   loading.hidden = true;
+  const loadingLine = loading.querySelector<HTMLElement>('.loading_text')!;
   container.appendChild(loading);
 
   container.addEventListener('click', (event) => {
@@ -185,15 +189,20 @@ export function createScreens(container: HTMLElement): ScreenFramework {
       const showing = active?.root === root ? visits : -1;
       return visitToken(() => showing === visits && active?.root === root && root.isConnected);
     },
-    showLoading() {
+    showLoading(text) {
       loadingCount = 1;
       loading.hidden = false;
+      loadingLine.textContent = text ?? '';
+      loadingLine.hidden = !text;
     },
     hideLoading() {
       loadingCount = 0;
       loading.hidden = true;
+      loadingLine.textContent = '';
+      loadingLine.hidden = true;
     },
     loadingShown: () => loadingCount > 0,
+    loadingText: () => loadingLine.textContent ?? '',
     styleButtons(elements) {
       for (const el of elements) {
         el.classList.add('ui_button');

@@ -5,8 +5,10 @@ import { site_context } from '../services/site_context';
 import { EMPTY_PROVINCE_MESSAGE } from './content_all';
 import { attractionsClient, el, ENDPOINT, listPage, nodeRecord, open, shown, tap } from './node.fixtures';
 
-const FOOTER = ['user_logout', 'user_content_add', 'new_user_content_add', 'show_more_content'];
+const FOOTER = ['user_logout', 'user_content_add', 'user_content_mine', 'new_user_content_add', 'show_more_content'];
 const listUrl = (page: number, tid = 8) => `${ENDPOINT}views_datasource/trelvasco_content_all&tid=${tid}&page=${page}`;
+const waitingUrl = `${ENDPOINT}views_datasource/trelvasco_content_mine&tid=8&state=pending&page=0`;
+const waitingRequest = (fake: FakeHost) => fake.http.requests.find((r) => r.url === waitingUrl)!;
 const buttons = (fake: FakeHost) => [...el(fake, 'page_content_all_items').querySelectorAll<HTMLElement>('.photo_button')];
 
 let fake: FakeHost;
@@ -16,7 +18,7 @@ beforeEach(() => {
 
 describe('list screen show', () => {
   it.each([
-    ['may create', { item: { create: true } }, ['user_logout', 'user_content_add']],
+    ['may create', { item: { create: true } }, ['user_logout', 'user_content_add', 'user_content_mine']],
     ['may not create', { item: { create: false } }, ['new_user_content_add']],
     ['has no entry for "item"', { contactus: { create: true } }, ['new_user_content_add']],
   ])('a user who %s sees the matching footer group', (_, permissions, expected) => {
@@ -39,8 +41,11 @@ describe('list screen show', () => {
     const root = open(fake, 'content_all');
     expect(root.querySelector('.screen_title')!.textContent).toBe('جاذبه های اصفهان');
     expect(selection).toMatchObject({ node_taxonomy_id: '8', page_num: 0 });
-    // Load "0": never answered from the cache, whatever it holds.
-    expect(fake.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', listUrl(0)]]);
+    // Load "0": never answered from the cache, whatever it holds. The author's own waiting ones are asked for beside it.
+    expect(fake.http.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', waitingUrl],
+      ['GET', listUrl(0)],
+    ]);
     expect(fake.screens.loadingShown()).toBe(true);
   });
 
@@ -112,6 +117,7 @@ describe('pages of photo buttons', () => {
     ['no nodes at all', {}],
   ])('tells that nobody has added an attraction yet on %s', (_, answer) => {
     open(fake, 'content_all');
+    waitingRequest(fake).respond(200, { nodes: [] });
     fake.http.last().respond(200, answer);
     expect(fake.timeline.entries).toEqual([`native alert: ${EMPTY_PROVINCE_MESSAGE}`]);
     expect(EMPTY_PROVINCE_MESSAGE.split('\n')).toHaveLength(3);
@@ -176,5 +182,60 @@ describe('leaving the list', () => {
     expect(fake.container.querySelectorAll('.photo_button')).toHaveLength(0);
     expect(fake.device.alerts).toEqual([]);
     expect(fake.dialogs.alerts).not.toContain('دسترسی به محتویات امکان پذیر نمیباشد.');
+  });
+});
+
+describe('what the author has sent', () => {
+  const waitingPage = { nodes: [{ node: { nid: '70', title: 'باغ فین', main_image: 'http://tolmirak.test/a.jpg', state: 'pending', tid: '8' } }] };
+  const waitingButtons = (f: FakeHost) => [...el(f, 'content_all_waiting_items').querySelectorAll<HTMLElement>('.photo_button')];
+  const emptyParts = ['content_all_empty', 'content_all_empty_author', 'content_all_empty_add', 'content_all_empty_visitor', 'content_all_empty_login'];
+
+  it('shows the author’s own waiting attractions of the province above the published ones, marked as waiting, and opens one afresh', () => {
+    fake.store.set('get.node/70.json', JSON.stringify(nodeRecord({ nid: '70', status: '1' })));
+    open(fake, 'content_all');
+    waitingRequest(fake).respond(200, waitingPage);
+    fake.http.last().respond(200, listPage(2));
+    expect(shown(fake, ['content_all_waiting'])).toEqual(['content_all_waiting']);
+    const [button] = waitingButtons(fake);
+    expect([button.textContent, button.querySelector('.state_badge')!.textContent]).toEqual(['باغ فیندر انتظار تأیید', 'در انتظار تأیید']);
+    expect(buttons(fake)).toHaveLength(2);
+    button.click();
+    expect(selection.trelvasco_page_node_nid).toBe('70');
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node/70.json`);
+  });
+
+  it.each([
+    ['its waiting ones arrive first', ['waiting', 'list']],
+    ['the empty page arrives first', ['list', 'waiting']],
+  ])('never says nobody has added anything to an author whose attractions here wait, when %s', (_, order) => {
+    open(fake, 'content_all');
+    const answers = { waiting: () => waitingRequest(fake).respond(200, waitingPage), list: () => fake.http.requests.at(-1)!.respond(200, { nodes: [] }) };
+    for (const which of order) answers[which as keyof typeof answers]();
+    expect(fake.device.alerts).toEqual([]);
+    expect(shown(fake, emptyParts)).toEqual(['content_all_empty', 'content_all_empty_author', 'content_all_empty_add']);
+  });
+
+  it('alerts an author with nothing waiting once both answers are in, and invites the first attraction in place', () => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, { nodes: [] });
+    expect(fake.device.alerts).toEqual([]);
+    waitingRequest(fake).fail();
+    expect(fake.device.alerts).toMatchObject([{ message: EMPTY_PROVINCE_MESSAGE }]);
+    expect(fake.dialogs.alerts).toEqual([]);
+    selection.trelvasco_page_node_edit_nid = '12';
+    tap(fake, 'content_all_empty_add');
+    expect(fake.screens.activeId()).toBe('trelvasco_page_node_edit');
+    expect(selection.trelvasco_page_node_edit_nid).toBe('');
+  });
+
+  it('invites an anonymous visitor to log in, and asks for no waiting ones', () => {
+    site_context.trelvasco_user = { uid: 0, name: '', status: 0 };
+    site_context.trelvasco_content_types_user_permissions = { item: { create: false } };
+    open(fake, 'content_all');
+    expect(fake.http.requests.map((r) => r.url)).toEqual([listUrl(0)]);
+    fake.http.last().respond(200, { nodes: [] });
+    expect(shown(fake, emptyParts)).toEqual(['content_all_empty', 'content_all_empty_visitor', 'content_all_empty_login']);
+    tap(fake, 'content_all_empty_login');
+    expect(fake.screens.activeId()).toBe('trelvasco_page_user_login');
   });
 });

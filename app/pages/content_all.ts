@@ -8,8 +8,11 @@ import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { selection } from '../shared/selection';
 import { trelvasco_services_content_types_user_permissions } from '../services/content';
 import { trelvasco_services_node_retrieve } from '../services/node';
+import { site_context } from '../services/site_context';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
-import { isEmpty } from '../shared/values';
+import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
+import { isEmpty, isNumber } from '../shared/values';
+import { stateBadge } from './attraction_state';
 import { showFooterGroup } from './footer_groups';
 import { trelvasco_button_user_logout } from './logout';
 
@@ -79,14 +82,88 @@ function forgetListedNodes(answer: unknown): void {
   }
 }
 
+/**
+ * What one visit knows of the user's own waiting attractions of this province: their count once
+ * the waiting block has its answer (null before), and whether an empty first page waits on it to
+ * decide about the empty-province alert.
+ */
+interface WaitingState {
+  count: number | null;
+  emptyFirstPage: boolean;
+}
+const waiting = new WeakMap<HTMLElement, WaitingState>();
+
+/** The alert says nobody has added anything: never to a user whose own attractions here wait for approval. */
+function tellEmptyProvince(root: HTMLElement): void {
+  const state = waiting.get(root);
+  if (state && state.count === null) {
+    state.emptyFirstPage = true;
+    return;
+  }
+  if (state && state.count! > 0) return;
+  host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
+}
+
+/** The empty province in place: what it lacks, and the way to add the first attraction (or to log in for it). */
+function showEmptyProvince(root: HTMLElement, canCreate: boolean): void {
+  show(byId(root, 'content_all_empty'));
+  for (const id of ['content_all_empty_author', 'content_all_empty_add']) (canCreate ? show : hide)(byId(root, id));
+  for (const id of ['content_all_empty_visitor', 'content_all_empty_login']) (canCreate ? hide : show)(byId(root, id));
+}
+
+/** The user's own attractions of this province that wait for approval, marked so, above the published ones. */
+const listWaiting = guarded('trelvasco_page_content_all', (root: HTMLElement) => {
+  const state: WaitingState = { count: null, emptyFirstPage: false };
+  waiting.set(root, state);
+  const visit = host.screens.visit(root);
+  const settle = visit.only((count: number) => {
+    state.count = count;
+    if (state.emptyFirstPage) {
+      state.emptyFirstPage = false;
+      tellEmptyProvince(root);
+    }
+  });
+  trelvasco_views_datasource_content_mine.resource_call({
+    tid: selection.node_taxonomy_id,
+    state: 'pending',
+    page: 0,
+    success: visit.only(
+      guarded('trelvasco_page_content_all', (answer: unknown) => {
+        const nodes = (answer as { nodes?: unknown } | null)?.nodes;
+        const entries = Array.isArray(nodes) ? (nodes as ListEntry[]) : [];
+        const items = byId(root, 'content_all_waiting_items');
+        for (const entry of entries) {
+          if (!entry?.node) continue;
+          const button = photoButton(root.ownerDocument, entry.node);
+          button.id = `waiting_${String(entry.node.nid ?? '')}`;
+          button.dataset.nid = String(entry.node.nid ?? '');
+          button.append(stateBadge(root.ownerDocument, 'pending'));
+          items.append(button);
+        }
+        host.screens.styleButtons(items.querySelectorAll('.appended_item'));
+        for (const button of items.querySelectorAll('.appended_item')) button.classList.replace('appended_item', 'old_appended_item');
+        if (entries.length > 0) show(byId(root, 'content_all_waiting'));
+        settle(entries.length);
+      }),
+    ),
+    error: () => settle(0),
+  });
+});
+
 /** Requests page `page_num` of the province `node_taxonomy_id` and appends what arrives. */
 export const content_list_all = guarded('trelvasco_page_content_all', (root: HTMLElement) => {
   const visit = host.screens.visit(root);
+  const firstPage = selection.page_num === 0;
   const showPage = visit.only(
     guarded('trelvasco_page_content_all', (answer: unknown) => {
       const count = appendPage(root, answer);
       if (count === 0) {
-        host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
+        if (!firstPage) {
+          host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
+          return;
+        }
+        showEmptyProvince(root, canCreateItem(trelvasco_services_content_types_user_permissions()));
+        tellEmptyProvince(root);
         return;
       }
       if (count >= PAGE_FULL) show(byId(root, 'show_more_content'));
@@ -127,6 +204,15 @@ export const screen: ScreenDef = {
       const button = (event.target as Element | null)?.closest('.photo_button');
       if (button) selection.trelvasco_page_node_nid = button.id;
     });
+    byId(root, 'content_all_waiting_items').addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('.photo_button');
+      if (!button) return;
+      selection.trelvasco_page_node_nid = button.dataset.nid ?? '';
+      trelvasco_services_node_retrieve.local_storage_remove({ nid: button.dataset.nid });
+    });
+    byId(root, 'content_all_empty_add').addEventListener('click', () => {
+      selection.trelvasco_page_node_edit_nid = '';
+    });
   },
   show: guarded('trelvasco_page_content_all', (root: HTMLElement) => {
     if (connectivity_guard('خطا در اتصال به اینترنت')) {
@@ -138,7 +224,10 @@ export const screen: ScreenDef = {
       root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;
     }
     selection.page_num = 0;
-    showFooterGroup(root, canCreateItem(trelvasco_services_content_types_user_permissions()));
+    const canCreate = canCreateItem(trelvasco_services_content_types_user_permissions());
+    showFooterGroup(root, canCreate);
+    const uid = site_context.trelvasco_user?.uid;
+    if (canCreate && uid !== undefined && uid !== null && !isNumber(uid, 0)) listWaiting(root);
     content_list_all(root);
   }),
 };

@@ -138,3 +138,76 @@ describe('view screen', () => {
     expect(fake.dialogs.alerts).not.toContain('عدم دسترسی به این محتوا');
   });
 });
+
+describe('what the author sees of the state', () => {
+  const lines = () => ['node_state', 'node_state_reason'].filter((id) => !el(fake, id).hidden).map((id) => el(fake, id).textContent);
+  const view = (over: Record<string, unknown>) => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord(over));
+  };
+
+  it.each([
+    ['waiting', { status: '0', state: 'pending', rejection_reason: null }, ['در انتظار تأیید مدیر']],
+    ['waiting, from a server that sends no state', { status: '0' }, ['در انتظار تأیید مدیر']],
+    ['rejected with a reason', { status: '0', state: 'rejected', rejection_reason: 'عکس تار است' }, [
+      'رد شده: مدیر این جاذبه را نپذیرفت. می‌توانید آن را ویرایش کنید و دوباره بفرستید.',
+      'دلیل مدیر: عکس تار است',
+    ]],
+    ['rejected without one', { status: '0', state: 'rejected', rejection_reason: '' }, ['رد شده: مدیر این جاذبه را نپذیرفت. می‌توانید آن را ویرایش کنید و دوباره بفرستید.']],
+    ['published, its last edit not accepted', { status: '1', state: 'published', rejection_reason: 'تبلیغ است' }, ['ویرایش آخر شما پذیرفته نشد. دلیل مدیر: تبلیغ است']],
+    ['published', { status: '1', state: 'published', rejection_reason: null }, []],
+  ])('%s: the lines above the photo', (_, over, expected) => {
+    view(over);
+    expect(lines()).toEqual(expected);
+    const [line] = [el(fake, 'node_state')];
+    if (!line.hidden) expect(line.compareDocumentPosition(el(fake, 'image')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('keeps the confirm button beside the waiting line', () => {
+    view({ status: '0', state: 'pending' });
+    expect(shown(fake, FOOTER)).toEqual(['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']);
+  });
+});
+
+describe('the photo full screen', () => {
+  const viewer = () => el(fake, 'node_photo_full');
+
+  it('opens on a tap on the photo, and the hardware back button closes it before it leaves the view', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord());
+    tap(fake, 'image');
+    expect(viewer().hidden).toBe(false);
+    expect(el<HTMLImageElement>(fake, 'node_photo_full_image').src).toBe(`${SITE}/sites/default/files/uploadedimages/1798016200.jpg`);
+    fake.screens.back();
+    expect([viewer().hidden, fake.screens.activeId()]).toEqual([true, 'trelvasco_page_node']);
+    fake.screens.back();
+    expect(fake.screens.activeId()).toBe('trelvasco_page_content_all');
+  });
+
+  it('closes with its button, and does not open before the photo is known', () => {
+    open(fake, 'node');
+    tap(fake, 'image');
+    expect(viewer().hidden).toBe(true);
+    fake.http.last().respond(200, nodeRecord());
+    tap(fake, 'image');
+    tap(fake, 'node_photo_full_close');
+    expect(viewer().hidden).toBe(true);
+  });
+
+  it('zooms with two fingers, between one and five times', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord());
+    tap(fake, 'image');
+    const image = el(fake, 'node_photo_full_image');
+    const pointer = (type: string, pointerId: number, clientX: number) =>
+      viewer().dispatchEvent(new PointerEvent(type, { pointerId, clientX, clientY: 100, bubbles: true }));
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 300);
+    expect(image.style.transform).toContain('scale(2)');
+    pointer('pointermove', 2, 2000);
+    expect(image.style.transform).toContain('scale(5)');
+    pointer('pointermove', 2, 110);
+    expect(image.style.transform).toBe('');
+  });
+});

@@ -10,6 +10,30 @@ import { trelvasco_services_node_retrieve } from '../services/node';
 import { client_settings } from '../services/settings';
 import { site_context } from '../services/site_context';
 import { isNumber, sameId } from '../shared/values';
+import { reasonLine, stateOf } from './attraction_state';
+import { bindPhotoViewer, closePhotoViewer } from './photo_viewer';
+
+/** The line above the photo of an attraction that is not published yet. */
+export const PENDING_LINE = 'در انتظار تأیید مدیر';
+export const REJECTED_LINE = 'رد شده: مدیر این جاذبه را نپذیرفت. می‌توانید آن را ویرایش کنید و دوباره بفرستید.';
+
+/** The state line and the administrator's reason, as the record's `state` and `status` tell them. */
+function showState(root: HTMLElement, node: NodeRecord): void {
+  const state = stateOf(node.state) ?? (isNumber(node.status, 0) ? 'pending' : null);
+  const line = byId(root, 'node_state');
+  const reason = byId(root, 'node_state_reason');
+  const unpublished = isNumber(node.status, 0);
+  if (unpublished && state !== 'published') {
+    line.textContent = state === 'rejected' ? REJECTED_LINE : PENDING_LINE;
+    line.className = `node_state state_${state === 'rejected' ? 'rejected' : 'pending'}`;
+    show(line);
+  }
+  const why = reasonLine(state, node.rejection_reason);
+  if (why) {
+    reason.textContent = why;
+    show(reason);
+  }
+}
 
 /** A field of a node record: its values under the language key "und"; no "und" when empty. */
 export interface NodeField<T> {
@@ -64,6 +88,7 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
       show(byId(root, 'trelvasco_page_node_add_end'));
       hide(byId(root, 'node_page_back'));
     }
+    showState(root, node);
     const address = node_main_image_path(node);
     root.querySelector('#node_content h2')!.textContent = String(node.title ?? '');
     const body = firstValue(node.body);
@@ -83,8 +108,12 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
 
 export const screen: ScreenDef = {
   html: template,
-  back: 'content_all',
+  // The photo open full screen closes first.
+  back: () => {
+    if (!closePhotoViewer(host.screens.activeRoot())) host.screens.change('content_all');
+  },
   init(root) {
+    bindPhotoViewer(root);
     byId(root, 'trelvasco_page_node_button_edit').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = selection.trelvasco_page_node_nid;
     });

@@ -263,7 +263,8 @@ describe('delete', () => {
     expect(deleteQuestion(TITLE)).toBe('آیا مطمئن هستید که می خواهید محتوای سی و سه پل را پاک کنید؟ ');
     expect(fake.http.last()).toMatchObject({ method: 'DELETE', url: `${ENDPOINT}node/12.json`, body: '' });
     fake.http.last().respond(200, [true]);
-    expect(trail().slice(-3)).toEqual([`DELETE ${ENDPOINT}node/12.json`, `DELETE ${SITE}/trelvasco/file/31.json`, expect.stringContaining('views_datasource')]);
+    // Then the list: the author's waiting attractions of the province, and its first page.
+    expect(trail().slice(-4)).toEqual([`DELETE ${ENDPOINT}node/12.json`, `DELETE ${SITE}/trelvasco/file/31.json`, expect.stringContaining('trelvasco_content_mine'), expect.stringContaining('trelvasco_content_all')]);
     expect(fake.screens.activeId()).toBe('trelvasco_page_content_all');
     expect(selection.trelvasco_page_node_edit_nid).toBe('');
   });

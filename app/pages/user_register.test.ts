@@ -152,3 +152,21 @@ describe('registration submit', () => {
     expect(fake.screens.activeId()).toBe('trelvasco_page_user_register');
   });
 });
+
+describe('the server’s rules under the fields', () => {
+  const hint = (id: string) => fake.container.querySelector<HTMLElement>(`#${id}`)!;
+
+  it('tells the password’s length and a name’s characters as the server gives them', () => {
+    site_context.trelvasco_site_settings = { variable: { site_name: 'Tolmirak', user_register: '1', password_min_length: '10', name_max_length: '60', name_symbols: "@._'-" } };
+    fake.screens.change('user_register');
+    expect(isShown(hint('register_pass_hint'))).toBe(true);
+    expect(hint('register_pass_hint').textContent).toBe('رمز عبور باید دست‌کم ۱۰ نویسه باشد.');
+    expect(hint('register_name_hint').textContent).toBe("نام کاربری می‌تواند حرف، رقم، فاصله میان واژه‌ها و این نشانه‌ها را داشته باشد: \u2066@ . _ ' -\u2069؛ حداکثر ۶۰ نویسه.");
+  });
+
+  it('shows no hint for a rule the server does not send', () => {
+    site_context.trelvasco_site_settings = { variable: { site_name: 'Tolmirak', user_register: '1' } };
+    fake.screens.change('user_register');
+    expect([isShown(hint('register_pass_hint')), isShown(hint('register_name_hint'))]).toEqual([false, false]);
+  });
+});

@@ -6,6 +6,7 @@ import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { site_context } from '../services/site_context';
 import { trelvasco_services_trelvasco_user_register } from '../services/user';
+import { persianDigits } from '../shared/persian-digits';
 import { isEmpty, isNumber } from '../shared/values';
 import { leave_unless_anonymous } from './user_login';
 
@@ -27,6 +28,41 @@ function form_error_messages(answer: unknown): string[] {
   return Object.values(errors as Record<string, unknown>)
     .filter((m) => !isEmpty(m))
     .map((m) => String(m));
+}
+
+/** A positive whole number from the settings, or null. */
+function count(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== '' && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * The server's registration rules as the hints under the fields say them, from the site settings
+ * of the last connect; a rule the server does not send gets no hint. The symbols stand left to
+ * right in an isolate, so the Persian sentence around them keeps its order.
+ */
+export function registration_hints(variable: Record<string, unknown> | undefined): { name: string | null; pass: string | null } {
+  const longest = count(variable?.name_max_length);
+  const shortest = count(variable?.password_min_length);
+  const symbols = typeof variable?.name_symbols === 'string' && variable.name_symbols !== '' ? [...variable.name_symbols].join(' ') : null;
+  let name: string | null = null;
+  if (symbols !== null || longest !== null) {
+    name = symbols !== null ? `نام کاربری می‌تواند حرف، رقم، فاصله میان واژه‌ها و این نشانه‌ها را داشته باشد: \u2066${symbols}\u2069` : 'نام کاربری می‌تواند حرف، رقم و فاصله میان واژه‌ها را داشته باشد';
+    name += longest !== null ? `؛ حداکثر ${persianDigits(longest)} نویسه.` : '.';
+  }
+  return { name, pass: shortest === null ? null : `رمز عبور باید دست‌کم ${persianDigits(shortest)} نویسه باشد.` };
+}
+
+function showHints(root: HTMLElement): void {
+  const hints = registration_hints(site_context.trelvasco_site_settings?.variable);
+  for (const [id, text] of [
+    ['register_name_hint', hints.name],
+    ['register_pass_hint', hints.pass],
+  ] as const) {
+    const hint = byId(root, id);
+    hint.textContent = text ?? '';
+    (text ? show : hide)(hint);
+  }
 }
 
 function value(root: HTMLElement, id: string): string {
@@ -105,5 +141,8 @@ export const screen: ScreenDef = {
   init(root) {
     byId(root, 'trelvasco_user_register_submit').addEventListener('click', () => trelvasco_user_register_submit(root));
   },
-  show: guarded('trelvasco_page_user_register', leave_unless_anonymous),
+  show: guarded('trelvasco_page_user_register', (root: HTMLElement) => {
+    showHints(root);
+    leave_unless_anonymous();
+  }),
 };

@@ -35,6 +35,19 @@ describe('upload', () => {
     expect(fake.screens.loadingShown()).toBe(false);
   });
 
+  it('shows the share of the photo sent in Persian digits while it goes out, and nothing once it is done', () => {
+    uploadNewImage('abc', keep);
+    const request = fake.http.last();
+    expect(fake.screens.loadingText()).toBe('در حال بارگذاری عکس… ۰٪');
+    const seen = ([[450, 1000], [999, 1000], [1000, 1000]] as const).map(([sent, total]) => {
+      request.progress(sent, total);
+      return fake.screens.loadingText();
+    });
+    expect(seen).toEqual(['در حال بارگذاری عکس… ۴۵٪', 'در حال بارگذاری عکس… ۹۹٪', 'در حال بارگذاری عکس… ۱۰۰٪']);
+    request.respond(201, { fid: '57' });
+    expect([fake.screens.loadingShown(), fake.screens.loadingText()]).toEqual([false, '']);
+  });
+
   it('failure: one alert, three log lines, no continuation, loading hidden, the caller told', () => {
     let failed = 0;
     uploadNewImage('abc', keep, () => failed++);

@@ -1,5 +1,6 @@
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
+import { persianDigits } from '../shared/persian-digits';
 import { current_settings } from './settings';
 
 const fault_name = 'trelvasco_page_node_image_upload_submit';
@@ -18,6 +19,12 @@ function log_failure(xhr: RequestHandle, textStatus: string, errorThrown: string
 /** A file id as the server gives it: a whole number above 0, as a number or as text. */
 function isFileId(fid: unknown): boolean {
   return (typeof fid === 'number' || typeof fid === 'string') && /^[1-9]\d*$/.test(String(fid));
+}
+
+/** The loading indicator's line while a photo goes out: the share sent, in whole per cent. */
+export function uploadProgressText(sent: number, total: number): string {
+  const percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0;
+  return `در حال بارگذاری عکس… ${persianDigits(percent)}٪`;
 }
 
 /** The upload's file name: the time in whole seconds (a half rounds up) and ".jpg". */
@@ -39,7 +46,7 @@ export function uploadNewImage(base64: string, continuation: (fid: unknown) => v
     host.screens.hideLoading();
     failed?.();
   };
-  host.screens.showLoading();
+  host.screens.showLoading(uploadProgressText(0, 1));
   try {
     const filename = upload_filename(host.now());
     const upload = { filename, filepath: `public://uploadedimages/${filename}`, file: base64 };
@@ -63,6 +70,9 @@ export function uploadNewImage(base64: string, continuation: (fid: unknown) => v
         },
         error(xhr, textStatus, errorThrown) {
           upload_failed(xhr, textStatus, errorThrown);
+        },
+        uploadProgress(sent, total) {
+          host.screens.showLoading(uploadProgressText(sent, total));
         },
       },
     );

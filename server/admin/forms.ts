@@ -82,6 +82,6 @@ export function readReason(body: unknown, id: number): string {
   const reason = values.find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim() ?? '';
   if ([...reason].length > MAX_REASON) throw new FormRefusal(400, `دلیل رد حداکثر ${persianNumber(MAX_REASON)} نویسه است. کاری انجام نشد.`);
   // Only line breaks and tabs among the control characters; a lone half of a UTF-16 pair is no text.
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\p{Cs}/u.test(reason)) throw new FormRefusal(400, 'دلیل رد نویسهٔ نادرست دارد. کاری انجام نشد.');
+  if (/[\p{Cc}\p{Cs}]/u.test(reason.replace(/[\n\r\t]/g, ''))) throw new FormRefusal(400, 'دلیل رد نویسهٔ نادرست دارد. کاری انجام نشد.');
   return reason;
 }

@@ -10,7 +10,7 @@ import { stateOf, type NodeState } from '../db/store';
 import { accessDenied, ServiceError } from '../errors';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
-import { isProvince } from '../provinces';
+import { isProvince, provinceName } from '../provinces';
 import { positiveId } from './input';
 
 export const PAGE_SIZE = 5;
@@ -114,6 +114,7 @@ export const contentMine: Handler = async (call) => {
           main_image: photo ? PhotoFiles.address(call.baseUrl, photo) : nophoto,
           state: stateOf(stored),
           tid: shown.tid === null ? null : String(shown.tid),
+          province: shown.tid === null ? null : (provinceName(shown.tid) ?? null),
           rejection_reason: stored.rejection,
           changed: String(shown.changed),
         },

@@ -45,6 +45,9 @@ export function createBrowserHttp(newXhr: XhrFactory = () => new XMLHttpRequest(
       xhr.onerror = () => settle(noAnswer('error'));
       xhr.ontimeout = () => settle(noAnswer('timeout'));
       xhr.onabort = () => settle(noAnswer('abort'));
+      const progress = callbacks.uploadProgress;
+      // Only asked for when wanted: an upload listener makes the browser send a preflight across sites.
+      if (progress && xhr.upload) xhr.upload.onprogress = (event) => event.lengthComputable && progress(event.loaded, event.total);
       xhr.send(body);
     },
 

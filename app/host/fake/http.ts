@@ -32,6 +32,12 @@ export class FakeRequest {
     this.settle(handleOf({ status, raw, statusText }));
   }
 
+  /** The body is going out: `sent` of `total` bytes so far. */
+  progress(sent: number, total: number): void {
+    if (this.answered) throw new Error(`request already answered: ${this.method} ${this.url}`);
+    this.callbacks?.uploadProgress?.(sent, total);
+  }
+
   /** No answer came (network down, aborted, timed out). */
   fail(textStatus: TextStatus = 'error'): void {
     if (this.answered) throw new Error(`request already answered: ${this.method} ${this.url}`);

@@ -34,6 +34,9 @@ class NodeScreens implements ScreenFramework {
   loadingShown(): boolean {
     return this.loading;
   }
+  loadingText(): string {
+    return '';
+  }
   styleButtons(): void {}
 }
 

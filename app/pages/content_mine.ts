@@ -1,0 +1,104 @@
+import template from './content_mine.html?raw';
+import './content_mine.css';
+import { connectivity_guard } from '../shared/connectivity-guard';
+import { guarded } from '../host/faults';
+import { host } from '../host/host';
+import { byId, hide, show, type ScreenDef } from '../host/screens';
+import { selection } from '../shared/selection';
+import { isEmpty } from '../shared/values';
+import { trelvasco_services_node_retrieve } from '../services/node';
+import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
+import { reasonLine, stateBadge, stateOf } from './attraction_state';
+
+/** A page holding this many or more may have a next one. */
+const PAGE_FULL = 5;
+
+/** One entry of the answer: a list entry plus the attraction's state, province and the administrator's reason. */
+export interface MineEntry {
+  node?: { nid?: string | number; title?: string; main_image?: string; state?: string; province?: string | null; rejection_reason?: string | null };
+}
+
+const pages = new WeakMap<HTMLElement, number>();
+
+function row(doc: Document, node: NonNullable<MineEntry['node']>): HTMLElement {
+  const item = doc.createElement('li');
+  const link = doc.createElement('a');
+  link.className = 'mine_item';
+  link.href = '#';
+  link.dataset.screen = 'node';
+  link.dataset.nid = String(node.nid ?? '');
+  const image = doc.createElement('img');
+  if (!isEmpty(node.main_image)) image.src = String(node.main_image);
+  image.alt = '';
+  const text = doc.createElement('span');
+  text.className = 'mine_text';
+  const title = doc.createElement('span');
+  title.className = 'mine_title';
+  title.textContent = String(node.title ?? '');
+  text.append(title);
+  if (!isEmpty(node.province)) {
+    const province = doc.createElement('span');
+    province.className = 'mine_province';
+    province.textContent = `استان ${String(node.province)}`;
+    text.append(province);
+  }
+  const state = stateOf(node.state);
+  if (state) text.append(stateBadge(doc, state));
+  const reason = reasonLine(state, node.rejection_reason);
+  if (reason) {
+    const line = doc.createElement('span');
+    line.className = 'mine_reason';
+    line.textContent = reason;
+    text.append(line);
+  }
+  link.append(image, text);
+  item.append(link);
+  return item;
+}
+
+/** Requests the screen's next page of the user's own attractions and appends it. */
+const loadPage = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
+  const page = pages.get(root) ?? 0;
+  const visit = host.screens.visit(root);
+  trelvasco_views_datasource_content_mine.resource_call({
+    page,
+    success: visit.only(
+      guarded('trelvasco_page_content_mine', (answer: unknown) => {
+        const nodes = (answer as { nodes?: unknown } | null)?.nodes;
+        const entries = Array.isArray(nodes) ? (nodes as MineEntry[]) : [];
+        const list = byId(root, 'content_mine_items');
+        for (const entry of entries) if (entry?.node) list.append(row(root.ownerDocument, entry.node));
+        if (page === 0 && entries.length === 0) show(byId(root, 'content_mine_empty'));
+        if (entries.length >= PAGE_FULL) show(byId(root, 'content_mine_more'));
+      }),
+    ),
+    error: visit.only(() => host.dialogs.alert('دسترسی به فهرست جاذبه‌های شما امکان‌پذیر نیست.')),
+  });
+});
+
+export const screen: ScreenDef = {
+  html: template,
+  back: 'content_all',
+  init(root) {
+    byId(root, 'content_mine_more').addEventListener('click', () => {
+      pages.set(root, (pages.get(root) ?? 0) + 1);
+      hide(byId(root, 'content_mine_more'));
+      loadPage(root);
+    });
+    byId(root, 'content_mine_items').addEventListener('click', (event) => {
+      const link = (event.target as Element | null)?.closest<HTMLElement>('.mine_item');
+      if (!link) return;
+      selection.trelvasco_page_node_nid = link.dataset.nid ?? '';
+      // The view shows the state as the server holds it now, not a cached answer from before a decision.
+      trelvasco_services_node_retrieve.local_storage_remove({ nid: link.dataset.nid });
+    });
+  },
+  show: guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
+    if (connectivity_guard('خطا در اتصال به اینترنت')) {
+      host.screens.change('index');
+      return;
+    }
+    pages.set(root, 0);
+    loadPage(root);
+  }),
+};
