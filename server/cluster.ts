@@ -62,7 +62,8 @@ export async function startPrimary(config: ServerConfig): Promise<{ port: number
         (worker) =>
           new Promise<void>((resolve) => {
             worker.once('exit', () => resolve());
-            worker.send({ tolmirak: 'stop' });
+            // One that is already on its way out (Ctrl-C reaches every process) has no channel left.
+            worker.send({ tolmirak: 'stop' }, () => {});
           }),
       ),
     );
