@@ -34,6 +34,12 @@ export function leave_unless_anonymous(): void {
   }
 }
 
+/** The server mails reset links only when it has a mail server: otherwise the link is hidden. */
+function mailsPasswordResets(): boolean {
+  const variable = (site_context.trelvasco_site_settings as { variable?: { password_reset_mail?: unknown } } | null)?.variable;
+  return String(variable?.password_reset_mail ?? '') === '1';
+}
+
 /** One login per tap: the button waits until the call has answered, either way. */
 function waiting(root: HTMLElement, on: boolean): void {
   const submit = root.querySelector<HTMLButtonElement>('[id="trelvasco_user_login_submit"]');
@@ -93,5 +99,12 @@ export const screen: ScreenDef = {
   init(root) {
     byId(root, 'trelvasco_user_login_submit').addEventListener('click', () => trelvasco_user_login_submit(root));
   },
-  show: guarded('trelvasco_page_user_login', leave_unless_anonymous, { twoLines: true }),
+  show: guarded(
+    'trelvasco_page_user_login',
+    (root: HTMLElement) => {
+      byId(root, 'trelvasco_user_login_forgot').hidden = !mailsPasswordResets();
+      leave_unless_anonymous();
+    },
+    { twoLines: true },
+  ),
 };
