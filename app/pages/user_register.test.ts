@@ -161,7 +161,9 @@ describe('the server’s rules under the fields', () => {
     fake.screens.change('user_register');
     expect(isShown(hint('register_pass_hint'))).toBe(true);
     expect(hint('register_pass_hint').textContent).toBe('رمز عبور باید دست‌کم ۱۰ نویسه باشد.');
-    expect(hint('register_name_hint').textContent).toBe("نام کاربری می‌تواند حرف، رقم، فاصله میان واژه‌ها و این نشانه‌ها را داشته باشد: \u2066@ . _ ' -\u2069؛ حداکثر ۶۰ نویسه.");
+    expect(hint('register_name_hint').textContent).toBe("نام کاربری می‌تواند حرف، رقم، فاصله میان واژه‌ها و این نشانه‌ها را داشته باشد: @ . _ ' -؛ حداکثر ۶۰ نویسه.");
+    // The symbols stand left to right, whatever the sentence around them.
+    expect(hint('register_name_hint').querySelector('bdi[dir="ltr"]')!.textContent).toBe("@ . _ ' -");
   });
 
   it('shows no hint for a rule the server does not send', () => {

@@ -60,7 +60,17 @@ function showHints(root: HTMLElement): void {
     ['register_pass_hint', hints.pass],
   ] as const) {
     const hint = byId(root, id);
-    hint.textContent = text ?? '';
+    hint.textContent = '';
+    // The symbols between the isolate marks go into an element of their own, left to right.
+    for (const [i, part] of (text ?? '').split(/[\u2066\u2069]/).entries()) {
+      if (i % 2 === 0) hint.append(part);
+      else {
+        const marks = root.ownerDocument.createElement('bdi');
+        marks.dir = 'ltr';
+        marks.textContent = part;
+        hint.append(marks);
+      }
+    }
     (text ? show : hide)(hint);
   }
 }
