@@ -58,6 +58,16 @@ describe.each(engines())('answers kept in memory, across two server processes on
     expect(renamed.body.nodes[0].node.title).toBe('پاسارگاد');
   });
 
+  it('finds a page past the end filled once the other process adds to the province', async () => {
+    const visitor = apiClient(urlA);
+    for (let i = 0; i < 5; i++) expectOk(await adminB.create({ title: `بنای ${i}`, tid: 13 }));
+    expect(nids(expectOk(await visitor.views(13, 1)))).toEqual([]);
+    expect(nids(expectOk(await visitor.views(13, 2)))).toEqual([]);
+    const first = nids(expectOk(await visitor.views(13, 0)))[4];
+    expectOk(await adminB.create({ title: 'بنای تازه', tid: 13 }));
+    expect(nids(expectOk(await visitor.views(13, 1)))).toEqual([first]);
+  });
+
   it('never gives a visitor a node the other process has changed or hidden since', async () => {
     const nid = expectOk(await adminB.create({ title: 'ارگ بم', tid: 9 })).body.nid;
     const visitor = apiClient(urlA);

@@ -42,7 +42,7 @@ export const contentAll: Handler = async (call) => {
   let kept = pages?.get(key);
   if (!kept) {
     const version = pages?.version();
-    const answer = await listAnswer(call, tid, page);
+    const answer = (await pastTheEnd(call, tid, page)) ? { nodes: [] } : await listAnswer(call, tid, page);
     kept = { answer, etag: `"${createHash('sha256').update(JSON.stringify(answer)).digest('base64url').slice(0, 27)}"` };
     pages?.set(key, version, kept);
   }
@@ -57,6 +57,22 @@ interface KeptPage {
 }
 
 const listCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<KeptPage>>>();
+const countCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<number>>>();
+
+/** Whether the page starts past the province's last attraction, from a count kept until the next change. */
+async function pastTheEnd(call: Call, tid: number, page: number): Promise<boolean> {
+  const watch = watchOf(call.site.store);
+  if (page === 0 || !watch) return false;
+  let counts = countCaches.get(watch);
+  if (!counts) countCaches.set(watch, (counts = answerCache<number>(watch, 64)));
+  let count = counts.get(String(tid));
+  if (count === undefined) {
+    const version = counts.version();
+    count = await call.site.store.countNodes({ type: 'item', status: 1, tid });
+    counts.set(String(tid), version, count);
+  }
+  return page * PAGE_SIZE >= count;
+}
 
 function listCache(call: Call) {
   const watch = watchOf(call.site.store);
