@@ -99,7 +99,7 @@ describe('attractions in the browser', () => {
     expect(await viewPhoto(page)).toBe(firstPhoto);
     expect(await statusOf(page, firstPhoto)).toBe(200);
 
-    // Replace the photo: the old file is gone from the server afterwards.
+    // Replace the photo: the published version keeps showing the old one until the edit is approved.
     await page.locator('#trelvasco_page_node_button_edit').click();
     await page.locator('#trelvasco_delete_item_image.serverimg').waitFor();
     const dropped = acceptNextInPageDialogs(page, [true]);
@@ -110,7 +110,7 @@ describe('attractions in the browser', () => {
     await saveAndView(page);
     const secondPhoto = await viewPhoto(page);
     expect(secondPhoto).not.toBe(firstPhoto);
-    await expect.poll(() => statusOf(page, firstPhoto)).toBe(404);
+    expect(await statusOf(page, firstPhoto)).toBe(200);
 
     // Delete: asked by the title, the node and its photo file are gone.
     await page.locator('#trelvasco_page_node_button_edit').click();
