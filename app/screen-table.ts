@@ -1,13 +1,15 @@
 import type { ScreenDef, ScreenFramework, ScreenLoader } from './host/screens';
+import { addressedScreens } from './addresses';
 import { about_us_screen, index_screen } from './shell';
 
 /**
  * Every screen of the app by its template name, one line each: this is where a screen is
  * registered. Each definition carries its template (whose root element holds the screen's id)
- * and its back route. The home and help screens come with the shell; the others load when first
- * needed, and are preloaded in this order, the guide's first.
+ * and its back route; a screen that has an address shows it (addresses.ts). The home and help
+ * screens come with the shell; the others load when first needed, and are preloaded in this
+ * order, the guide's first.
  */
-export const screenTable: Record<string, ScreenDef | ScreenLoader> = {
+export const screenTable: Record<string, ScreenDef | ScreenLoader> = addressedScreens({
   index: index_screen,
   'about-us': about_us_screen,
   states_list: () => import('./state').then((m) => m.states_list_screen),
@@ -19,7 +21,7 @@ export const screenTable: Record<string, ScreenDef | ScreenLoader> = {
   user_login: () => import('./pages/user_login').then((m) => m.screen),
   user_register: () => import('./pages/user_register').then((m) => m.screen),
   user_password: () => import('./pages/user_password').then((m) => m.screen),
-};
+});
 
 /**
  * Loads the screen modules one after another and registers each loaded definition, so a later

@@ -1,5 +1,6 @@
 import homeTemplate from './home.html?raw';
 import aboutUsTemplate from './about-us.html?raw';
+import { openAddress } from './addresses';
 import { guarded } from './host/faults';
 import { host } from './host/host';
 import { byId, type ScreenDef, type ScreenLoader } from './host/screens';
@@ -50,6 +51,9 @@ export function start_app(screens: Record<string, ScreenDef | ScreenLoader>): vo
   host.screens.defaults.buttonActiveDelay = 0;
   host.screens.defaults.transition = 'none';
   for (const [template, screen] of Object.entries(screens)) host.screens.register(template, screen);
+  // Read before the home screen shows its own address: opened at one (a reload, a shared link), on to that screen.
+  const opened = host.device.link();
   host.screens.change('index');
   onLoad();
+  openAddress(opened).catch((fault: unknown) => host.log.error(`openAddress - ${String(fault)}`));
 }

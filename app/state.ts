@@ -1,6 +1,7 @@
 import listTemplate from './states_list.html?raw';
 import detailTemplate from './states.html?raw';
 import descriptionBlocks from './states_blocks.html?raw';
+import { showAddressOf } from './addresses';
 import { connect_to_site } from './connect';
 import { connectivity_guard } from './shared/connectivity-guard';
 import { guarded } from './host/faults';
@@ -77,6 +78,7 @@ function go_to_state(root: HTMLElement, id: number): void {
   selection.trelvasco_page_taxonomy_name = arr_states_name[id] ?? '';
   set_heading(root, selection.trelvasco_page_taxonomy_name);
   show_block(root, id);
+  showAddressOf('states');
   // The screen stays the same, so nothing else scrolls back: the new province opens at its name.
   root.ownerDocument.defaultView?.scrollTo?.(0, 0);
 }

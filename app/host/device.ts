@@ -26,4 +26,20 @@ export interface DeviceBridge {
   /** A picture as base64 JPEG text (no "data:" prefix); `failure` covers a cancelled picker. */
   getPicture(success: (base64: string) => void, failure: (message: string) => void, options: PictureOptions): void;
   exitApp(): void;
+  /** The app's own address, after "#" ("/province/8"): what a reload or a shared link opens; "" for none. */
+  link(): string;
+  /** Shows `path` as the app's address, adding no step to the back button's history. */
+  setLink(path: string): void;
+  /** The system's share sheet; 'unavailable' where the platform has none. */
+  share(shared: Shared): Promise<ShareOutcome>;
+  /** Puts text on the clipboard; false when the platform refuses. */
+  copyText(text: string): Promise<boolean>;
 }
+
+export interface Shared {
+  title: string;
+  text: string;
+  url: string;
+}
+
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';

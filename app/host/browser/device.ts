@@ -1,4 +1,4 @@
-import { DIALOG_DEFAULTS, type DeviceBridge } from '../device';
+import { DIALOG_DEFAULTS, type DeviceBridge, type Shared } from '../device';
 import { createNativeDialogs } from './native-dialog';
 import { pickPicture } from './picture';
 import type { BrowserWindow } from './window';
@@ -98,6 +98,37 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
     },
     getPicture(success, failure, options) {
       pickPicture(win, success, failure, options);
+    },
+    link() {
+      try {
+        return decodeURIComponent(win.location.hash.replace(/^#/, ''));
+      } catch {
+        return '';
+      }
+    },
+    setLink(path) {
+      // The back guard's entry stays the one on top: only its address changes.
+      const address = path === '' ? win.location.pathname + win.location.search : `#${path}`;
+      win.history.replaceState(win.history.state, '', address);
+    },
+    async share(shared: Shared) {
+      const nav = win.navigator as Navigator & { share?: (data: Shared) => Promise<void> };
+      if (typeof nav.share !== 'function') return 'unavailable';
+      try {
+        await nav.share(shared);
+        return 'shared';
+      } catch (fault) {
+        // The user closed the sheet; any other refusal (no user gesture, a policy) falls back to copying.
+        return (fault as { name?: string })?.name === 'AbortError' ? 'cancelled' : 'unavailable';
+      }
+    },
+    async copyText(text) {
+      try {
+        await win.navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
     },
     exitApp() {
       exited = true;

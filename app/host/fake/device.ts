@@ -1,4 +1,4 @@
-import { DIALOG_DEFAULTS, type DeviceBridge, type PictureOptions } from '../device';
+import { DIALOG_DEFAULTS, type DeviceBridge, type PictureOptions, type Shared, type ShareOutcome } from '../device';
 import type { Timeline } from './timeline';
 
 export interface NativeAlert {
@@ -59,6 +59,31 @@ export class FakeDevice implements DeviceBridge {
   }
   exitApp(): void {
     this.exited = true;
+  }
+  /** The address after "#"; a test sets it to open the app at a link. */
+  address = '';
+  /** Every address the app showed, in order. */
+  readonly links: string[] = [];
+  /** What the share sheet answers; 'unavailable' plays a browser without one. */
+  shareAnswer: ShareOutcome = 'shared';
+  readonly shared: Shared[] = [];
+  /** Whether the clipboard takes text, and what it holds. */
+  clipboardWorks = true;
+  clipboard: string | null = null;
+  link(): string {
+    return this.address;
+  }
+  setLink(path: string): void {
+    this.address = path;
+    this.links.push(path);
+  }
+  async share(shared: Shared): Promise<ShareOutcome> {
+    if (this.shareAnswer !== 'unavailable') this.shared.push(shared);
+    return this.shareAnswer;
+  }
+  async copyText(text: string): Promise<boolean> {
+    if (this.clipboardWorks) this.clipboard = text;
+    return this.clipboardWorks;
   }
 
   /** The platform's ready event. */

@@ -1,0 +1,147 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addressedScreens } from './addresses';
+import { bareScreen, screenIdOf, type FakeHost } from './host/fake';
+import type { ScreenDef } from './host/screens';
+import { connectAnswer } from './pages/user_login.fixtures';
+import { screenTable } from './screen-table';
+import { connectedClient, ENDPOINT } from './services/testing/fresh';
+import { selection } from './shared/selection';
+import { start_app } from './shell';
+
+let fake: FakeHost;
+let ids: Record<string, string>;
+
+/** The registered screens stripped to their ids and back routes, the home screen as it is: the routing is under test. */
+async function bareTable(): Promise<Record<string, ScreenDef>> {
+  const table: Record<string, ScreenDef> = {};
+  ids = {};
+  for (const [template, entry] of Object.entries(screenTable)) {
+    const def = typeof entry === 'function' ? await entry() : entry;
+    ids[template] = screenIdOf(def);
+    table[template] = template === 'index' ? def : bareScreen(ids[template], def.back);
+  }
+  return table;
+}
+
+async function startAt(address: string): Promise<void> {
+  fake.device.address = address;
+  start_app(addressedScreens(await bareTable()));
+  // The guide's modules load on the way.
+  for (let i = 0; i < 20; i++) {
+    await fake.screens.settled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** The screens the back button walks through from here to the home screen. */
+function backWalk(): string[] {
+  const walked: string[] = [];
+  for (let i = 0; i < 6 && fake.screens.activeId() !== ids.index; i++) {
+    fake.screens.back();
+    walked.push(fake.screens.activeId()!);
+  }
+  return walked;
+}
+
+const nodeAnswer = { nid: '12', type: 'item', title: 'برج آزادی', field_category: { und: [{ tid: '8' }] } };
+
+beforeAll(async () => {
+  // Loaded once here, so the app's own loads of them settle in a few turns.
+  await Promise.all([import('./deep-link'), import('./state'), import('./provinces')]);
+});
+
+beforeEach(() => {
+  fake = connectedClient();
+});
+
+describe('the address of each screen', () => {
+  beforeEach(() => startAt(''));
+
+  it.each<[string, () => void, string]>([
+    ['states', () => (selection.trelvasco_page_taxonomy_tid = '8'), '/province/8'],
+    ['content_all', () => (selection.trelvasco_page_taxonomy_tid = 9), '/province/9/attractions'],
+    ['node', () => (selection.trelvasco_page_node_nid = '12'), '/attraction/12'],
+    ['states_list', () => {}, '/provinces'],
+    ['about-us', () => {}, '/help'],
+  ])('%s shows its own', (template, choose, address) => {
+    choose();
+    fake.screens.change(template);
+    expect(fake.device.link()).toBe(address);
+    fake.screens.change('index');
+    expect(fake.device.link()).toBe('');
+  });
+
+  it('a screen without one keeps the address of the screen it was opened from', () => {
+    selection.trelvasco_page_node_nid = '12';
+    fake.screens.change('node');
+    for (const template of ['node_edit', 'user_login', 'user_password', 'user_register', 'contact-us']) {
+      fake.screens.change(template);
+      expect(fake.device.link()).toBe('/attraction/12');
+    }
+  });
+
+  it('a show that sends the user elsewhere leaves that screen its address', () => {
+    const table = addressedScreens({ index: bareScreen('home'), node: { html: '<div id="view"></div>', show: () => fake.screens.change('index') } });
+    for (const [template, def] of Object.entries(table)) fake.screens.register(template, def);
+    fake.device.setLink('/provinces');
+    selection.trelvasco_page_node_nid = '12';
+    fake.screens.change('node');
+    expect(fake.device.link()).toBe('');
+  });
+});
+
+describe('opening the app at an address', () => {
+  it('a province: its screen, backed by the list and the home screen', async () => {
+    await startAt('/province/8');
+    expect([fake.screens.activeId(), selection.trelvasco_page_taxonomy_tid, selection.trelvasco_page_taxonomy_name]).toEqual([ids.states, '8', 'تهران']);
+    expect(fake.http.requests).toEqual([]);
+    expect(backWalk()).toEqual([ids.states_list, ids.index]);
+  });
+
+  it("a province's attractions: the way in of the attractions button, then the list", async () => {
+    fake.store.set('stale', 'x');
+    await startAt('/province/8/attractions');
+    expect(fake.screens.activeId()).toBe(ids.states);
+    expect(fake.store.get('stale')).toBeNull();
+    const connect = fake.http.last();
+    expect(connect.url).toBe(`${ENDPOINT}trelvasco_system/connect.json`);
+    connect.respond(200, connectAnswer({ uid: 0 }));
+    await fake.screens.settled();
+    expect(fake.screens.activeId()).toBe(ids.content_all);
+    expect(backWalk()).toEqual([ids.states, ids.states_list, ids.index]);
+  });
+
+  it('an attraction: connect, the node, then its view, backed by its province as if walked there', async () => {
+    await startAt('/attraction/12');
+    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
+    const node = fake.http.last();
+    expect([node.method, node.url]).toEqual(['GET', `${ENDPOINT}node/12.json`]);
+    node.respond(200, nodeAnswer);
+    await fake.screens.settled();
+    expect(fake.screens.activeId()).toBe(ids.node);
+    expect(selection).toMatchObject({ trelvasco_page_node_nid: '12', trelvasco_page_taxonomy_tid: '8', trelvasco_page_taxonomy_name: 'تهران', node_taxonomy_id: '8' });
+    // The view finds the node in the cache: no second request.
+    expect(fake.store.get('get.node/12.json')).toContain('برج آزادی');
+    expect(backWalk()).toEqual([ids.content_all, ids.states, ids.states_list, ids.index]);
+  });
+
+  it('an attraction the server refuses: its error, and the home screen stays', async () => {
+    await startAt('/attraction/12');
+    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
+    fake.http.last().respond(404, ['Node 12 could not be found'], 'Not found : Node 12 could not be found');
+    expect(fake.dialogs.alerts).toEqual(['Not found : Node 12 could not be found']);
+    expect(fake.screens.activeId()).toBe(ids.index);
+  });
+
+  it('an attraction while offline: the warning of the way in, nothing sent', async () => {
+    fake.device.connection = 'none';
+    await startAt('/attraction/12');
+    expect(fake.device.alerts.map((a) => a.message)).toEqual(['برای این بخش اتصال به اینترنت الزامی است']);
+    expect([fake.http.requests, fake.screens.activeId()]).toEqual([[], ids.index]);
+  });
+
+  it.each(['', '/', '/province/0', '/province/32', '/province/8/x', '/attraction/abc', '/elsewhere'])('%j: the home screen', async (address) => {
+    await startAt(address);
+    expect([fake.screens.activeId(), fake.http.requests]).toEqual([ids.index, []]);
+  });
+});

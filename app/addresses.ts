@@ -1,0 +1,101 @@
+/**
+ * The app's addresses: the screens that can be opened on their own show where they are after "#",
+ * so a reload or a shared link opens them again, with the same back routing as if the user had
+ * walked there (the selection is filled as the walk would have filled it):
+ *
+ *   #/help   #/provinces   #/province/8   #/province/8/attractions   #/attraction/12
+ *
+ * The other screens (the editor, the account screens, the contact form) keep the address of the
+ * screen they were opened from. The addresses of the guide work offline like the guide itself.
+ */
+import { host } from './host/host';
+import type { ScreenDef, ScreenLoader } from './host/screens';
+import { selection } from './shared/selection';
+
+const PROVINCE = /^\/province\/(\d{1,2})$/;
+const ATTRACTIONS = /^\/province\/(\d{1,2})\/attractions$/;
+const ATTRACTION = /^\/attraction\/(\d{1,15})$/;
+
+/** The address of a screen by its template, from the selection; undefined for a screen without one. */
+export function addressOf(template: string): string | undefined {
+  switch (template) {
+    case 'index':
+      return '';
+    case 'about-us':
+      return '/help';
+    case 'states_list':
+      return '/provinces';
+    case 'states':
+      return `/province/${String(selection.trelvasco_page_taxonomy_tid)}`;
+    case 'content_all':
+      // The list shows the chosen province (its show copies it into the list query).
+      return `/province/${String(selection.trelvasco_page_taxonomy_tid)}/attractions`;
+    case 'node':
+      return `/attraction/${String(selection.trelvasco_page_node_nid)}`;
+    default:
+      return undefined;
+  }
+}
+
+/** Shows the address of this screen, if it has one (also when it changes province in place). */
+export function showAddressOf(template: string): void {
+  const path = addressOf(template);
+  if (path !== undefined && path !== host.device.link()) host.device.setLink(path);
+}
+
+/** The screen table with each screen's show also showing its address. */
+export function addressedScreens(table: Record<string, ScreenDef | ScreenLoader>): Record<string, ScreenDef | ScreenLoader> {
+  const addressed = (template: string, def: ScreenDef): ScreenDef => ({
+    ...def,
+    show(root) {
+      def.show?.(root);
+      // A show that sent the user elsewhere (offline, say) leaves that screen's address.
+      if (host.screens.activeRoot() === root) showAddressOf(template);
+    },
+  });
+  return Object.fromEntries(
+    Object.entries(table).map(([template, entry]) => [
+      template,
+      typeof entry === 'function' ? () => entry().then((def) => addressed(template, def)) : addressed(template, entry),
+    ]),
+  );
+}
+
+function isProvince(id: number): boolean {
+  return id >= 1 && id <= 31;
+}
+
+/**
+ * Opens the screen an address names, after the home screen: the guide's at once, the on-line
+ * ones through the same way in as the guide's attractions button (the network check, a fresh
+ * store, the connect). False when the address names no screen (the home screen stays).
+ */
+export async function openAddress(path: string): Promise<boolean> {
+  if (path === '/help') return change('about-us');
+  if (path === '/provinces') return change('states_list');
+  const province = PROVINCE.exec(path) ?? ATTRACTIONS.exec(path);
+  if (province && isProvince(Number(province[1]))) {
+    await chooseProvince(Number(province[1]));
+    change('states');
+    if (ATTRACTIONS.test(path)) (await import('./state')).conection_settings();
+    return true;
+  }
+  const attraction = ATTRACTION.exec(path);
+  if (attraction) {
+    (await import('./deep-link')).open_attraction(attraction[1]);
+    return true;
+  }
+  return false;
+}
+
+/** The province as a tap on its row of the list chooses it. */
+export async function chooseProvince(tid: number): Promise<void> {
+  const { arr_states_name } = await import('./provinces');
+  selection.trelvasco_page_taxonomy_tid = String(tid);
+  selection.trelvasco_page_taxonomy_name = arr_states_name[tid] ?? '';
+}
+
+function change(template: string): true {
+  host.screens.change(template);
+  return true;
+}

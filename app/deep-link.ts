@@ -1,0 +1,33 @@
+import { connect_to_site } from './connect';
+import { guarded } from './host/faults';
+import { host } from './host/host';
+import { arr_states_name } from './provinces';
+import { trelvasco_services_node_retrieve } from './services/node';
+import { connectivity_guard } from './shared/connectivity-guard';
+import { selection } from './shared/selection';
+
+/**
+ * An attraction opened by its address: the way in of the guide's attractions button, then the
+ * node itself, whose province fills the selection as the walk province → list → attraction
+ * would have; then the view shows it (from the answer just cached). A failure leaves the home
+ * screen, after the node resource's own alert.
+ */
+export const open_attraction = guarded('open_attraction', (nid: string) => {
+  if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
+  host.store.clear();
+  connect_to_site(() => {
+    trelvasco_services_node_retrieve.resource_call({
+      nid,
+      success: guarded('open_attraction', (node: { field_category?: { und?: Array<{ tid?: unknown }> } }) => {
+        const tid = Number(node?.field_category?.und?.[0]?.tid);
+        if (Number.isInteger(tid) && tid >= 1 && tid <= 31) {
+          selection.trelvasco_page_taxonomy_tid = String(tid);
+          selection.trelvasco_page_taxonomy_name = arr_states_name[tid] ?? '';
+          selection.node_taxonomy_id = String(tid);
+        }
+        selection.trelvasco_page_node_nid = nid;
+        host.screens.change('node');
+      }),
+    });
+  });
+});

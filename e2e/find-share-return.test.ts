@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../server/test-support/smtp';
+import { fillLogin, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
+import { adminSession, apiSession, photoFixture } from './harness';
+import { journey } from './journey';
+
+// The mail server starts before the journey's server, which is given its address.
+const mailEnv: Record<string, string> = {};
+let smtp: SmtpCapture;
+beforeAll(async () => {
+  smtp = await startSmtp();
+  Object.assign(mailEnv, smtp.env);
+});
+afterAll(() => smtp?.close());
+const run = journey(mailEnv);
+
+const address = (page: Page) => page.evaluate(() => location.hash);
+
+/** Back with the browser's own back, as the phone's back button. */
+async function backTo(page: Page, id: string): Promise<void> {
+  await page.goBack();
+  await onScreen(page, id);
+}
+
+async function publishedAttraction(title: string, tid: number): Promise<number> {
+  const admin = await adminSession(run.stack);
+  const fid = await admin.upload(readFileSync(photoFixture));
+  return admin.createAttraction({ title, body: 'نمادی از شهر', address: 'میدان آزادی', tid, fid });
+}
+
+describe('links that open the right screen', () => {
+  it('a shared link opens the attraction, again after a reload, with the back button walking its province', async () => {
+    const nid = await publishedAttraction('برج آزادی', 8);
+    const { page } = await run.phone();
+    // The share page: its preview tags, then on to the app.
+    await page.goto(`${run.stack.url}/attraction/${nid}`);
+    await onScreen(page, 'trelvasco_page_node');
+    await page.locator('#trelvasco_page_node', { hasText: 'برج آزادی' }).waitFor();
+    expect(await address(page)).toBe(`#/attraction/${nid}`);
+    await page.reload();
+    await onScreen(page, 'trelvasco_page_node');
+    await page.locator('#trelvasco_page_node', { hasText: 'برج آزادی' }).waitFor();
+
+    await backTo(page, 'trelvasco_page_content_all');
+    expect(await address(page)).toBe('#/province/8/attractions');
+    await page.locator(`#page_content_all_items [id="${nid}"]`).waitFor();
+    await backTo(page, 'states_detail_page');
+    expect(await page.locator('#state_name h1').innerText()).toBe('تهران');
+    await backTo(page, 'page1');
+    await backTo(page, 'index_page');
+    expect(await address(page)).toBe('');
+  });
+
+  it("the guide's addresses open offline, and follow the previous and next buttons", async () => {
+    const { context, page: first } = await run.phone();
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    await context.setOffline(true);
+    // A link opened in a tab of its own.
+    const page = await context.newPage();
+    await page.goto(`${run.stack.url}/#/province/12`);
+    await onScreen(page, 'states_detail_page');
+    expect(await page.locator('#state_name h1').innerText()).toBe('خراسان شمالی');
+    await page.locator('#go_next_state').click();
+    expect(await address(page)).toBe('#/province/13');
+    await page.reload();
+    await onScreen(page, 'states_detail_page');
+    expect(await page.locator('#state_name h1').innerText()).toBe('خوزستان');
+    await backTo(page, 'page1');
+    expect(await address(page)).toBe('#/provinces');
+    const help = await context.newPage();
+    await help.goto(`${run.stack.url}/#/help`);
+    await onScreen(help, 'about-us');
+    await backTo(help, 'index_page');
+  });
+});
+
+describe('the forgotten password', () => {
+  it("a reset e-mail's link sets a new password that logs in", async () => {
+    const name = uniqueName('forgot');
+    await apiSession(run.stack).register(name, `${name}@example.org`, 'old-password-1');
+    const { page } = await run.phone();
+    await openList(page);
+    await openLogin(page);
+    await page.locator('#trelvasco_user_login_forgot').click();
+    await onScreen(page, 'trelvasco_page_user_password');
+    await page.locator('#trelvasco_user_password_mail').fill(`${name}@example.org`);
+    await page.locator('#trelvasco_user_password_submit').click();
+    await page.locator('#password_request_sent').waitFor();
+
+    const mail = await smtp.nextMessage();
+    const link = new RegExp(`${TEST_SITE_URL}(/password-reset/[A-Za-z0-9_-]{43})`).exec(mail.text ?? '')![1];
+    await page.goto(run.stack.url + link);
+    await page.locator('#pass').fill('new-password-1');
+    await page.locator('#pass_confirm').fill('new-password-1');
+    await page.locator('#password_reset_submit').click();
+    await page.getByText('رمز عبور عوض شد').waitFor();
+    await page.getByRole('link', { name: 'رفتن به Tolmirak' }).click();
+    await onScreen(page, 'index_page');
+
+    await openList(page);
+    await openLogin(page);
+    await fillLogin(page, name, 'new-password-1');
+    await tapCaption(page, 'trelvasco_page_user_login', 'ورود');
+    await onScreen(page, 'trelvasco_page_content_all');
+    await page.locator('#user_logout').waitFor();
+    expect(await listFooter(page)).toContain('user_logout');
+  });
+});
