@@ -50,7 +50,7 @@ describe.each(engines())('search on $name', (engine) => {
   it('finds provinces by name on the first page, and answers each attraction as the list does', async () => {
     const answer = await search(anonymous, 'يزد');
     expect(answer.provinces).toEqual([{ tid: '31', name: 'یزد' }]);
-    expect(answer.nodes).toEqual([{ node: { nid: expect.any(String), title: 'مسجد جامع یزد', main_image: `${server.url}/sites/default/files/default_images/nophoto.png`, status: '1' } }]);
+    expect(answer.nodes).toEqual([{ node: { nid: expect.any(String), title: 'مسجد جامع یزد', main_image: `${server.url}/sites/default/files/default_images/nophoto.png`, tid: '31', status: '1' } }]);
     expect((await search(anonymous, 'اذربایجان')).provinces.map((p: { tid: string }) => p.tid)).toEqual(['1', '2']);
     expect((await search(anonymous, 'آذربایجان غر')).provinces).toEqual([{ tid: '2', name: 'آذربایجان غربی' }]);
     expect((await search(anonymous, 'یزد', 1)).provinces).toEqual([]);

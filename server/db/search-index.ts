@@ -11,14 +11,17 @@ import { normaliseText } from '../search/normalise';
 import type { Driver, Queryable } from './driver';
 import type { ListedItem, Page } from './store';
 
+/** An attraction found, with its province. */
+export type SearchHit = ListedItem & { tid: number | null };
+
 export interface SearchIndex {
   /**
    * Published attractions holding every word, the last one as the start of a word (the one being
    * typed, when it has two letters or more), newest first. `words` are normalised.
    */
-  find(words: string[], page: Page): Promise<ListedItem[]>;
+  find(words: string[], page: Page): Promise<SearchHit[]>;
   /** The same match over an author's own attractions that are not published, newest first. */
-  findUnpublishedOf(uid: number, words: string[], limit: number): Promise<ListedItem[]>;
+  findUnpublishedOf(uid: number, words: string[], limit: number): Promise<SearchHit[]>;
   /** Brings up to `limit` noted attractions up to date; gives how many notes it took. */
   catchUp(limit?: number): Promise<number>;
 }
@@ -26,7 +29,7 @@ export interface SearchIndex {
 const BATCH = 500;
 /** PostgreSQL refuses a lexeme over 2 KB; no real word is that long. */
 const LONGEST_WORD = 100;
-const LISTED = 'n.nid, n.title, f.small_uri, f.uri';
+const LISTED = 'n.nid, n.title, n.tid, f.small_uri, f.uri';
 
 export function searchIndex(db: Driver): SearchIndex {
   const sqlite = db.engine === 'sqlite';
@@ -38,7 +41,7 @@ export function searchIndex(db: Driver): SearchIndex {
         ? 'FROM search_text s JOIN nodes n ON n.nid = s.rowid WHERE search_text MATCH ?'
         : 'FROM search_text s JOIN nodes n ON n.nid = s.nid WHERE s.words @@ CAST(? AS tsquery)';
       const order = sqlite ? 's.rowid' : 's.nid';
-      return db.all<ListedItem>(
+      return db.all<SearchHit>(
         `SELECT ${LISTED} ${from.replace(' WHERE', ' LEFT JOIN files f ON f.fid = n.fid WHERE')}
          AND n.type = 'item' AND n.status = 1 ORDER BY ${order} DESC LIMIT ? OFFSET ?`,
         [sqlite ? ftsQuery(words) : tsQuery(words), limit, offset],
@@ -48,7 +51,7 @@ export function searchIndex(db: Driver): SearchIndex {
     async findUnpublishedOf(uid, words, limit) {
       if (words.length === 0) return [];
       // An author has few of these: they are matched here, word by word, as the index would.
-      const rows = await db.all<ListedItem & { body: string | null; address: string | null }>(
+      const rows = await db.all<SearchHit & { body: string | null; address: string | null }>(
         `SELECT ${LISTED}, n.body, n.address FROM nodes n LEFT JOIN files f ON f.fid = n.fid
          WHERE n.uid = ? AND n.type = 'item' AND n.status <> 1 ORDER BY n.nid DESC LIMIT 500`,
         [uid],
@@ -56,7 +59,7 @@ export function searchIndex(db: Driver): SearchIndex {
       return rows
         .filter((row) => holdsWords(normaliseText([row.title, row.body ?? '', row.address ?? ''].join(' ')).split(' '), words))
         .slice(0, limit)
-        .map(({ nid, title, small_uri, uri }) => ({ nid, title, small_uri, uri }));
+        .map(({ nid, title, tid, small_uri, uri }) => ({ nid, title, tid, small_uri, uri }));
     },
 
     catchUp(limit = BATCH) {

@@ -1,14 +1,14 @@
 /**
  * `GET views_datasource/trelvasco_search&keys=<text>&page=<n>`: published attractions of every
  * province whose name, description or address hold every word typed (the last one as the start
- * of a word), newest first, 10 to a page, as the list answers them; on page 0 also the provinces
+ * of a word), newest first, 10 to a page, as the list answers them (with each one's province
+ * `tid`, and `status` "0" for the author's own unpublished ones); on page 0 also the provinces
  * whose name matches. A logged-in author also finds their own attractions that are not published
  * yet, ahead of the others. The text is matched in its normalised form (search/normalise.ts), so
  * ي/ی, ك/ک, ZWNJ, diacritics and Persian or Latin digits make no difference.
  */
 import type { Handler } from '../context';
-import type { ListedItem } from '../db/store';
-import { holdsWords } from '../db/search-index';
+import { holdsWords, type SearchHit } from '../db/search-index';
 import { ServiceError } from '../errors';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
@@ -45,9 +45,10 @@ export const search: Handler = async (call) => {
       ? []
       : await store.search.find(words, { limit: SEARCH_PAGE_SIZE - ownHere.length, offset: Math.max(0, start - own.length) });
 
-  const listed = (item: ListedItem, status: string) => {
+  const listed = (item: SearchHit, status: string) => {
     const photo = item.small_uri ?? item.uri;
-    return { node: { nid: String(item.nid), title: item.title, main_image: photo ? PhotoFiles.address(call.baseUrl, photo) : call.baseUrl + NOPHOTO_PATH, status } };
+    const main_image = photo ? PhotoFiles.address(call.baseUrl, photo) : call.baseUrl + NOPHOTO_PATH;
+    return { node: { nid: String(item.nid), title: item.title, main_image, tid: item.tid === null ? '' : String(item.tid), status } };
   };
   return {
     nodes: [...ownHere.map((item) => listed(item, '0')), ...published.map((item) => listed(item, '1'))],
