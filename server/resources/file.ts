@@ -1,4 +1,5 @@
 /** The photo upload (JSON {filename, filepath, file}) and the file delete. */
+import { DecodedBase64 } from '../body-parsers';
 import type { Handler } from '../context';
 import { accessDenied, ServiceError } from '../errors';
 import { NotAJpeg, preparePhoto, TooManyPixels } from '../files/images';
@@ -12,17 +13,9 @@ export const create: Handler = async (call) => {
   const { actor } = await call.session();
   if (actor.uid === 0) throw accessDenied(actor.name);
   if (!isRecord(call.body)) throw new ServiceError(406, 'The upload must be a JSON object with filename, filepath and file.');
-  const file = field(call.body, 'file');
-  if (!file) throw new ServiceError(406, 'Missing required argument file');
+  const data = photoBytes(call.body, call.site.config.uploadMaxBytes);
   const filepath = field(call.body, 'filepath') ?? '';
   const filename = field(call.body, 'filename') ?? '';
-
-  const encoded = file.replace(/[\r\n]/g, '');
-  if (!BASE64.test(encoded) || encoded.length % 4 === 1) throw new ServiceError(406, 'The file is not valid base64 text.');
-  const max = call.site.config.uploadMaxBytes;
-  if (Math.floor((encoded.length * 3) / 4) - 2 > max) throw tooLarge(max);
-  const data = Buffer.from(encoded, 'base64');
-  if (data.length > max) throw tooLarge(max);
 
   const release = await reserveUpload(call.site, actor.uid, data.length);
   try {
@@ -72,6 +65,29 @@ export const remove: Handler = async (call) => {
   await photos.remove(deleted);
   return [true];
 };
+
+/** The photo's bytes from the body's base64 `file` member; a large body's was decoded with it (body-parsers.ts). */
+function photoBytes(body: Record<string, unknown>, max: number): Buffer {
+  let data: Buffer;
+  if (body.file instanceof DecodedBase64) {
+    if (body.file.state === 'nul') throw new ServiceError(406, 'The value of file is not valid.');
+    if (!body.file.bytes) throw notBase64();
+    data = body.file.bytes;
+  } else {
+    const file = field(body, 'file');
+    if (!file) throw new ServiceError(406, 'Missing required argument file');
+    const encoded = file.replace(/[\r\n]/g, '');
+    if (!BASE64.test(encoded) || encoded.length % 4 === 1) throw notBase64();
+    if (Math.floor((encoded.length * 3) / 4) - 2 > max) throw tooLarge(max);
+    data = Buffer.from(encoded, 'base64');
+  }
+  if (data.length > max) throw tooLarge(max);
+  return data;
+}
+
+function notBase64() {
+  return new ServiceError(406, 'The file is not valid base64 text.');
+}
 
 function tooLarge(max: number) {
   return new ServiceError(413, `The file is larger than the limit of ${max} bytes.`);

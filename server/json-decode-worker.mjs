@@ -1,0 +1,85 @@
+/**
+ * A thread of the JSON decoding pool (body-parsers.ts): turns a large JSON body into values, and
+ * the base64 photo in its `file` member into bytes, away from the server's main thread, which a
+ * 10 MB upload would otherwise hold for tens of milliseconds. The bytes are moved back, not copied.
+ * Plain JavaScript, so the thread starts the same under tsx, the tests and the compiled server.
+ */
+import { Buffer } from 'node:buffer';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
+
+// The same tests as the upload handler's for a small body (resources/file.ts).
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// Values nested deeper cannot be sent back between threads (the copy recurses); such a body goes
+// back as text, to be decoded on the main thread as before.
+const MAX_DEPTH = 500;
+
+/**
+ * `task.body` is the request body's bytes. Gives one of
+ *   { kind: 'empty' }                            a body of white space only
+ *   { kind: 'malformed', reason? }               not JSON, or a text in it holds half of a UTF-16 pair
+ *   { kind: 'deep', text }                       JSON too deep to send back
+ *   { kind: 'parsed', value, file? }             the value; `file` replaces its `file` member when
+ *                                                that is text: { state: 'bytes', bytes } | { state: 'nul' } | { state: 'invalid' }
+ */
+export default function decode(task) {
+  const text = Buffer.from(task.body).toString('utf8');
+  if (text.trim() === '') return { kind: 'empty' };
+  let value;
+  try {
+    value = JSON.parse(text);
+  } catch (fault) {
+    return { kind: 'malformed', reason: fault instanceof Error ? fault.message : String(fault) };
+  }
+  const shape = inspect(value);
+  if (shape === 'ill-formed') return { kind: 'malformed' };
+  if (shape === 'deep') return { kind: 'deep', text };
+  if (!isRecord(value) || typeof value.file !== 'string' || value.file === '') return { kind: 'parsed', value };
+  const file = decodeFile(value.file);
+  delete value.file;
+  if (file.state !== 'bytes') return { kind: 'parsed', value, file };
+  return move({
+    get [transferableSymbol]() {
+      return [file.bytes.buffer];
+    },
+    get [valueSymbol]() {
+      return { kind: 'parsed', value, file };
+    },
+  });
+}
+
+function decodeFile(text) {
+  // A NUL is refused as any text member's would be; lone surrogates were refused with the body.
+  if (text.includes('\u0000')) return { state: 'nul' };
+  const encoded = text.replace(/[\r\n]/g, '');
+  if (!BASE64.test(encoded) || encoded.length % 4 === 1) return { state: 'invalid' };
+  const decoded = Buffer.from(encoded, 'base64');
+  // A small Buffer shares a pool with others; only memory of its own may be moved.
+  const bytes = decoded.byteOffset === 0 && decoded.byteLength === decoded.buffer.byteLength ? decoded : new Uint8Array(decoded);
+  return { state: 'bytes', bytes };
+}
+
+/** 'ill-formed' when any text (names too) holds half of a UTF-16 pair, else 'deep' or 'ok'. */
+function inspect(value) {
+  // A loop, not recursion: JSON may nest deeper than the stack goes.
+  const pending = [value, 0];
+  let deep = false;
+  while (pending.length) {
+    const depth = pending.pop();
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (!item.isWellFormed()) return 'ill-formed';
+    } else if (item !== null && typeof item === 'object') {
+      if (depth >= MAX_DEPTH) deep = true;
+      if (Array.isArray(item)) {
+        for (const member of item) pending.push(member, depth + 1);
+      } else {
+        for (const [name, member] of Object.entries(item)) pending.push(name, depth, member, depth + 1);
+      }
+    }
+  }
+  return deep ? 'deep' : 'ok';
+}
+
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
