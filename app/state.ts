@@ -5,6 +5,7 @@ import { showAddressOf } from './addresses';
 import { connect_to_site } from './connect';
 import { connectivity_guard } from './shared/connectivity-guard';
 import { guarded } from './host/faults';
+import { bindSearchBox, SEARCH_BOX_HTML } from './pages/search_box';
 import { host } from './host/host';
 import { byId, hide, show, type ScreenDef } from './host/screens';
 import { arr_states_name, FIRST_PROVINCE, LAST_PROVINCE, provinces, type Province } from './provinces';
@@ -22,6 +23,7 @@ function province_row(p: Province): string {
 
 const rowsMarker = '<!-- province rows -->';
 const blocksMarker = '<!-- description blocks -->';
+const searchMarker = '<!-- search box -->';
 
 function insert_at(template: string, marker: string, html: string): string {
   if (!template.includes(marker)) throw new Error(`template has no "${marker}"`);
@@ -35,12 +37,21 @@ const select_custome_state = guarded('select_custome_state', (row: HTMLElement) 
 });
 
 export const states_list_screen: ScreenDef = {
-  html: insert_at(listTemplate, rowsMarker, provinces.map(province_row).join('\n')),
+  html: insert_at(insert_at(listTemplate, rowsMarker, provinces.map(province_row).join('\n')), searchMarker, SEARCH_BOX_HTML),
   back: 'index',
   init(root) {
     for (const row of root.querySelectorAll<HTMLElement>('.select_custome_state')) {
       row.addEventListener('click', () => select_custome_state(row));
     }
+    bindSearchBox(root, {
+      // As from the attraction's address: its province's list and screen behind it.
+      openAttraction: (nid) => void import('./deep-link').then((m) => m.open_attraction(nid)),
+      openProvince(tid, name) {
+        selection.trelvasco_page_taxonomy_tid = tid;
+        selection.trelvasco_page_taxonomy_name = name;
+        host.screens.change('states');
+      },
+    });
   },
 };
 

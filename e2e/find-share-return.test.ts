@@ -3,7 +3,7 @@ import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../server/test-support/smtp';
 import { fillLogin, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
-import { adminSession, apiSession, photoFixture } from './harness';
+import { adminSession, apiSession, photoFixture, screenshot } from './harness';
 import { journey } from './journey';
 
 // The mail server starts before the journey's server, which is given its address.
@@ -76,6 +76,26 @@ describe('links that open the right screen', () => {
     await help.goto(`${run.stack.url}/#/help`);
     await onScreen(help, 'about-us');
     await backTo(help, 'index_page');
+  });
+});
+
+describe('search', () => {
+  it('finds an attraction typed with Arabic letters from the province list, and opens it within its province', async () => {
+    const nid = await publishedAttraction('کاخ گلستان', 8);
+    const { page } = await run.phone();
+    await tapCaption(page, 'index_page', 'استان ها');
+    await onScreen(page, 'page1');
+    // Arabic kaf and yeh, as some keyboards type them; the address word still being typed.
+    await page.locator('#page1 .search_field').pressSequentially('كاخ گلس', { delay: 30 });
+    const hit = page.locator(`#page1 .search_hit[data-nid="${nid}"]`);
+    await hit.waitFor();
+    expect(await hit.innerText()).toBe('کاخ گلستان');
+    await screenshot(page, 'search');
+    await hit.click();
+    await onScreen(page, 'trelvasco_page_node');
+    await page.locator('#trelvasco_page_node', { hasText: 'کاخ گلستان' }).waitFor();
+    await backTo(page, 'trelvasco_page_content_all');
+    expect(await address(page)).toBe('#/province/8/attractions');
   });
 });
 

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeHost } from '../host/fake';
+import { connectedClient, ENDPOINT } from '../services/testing/fresh';
+import { bindSearchBox, SEARCH_BOX_HTML, SEARCH_PAUSE_MS } from './search_box';
+
+let fake: FakeHost;
+const opened: string[] = [];
+
+function type(text: string): void {
+  const field = fake.container.querySelector<HTMLInputElement>('.search_field')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+}
+
+const note = () => {
+  const el = fake.container.querySelector<HTMLElement>('.search_note')!;
+  return el.hidden ? '' : el.textContent;
+};
+const found = () => ({
+  provinces: [...fake.container.querySelectorAll('.search_province')].map((row) => row.textContent),
+  items: [...fake.container.querySelectorAll<HTMLElement>('.search_hit')].map((b) => [b.dataset.nid, b.textContent, b.querySelector('img')!.getAttribute('src')]),
+});
+
+const ANSWER = {
+  nodes: [{ node: { nid: '12', title: 'کاخ گلستان', main_image: 'http://tolmirak.test/a.jpg', tid: '8', status: '1' } }],
+  provinces: [{ tid: '8', name: 'تهران' }],
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = connectedClient();
+  opened.length = 0;
+  fake.screens.register('list', {
+    html: `<div id="list">${SEARCH_BOX_HTML}</div>`,
+    init: (root) =>
+      bindSearchBox(root, {
+        openAttraction: (nid, tid) => opened.push(`attraction ${nid} of ${tid}`),
+        openProvince: (tid, name) => opened.push(`province ${tid} ${name}`),
+      }),
+  });
+  fake.screens.change('list');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the search box', () => {
+  it('asks once the typing pauses, never from the cache, and shows provinces and photo buttons that open', () => {
+    type('ك');
+    type('كاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS - 1);
+    expect(fake.http.requests).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const request = fake.http.last();
+    expect([request.method, request.url]).toEqual(['GET', `${ENDPOINT}views_datasource/trelvasco_search&keys=%D9%83%D8%A7%D8%AE&page=0`]);
+    request.respond(200, ANSWER);
+    expect(found()).toEqual({ provinces: ['تهران'], items: [['12', 'کاخ گلستان', 'http://tolmirak.test/a.jpg']] });
+    expect(fake.store.get('get.views_datasource/trelvasco_search')).toBeNull();
+    fake.container.querySelector<HTMLElement>('.search_hit')!.click();
+    fake.container.querySelector<HTMLElement>('.search_province')!.click();
+    expect(opened).toEqual(['attraction 12 of 8', 'province 8 تهران']);
+  });
+
+  it('shows only the answer to the latest text, whichever answer comes first', () => {
+    type('کا');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    const [first, second] = fake.http.requests;
+    second.respond(200, ANSWER);
+    first.respond(200, { nodes: [{ node: { nid: '99', title: 'کاشان' } }], provinces: [] });
+    expect(found().items.map(([nid]) => nid)).toEqual(['12']);
+  });
+
+  it.each<[string, (f: FakeHost) => void, string]>([
+    ['nothing found', (f) => f.http.last().respond(200, { nodes: [], provinces: [] }), 'چیزی پیدا نشد'],
+    ['a refusal', (f) => f.http.last().respond(406, ['x'], 'Not Acceptable : x'), 'جستجو انجام نشد؛ دوباره امتحان کنید'],
+    ['no answer', (f) => f.http.last().fail(), 'جستجو انجام نشد؛ دوباره امتحان کنید'],
+  ])('%s: says so in place, with no alert', (_case, answer, said) => {
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    answer(fake);
+    expect([note(), fake.dialogs.alerts, found().items]).toEqual([said, [], []]);
+  });
+
+  it('sends nothing for a single letter, and says offline that it needs the network', () => {
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, ANSWER);
+    type('ک‌ ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    expect([fake.http.requests.length, found()]).toEqual([1, { provinces: [], items: [] }]);
+    fake.device.connection = 'none';
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    expect([fake.http.requests.length, note()]).toEqual([1, 'برای جستجو اتصال به اینترنت لازم است']);
+  });
+
+  it('Enter searches at once; an answer after the screen was left changes nothing', () => {
+    type('کاخ');
+    fake.container.querySelector('.search_field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(fake.http.requests).toHaveLength(1);
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    expect(fake.http.requests).toHaveLength(1);
+    const root = fake.screens.activeRoot()!;
+    fake.screens.register('other', { html: '<div id="other"></div>' });
+    fake.screens.change('other');
+    fake.http.last().respond(200, ANSWER);
+    expect(root.querySelectorAll('.search_hit')).toHaveLength(0);
+  });
+});
