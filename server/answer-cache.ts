@@ -159,6 +159,10 @@ const READS = new Set<string | symbol>([
   'publishedItems',
   'listNodes',
   'countNodes',
+  'knownPhotoUris',
+  'unattachedUploads',
+  'nameSkeletonTaken',
+  'usersWithoutSkeleton',
 ]);
 
 const caches = new WeakMap<Store, ChangeWatch>();
