@@ -1,21 +1,30 @@
 /**
  * What a person on a phone meets on every screen: no serious accessibility fault (axe), nothing
  * wider than a 360 px phone, and on the attraction view every line reachable above the footer.
+ * With SCREENSHOTS=1 it also shoots, on a Pixel 7, the screens no journey shoots.
  */
 import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { acceptNextInPageDialogs, launchChromium, nativeDialog, photoFixture, startStack, type Stack } from './harness';
+import { acceptNextInPageDialogs, ADMIN, launchChromium, nativeDialog, photo2Fixture, photoFixture, screenshot, startStack, type Stack } from './harness';
+import { startSmtp, type SmtpCapture } from '../server/test-support/smtp';
 import { closeAllNative, fillRegistration, onScreen, openList, openLogin, tapCaption } from './accounts-helpers';
 import { logInBrowser, newAccount, pickFromLibrary } from './attractions-helpers';
 
 let stack: Stack;
+let smtp: SmtpCapture;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 let author: Awaited<ReturnType<typeof newAccount>>;
 /** Node ids of the seeded attractions of Tehran (8), by what makes them hard to lay out. */
 const seeded = { long: 0, noPhoto: 0 };
+/** A contributor with one attraction in each state: waiting and rejected in Fars (17), published in Ardabil (3). */
+let contributor: Awaited<ReturnType<typeof newAccount>>;
+const contributed = { waiting: 0, rejected: 0, published: 0 };
+/** A province nobody has added anything to. */
+const EMPTY_PROVINCE = '20';
+const REASON = 'عکس مال جای دیگری است و نشانی کامل نیست';
 
 // Long words without a break point are what push a phone screen sideways.
 const LONG_TITLE = 'کاخ گلستان، کهن‌ترین بنای تاریخی تهران در کنار بازار بزرگ';
@@ -25,8 +34,29 @@ const LONG_ADDRESS = `تهران، خیابان پانزده خرداد، مید
 const PHONE_360 = { ...devices['Pixel 7'], viewport: { width: 360, height: 740 }, locale: 'fa-IR' };
 const PIXEL_7 = { ...devices['Pixel 7'], locale: 'fa-IR' };
 
+/** Rejects an attraction with a reason on the moderation pages, as the administrator does. */
+async function rejectWithReason(nid: number, reason: string): Promise<void> {
+  const context = await browser.newContext({ locale: 'fa-IR' });
+  try {
+    const desk = await context.newPage();
+    await desk.goto(`${stack.url}/admin/login`);
+    await desk.locator('#admin_login_name').fill(ADMIN.name);
+    await desk.locator('#admin_login_pass').fill(ADMIN.password);
+    await desk.locator('#admin_login_submit').click();
+    await desk.locator(`#node_${nid}`).waitFor();
+    desk.on('dialog', (dialog) => void dialog.accept());
+    await desk.locator(`#reason_${nid}`).fill(reason);
+    await desk.locator(`button[value="reject:${nid}"]`).click();
+    await desk.locator(`#node_${nid}`).waitFor({ state: 'detached' });
+  } finally {
+    await context.close();
+  }
+}
+
 beforeAll(async () => {
-  stack = await startStack();
+  // A mail server makes the login screen offer the forgotten-password link.
+  smtp = await startSmtp();
+  stack = await startStack(smtp.env);
   browser = await launchChromium();
   author = await newAccount(stack, 'look');
   const jpeg = readFileSync(photoFixture);
@@ -38,12 +68,22 @@ beforeAll(async () => {
   await author.session.approve(seeded.noPhoto);
   seeded.long = await author.session.createAttraction({ title: LONG_TITLE, body: LONG_BODY, address: LONG_ADDRESS, tid: 8, fid: await author.session.upload(jpeg) });
   await author.session.approve(seeded.long);
+
+  contributor = await newAccount(stack, 'mine');
+  const add = async (title: string, tid: number, photo: string) =>
+    contributor.session.createAttraction({ title, body: `${title}، از دیدنی‌های استان.`, address: 'نشانی', tid, fid: await contributor.session.upload(readFileSync(photo)) });
+  contributed.published = await add('بقعهٔ شیخ صفی‌الدین اردبیلی', 3, photoFixture);
+  await contributor.session.approve(contributed.published);
+  contributed.rejected = await add('حافظیه', 17, photo2Fixture);
+  await rejectWithReason(contributed.rejected, REASON);
+  contributed.waiting = await add(LONG_TITLE, 17, photoFixture);
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await stack?.close();
+  await smtp?.close();
 });
 
 async function open(profile: Parameters<Browser['newContext']>[0]): Promise<Page> {
@@ -95,6 +135,42 @@ async function openUnpublished(page: Page): Promise<void> {
   await page.locator('#node_content h2').filter({ hasText: /\S/ }).waitFor();
   confirm.stop();
   await page.locator('#trelvasco_page_node_add_end').waitFor({ state: 'visible' });
+}
+
+/** The contributor's list of a province, logged in. */
+async function openContributorList(page: Page, tid: string): Promise<void> {
+  await logInBrowser(page, stack, contributor.name, contributor.pass);
+  await openList(page, tid);
+}
+
+/** My attractions, with every row shown. */
+async function openMine(page: Page): Promise<void> {
+  await openContributorList(page, '17');
+  await page.locator('#user_content_mine').click();
+  await onScreen(page, 'trelvasco_page_content_mine');
+  await page.locator(`.mine_item[data-nid="${contributed.published}"]`).waitFor();
+}
+
+/** The rejected attraction's view, opened from my attractions, its photo loaded. */
+async function openRejected(page: Page): Promise<void> {
+  await openMine(page);
+  await page.locator(`.mine_item[data-nid="${contributed.rejected}"]`).click();
+  await onScreen(page, 'trelvasco_page_node');
+  await page.locator('#node_state_reason').filter({ hasText: REASON }).waitFor();
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#trelvasco_page_node #image')?.naturalWidth);
+}
+
+/** The login screen through the visitors' add button, its forgotten-password link shown. */
+async function openLoginWithLink(page: Page): Promise<void> {
+  await openList(page, '8');
+  await openLogin(page);
+  await page.locator('#trelvasco_user_login_forgot').waitFor({ state: 'visible' });
+}
+
+async function openForgotten(page: Page): Promise<void> {
+  await openLoginWithLink(page);
+  await page.locator('#trelvasco_user_login_forgot').click();
+  await onScreen(page, 'trelvasco_page_user_password');
 }
 
 /** Every screen in the states a person meets it in; each opener starts on the home screen. */
@@ -167,12 +243,78 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
-    'login with its notices',
+    'login with its notices and the forgotten-password link',
     async (page) => {
-      await openList(page, '8');
-      await openLogin(page);
+      await openLoginWithLink(page);
       await page.locator('#trelvasco_user_login_submit').click();
       await page.locator('#login_pass_error').waitFor();
+    },
+  ],
+  [
+    'forgotten password with its notice',
+    async (page) => {
+      await openForgotten(page);
+      await page.locator('#trelvasco_user_password_submit').click();
+      await page.locator('#password_mail_error').waitFor();
+    },
+  ],
+  [
+    'forgotten password once the link is sent',
+    async (page) => {
+      await openForgotten(page);
+      await page.locator('#trelvasco_user_password_mail').fill(`${contributor.name}@example.org`);
+      await page.locator('#trelvasco_user_password_submit').click();
+      await page.locator('#password_request_sent').waitFor({ state: 'visible' });
+    },
+  ],
+  ['my attractions in every state', openMine],
+  [
+    'attraction list with the waiting block above an empty province',
+    async (page) => {
+      await openContributorList(page, '17');
+      await page.locator(`#content_all_waiting [id="waiting_${contributed.waiting}"]`).waitFor();
+    },
+  ],
+  [
+    'empty province inviting an author',
+    async (page) => {
+      await openContributorList(page, EMPTY_PROVINCE);
+      await page.locator('#content_all_empty_add').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'empty province inviting a visitor to log in',
+    async (page) => {
+      await openList(page, EMPTY_PROVINCE);
+      await page.locator('#content_all_empty_login').waitFor({ state: 'visible' });
+    },
+  ],
+  ['rejected attraction with the reason', openRejected],
+  [
+    'photo full screen',
+    async (page) => {
+      await openRejected(page);
+      await page.locator('#trelvasco_page_node #image').click();
+      await page.locator('#node_photo_full').waitFor({ state: 'visible' });
+    },
+  ],
+  [
+    'photo upload with its percentage',
+    async (page) => {
+      await openAuthorList(page);
+      await page.locator('#user_content_add').click();
+      await onScreen(page, 'trelvasco_page_node_edit');
+      await pickFromLibrary(page, photoFixture);
+      await page.locator('#trelvasco_page_node_edit_title').fill(LONG_TITLE);
+      await page.locator('#trelvasco_page_node_edit_address').fill(LONG_ADDRESS);
+      await page.locator('#trelvasco_page_node_edit_body').fill(LONG_BODY);
+      // The upload is held, as on a slow network, so that its progress stays up.
+      const held: Route[] = [];
+      await page.route('**/trelvasco/file.json', (route) => void held.push(route));
+      page.once('close', () => held.forEach((r) => void r.abort().catch(() => undefined)));
+      acceptNextInPageDialogs(page, [true]);
+      await page.locator('#trelvasco_page_node_edit_submit').click();
+      await page.locator('.loading_text').filter({ hasText: /^در حال بارگذاری عکس… [۰-۹]+٪$/ }).waitFor();
     },
   ],
   [
@@ -279,5 +421,16 @@ describe('the attraction view on a phone', () => {
     expect(at).toMatchObject({ imageHeight: 70, imageFullWidth: true, footerAtBottom: true });
     expect(at.address).toBeLessThanOrEqual(at.footerTop);
     expect(at.author).toBeLessThanOrEqual(at.footerTop);
+  });
+});
+
+describe.runIf(process.env.SCREENSHOTS === '1')('screenshots of the screens no journey shoots', () => {
+  const shots: [string, (page: Page) => Promise<void>][] = [['password', openForgotten]];
+
+  it.each(shots)('docs/screens/%s.png', async (name, reach) => {
+    const page = await open(PIXEL_7);
+    await reach(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await screenshot(page, name);
   });
 });
