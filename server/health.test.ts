@@ -118,9 +118,10 @@ describe.each(engines())('shutdown on $name', (engine) => {
 
   it('cuts a request that outlasts the grace time instead of waiting for it', async () => {
     const { app, port, inside } = await serverWithSlowRoute(100);
-    const slow = fetch(`http://127.0.0.1:${port}/slow`);
+    // Settled at once, so the cut is not an unhandled rejection while close() runs.
+    const slow = fetch(`http://127.0.0.1:${port}/slow`).then(() => 'answered', () => 'cut');
     await inside;
     await app.close();
-    await expect(slow).rejects.toThrow();
+    expect(await slow).toBe('cut');
   });
 });

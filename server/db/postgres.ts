@@ -44,6 +44,9 @@ export function openPostgres(connectionString: string, max = 10): Driver {
         throw classify(fault);
       }
       let broken: Error | undefined;
+      // A checked-out client's broken connection is reported on the client alone: unheard, it would end the process.
+      const onBroken = (fault: Error) => (broken = fault);
+      client.on('error', onBroken);
       try {
         await query(client, 'BEGIN', []);
         try {
@@ -56,6 +59,7 @@ export function openPostgres(connectionString: string, max = 10): Driver {
         }
       } finally {
         // A client whose connection broke is dropped, not handed to the next request.
+        client.off('error', onBroken);
         client.release(broken);
       }
     },
