@@ -173,12 +173,23 @@ async function openForgotten(page: Page): Promise<void> {
   await onScreen(page, 'trelvasco_page_user_password');
 }
 
+/** The province list's search, with the answer to `keys` shown and its photos loaded. */
+async function searchProvinces(page: Page, keys: string, shown: string): Promise<void> {
+  await tapCaption(page, 'index_page', 'استان ها');
+  await onScreen(page, 'page1');
+  await page.locator('#page1 .search_field').fill(keys);
+  await page.locator(`#page1 ${shown}`).first().waitFor({ state: 'visible' });
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#page1 .search_hit img[src]')].every((img) => img.complete));
+}
+
 /** Every screen in the states a person meets it in; each opener starts on the home screen. */
 const screens: [string, (page: Page) => Promise<void>][] = [
   ['home', async () => undefined],
   ['help', (page) => tapCaption(page, 'index_page', 'راهنما')],
   ['province list', (page) => tapCaption(page, 'index_page', 'استان ها')],
   ['province detail', (page) => openProvince(page, 9)],
+  ['province list with what its search found', (page) => searchProvinces(page, 'تهران', '.search_hit')],
+  ['province list with a search that found nothing', (page) => searchProvinces(page, 'ناپیداترین‌نام', '.search_note')],
   [
     'exit confirmation',
     async (page) => {
@@ -273,6 +284,9 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await openContributorList(page, '17');
       await page.locator(`#content_all_waiting [id="waiting_${contributed.waiting}"]`).waitFor();
+      // Having just added some, the author is not asked to add the first one.
+      await page.locator('#content_all_empty').waitFor({ state: 'visible' });
+      expect(await page.locator('#content_all_empty_add, #content_all_empty_author').evaluateAll((els) => els.filter((el) => el.checkVisibility()).length)).toBe(0);
     },
   ],
   [
@@ -425,7 +439,10 @@ describe('the attraction view on a phone', () => {
 });
 
 describe.runIf(process.env.SCREENSHOTS === '1')('screenshots of the screens no journey shoots', () => {
-  const shots: [string, (page: Page) => Promise<void>][] = [['password', openForgotten]];
+  const shots: [string, (page: Page) => Promise<void>][] = [
+    ['password', openForgotten],
+    ['search', (page) => searchProvinces(page, 'تهران', '.search_hit')],
+  ];
 
   it.each(shots)('docs/screens/%s.png', async (name, reach) => {
     const page = await open(PIXEL_7);
