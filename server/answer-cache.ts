@@ -4,7 +4,8 @@
  *   - SQLite: a connection of its own asks `PRAGMA data_version`, which moves with every commit
  *     of any other connection (this process's own included); a cheap call, made on each look-up.
  *   - PostgreSQL: every write of a server process is followed by a NOTIFY on a channel that
- *     every process LISTENs to; while that connection is down nothing is kept.
+ *     every process LISTENs to, and answered once that notice has come back to the writer itself;
+ *     while the listening connection is down nothing is kept.
  *
  * Only what no visitor's rights change goes in: the list pages (published attractions only) and
  * the node rows; each request's own rights are checked on the row as before. The account of a
@@ -29,6 +30,8 @@ export interface ChangeWatch {
 }
 
 const CHANNEL = 'tolmirak_changes';
+/** Longest a write waits for its change notice to come back (a lost connection never holds it up longer). */
+const ECHO_WAIT_MS = 1000;
 
 export async function watchChanges(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Promise<ChangeWatch> {
   return config.databaseUrl ? watchPostgres(config.databaseUrl) : watchSqlite(sqliteFile(config.dataDir));
@@ -55,11 +58,19 @@ async function watchPostgres(connectionString: string): Promise<ChangeWatch> {
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  // Our own notices coming back, by their payload: once ours is back, PostgreSQL has handed it to
+  // every listener, so a request sent after the write was answered finds the others told.
+  const echoes = new Map<string, () => void>();
+  let sent = 0;
 
   const connect = async () => {
     // Named, so an operator can tell which process listens.
     const next = new pg.Client({ connectionString, application_name: `tolmirak-changes-${process.pid}`, keepAlive: true });
-    next.on('notification', () => version++);
+    next.on('notification', (message) => {
+      version++;
+      const echo = message.payload ? echoes.get(message.payload) : undefined;
+      echo?.();
+    });
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
     await next.connect();
@@ -86,7 +97,24 @@ async function watchPostgres(connectionString: string): Promise<ChangeWatch> {
   let chain: Promise<void> = Promise.resolve();
   let next: Promise<void> | undefined;
   const send = async () => {
-    await client?.query(`SELECT pg_notify('${CHANNEL}', '')`).catch(() => {});
+    const listening = client;
+    if (!listening) return;
+    const token = `${process.pid}:${++sent}`;
+    const echoed = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ECHO_WAIT_MS);
+      function done() {
+        clearTimeout(timer);
+        echoes.delete(token);
+        resolve();
+      }
+      echoes.set(token, done);
+    });
+    try {
+      await listening.query('SELECT pg_notify($1, $2)', [CHANNEL, token]);
+    } catch {
+      echoes.get(token)?.();
+    }
+    await echoed;
   };
   const notify = () => {
     next ??= chain.then(() => {
