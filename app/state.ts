@@ -10,6 +10,8 @@ import { host } from './host/host';
 import { byId, hide, show, type ScreenDef } from './host/screens';
 import { arr_states_name, FIRST_PROVINCE, LAST_PROVINCE, provinces, type Province } from './provinces';
 import { selection } from './shared/selection';
+import { share_handler } from './shared/share-link';
+import { content_server_address } from './services/settings';
 import { isNumber } from './shared/values';
 
 function province_row(p: Province): string {
@@ -127,6 +129,13 @@ export const states_screen: ScreenDef = {
     root.querySelector('.attractions_button')!.addEventListener('click', () => conection_settings());
     byId(root, 'go_pre_state').addEventListener('click', () => go_pre_state(root));
     byId(root, 'go_next_state').addEventListener('click', () => go_next_state(root));
+    byId(root, 'state_share').addEventListener(
+      'click',
+      share_handler('state_share', () => {
+        const name = selection.trelvasco_page_taxonomy_name;
+        return { title: name, text: `راهنمای استان ${name} در Tolmirak`, url: `${content_server_address()}/#/province/${String(selection.trelvasco_page_taxonomy_tid)}` };
+      }),
+    );
   },
   show: states_detail_show,
 };

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../server/test-support/smtp';
-import { fillLogin, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
-import { adminSession, apiSession, photoFixture, screenshot } from './harness';
+import { closeAllNative, fillLogin, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
+import { adminSession, apiSession, nativeDialog, photoFixture, screenshot } from './harness';
 import { journey } from './journey';
 
 // The mail server starts before the journey's server, which is given its address.
@@ -39,6 +39,15 @@ describe('links that open the right screen', () => {
     await onScreen(page, 'trelvasco_page_node');
     await page.locator('#trelvasco_page_node', { hasText: 'برج آزادی' }).waitFor();
     expect(await address(page)).toBe(`#/attraction/${nid}`);
+    // Without a share sheet (Chromium on Linux has none), the link is copied, and the user told.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.stack.url });
+    await page.locator('#trelvasco_page_node_share').click();
+    const notice = nativeDialog(page);
+    await notice.waitFor();
+    expect(await notice.locator.innerText()).toContain('پیوند کپی شد');
+    await screenshot(page, 'share-copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${run.stack.url}/attraction/${nid}`);
+    await closeAllNative(page);
     await page.reload();
     await onScreen(page, 'trelvasco_page_node');
     await page.locator('#trelvasco_page_node', { hasText: 'برج آزادی' }).waitFor();

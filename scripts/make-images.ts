@@ -280,6 +280,7 @@ const buttonIcons: Record<string, string> = {
   'node-add-end.png': 'check',
   'custom-register.png': 'user-plus',
   'custom_mine.png': 'user-pin',
+  'share.png': 'share',
 };
 
 async function buttons(country: Box): Promise<void> {

@@ -6,8 +6,9 @@ import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { selection } from '../shared/selection';
+import { share_handler } from '../shared/share-link';
 import { trelvasco_services_node_retrieve } from '../services/node';
-import { client_settings } from '../services/settings';
+import { client_settings, content_server_address } from '../services/settings';
 import { site_context } from '../services/site_context';
 import { isNumber, sameId } from '../shared/values';
 import { reasonLine, stateOf } from './attraction_state';
@@ -89,6 +90,8 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
       hide(byId(root, 'node_page_back'));
     }
     showState(root, node);
+    // Only a published attraction has a page to share.
+    (isNumber(node.status, 1) ? show : hide)(byId(root, 'trelvasco_page_node_share'));
     const address = node_main_image_path(node);
     root.querySelector('#node_content h2')!.textContent = String(node.title ?? '');
     const body = firstValue(node.body);
@@ -117,6 +120,13 @@ export const screen: ScreenDef = {
     byId(root, 'trelvasco_page_node_button_edit').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = selection.trelvasco_page_node_nid;
     });
+    byId(root, 'trelvasco_page_node_share').addEventListener(
+      'click',
+      share_handler('trelvasco_page_node_share', () => {
+        const title = root.querySelector('#node_content h2')!.textContent ?? '';
+        return { title, text: `«${title}» در Tolmirak`, url: `${content_server_address()}/attraction/${String(selection.trelvasco_page_node_nid)}` };
+      }),
+    );
   },
   show: guarded('trelvasco_page_node', (root: HTMLElement) => {
     if (connectivity_guard('خطا در اتصال به اینترنت')) {
