@@ -36,7 +36,8 @@ export function searchIndex(db: Driver): SearchIndex {
   const index: SearchIndex = {
     async find(words, { limit, offset }) {
       if (words.length === 0) return [];
-      if (await db.get('SELECT 1 AS hit FROM search_pending LIMIT 1')) await index.catchUp(BATCH);
+      // By the key's index: after a bulk catch-up the table's pages hold many dead rows until a vacuum.
+      if (await db.get('SELECT id FROM search_pending ORDER BY id LIMIT 1')) await index.catchUp(BATCH);
       const from = sqlite
         ? 'FROM search_text s JOIN nodes n ON n.nid = s.rowid WHERE search_text MATCH ?'
         : 'FROM search_text s JOIN nodes n ON n.nid = s.nid WHERE s.words @@ CAST(? AS tsquery)';
