@@ -182,6 +182,18 @@ async function searchProvinces(page: Page, keys: string, shown: string): Promise
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#page1 .search_hit img[src]')].every((img) => img.complete));
 }
 
+/** An attraction's share button where the browser has no share sheet: the link is copied, and a notice says so. */
+async function shareAttraction(page: Page): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+  await openList(page, '8');
+  await openAttraction(page, seeded.long);
+  await page.locator('#trelvasco_page_node_share').click();
+  await nativeDialog(page).waitFor();
+}
+
+/** Screens whose native dialog is the state to look at, not a greeting to close. */
+const WITH_DIALOG = new Set(['exit confirmation', 'attraction shared by copying its link']);
+
 /** Every screen in the states a person meets it in; each opener starts on the home screen. */
 const screens: [string, (page: Page) => Promise<void>][] = [
   ['home', async () => undefined],
@@ -233,6 +245,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await openAttraction(page, seeded.noPhoto);
     },
   ],
+  ['attraction shared by copying its link', shareAttraction],
   ['unpublished attraction of its author', openUnpublished],
   [
     'editor of a new attraction with its notices',
@@ -382,8 +395,8 @@ describe('the look on a 360 px phone', () => {
   it.each(screens)('%s: no serious accessibility fault, nothing wider than the phone, targets at least 44 px', async (_name, reach) => {
     const page = await open(PHONE_360);
     await reach(page);
-    // Alerts that greet a screen (the list's "nothing here yet") would hide it; the exit confirmation is the screen itself.
-    if (_name !== 'exit confirmation') await closeAllNative(page);
+    // Alerts that greet a screen (the list's "nothing here yet") would hide it; some screens are their dialog.
+    if (!WITH_DIALOG.has(_name)) await closeAllNative(page);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
     // A phone browser widens its layout to fit content that is too wide, so the width is checked too.
@@ -401,8 +414,8 @@ describe('the look on a 360 px phone', () => {
 
 describe('the attraction view on a phone', () => {
   const cases: [string, Parameters<Browser['newContext']>[0], (page: Page) => Promise<void>, string[]][] = [
-    ['360 px, published, back only', PHONE_360, async (page) => (await openList(page, '8'), await openAttraction(page, seeded.long)), ['node_page_back']],
-    ['Pixel 7, published, back only', PIXEL_7, async (page) => (await openList(page, '8'), await openAttraction(page, seeded.long)), ['node_page_back']],
+    ['360 px, published, share and back', PHONE_360, async (page) => (await openList(page, '8'), await openAttraction(page, seeded.long)), ['trelvasco_page_node_share', 'node_page_back']],
+    ['Pixel 7, published, share and back', PIXEL_7, async (page) => (await openList(page, '8'), await openAttraction(page, seeded.long)), ['trelvasco_page_node_share', 'node_page_back']],
     ['360 px, unpublished, confirm and edit', PHONE_360, openUnpublished, ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']],
     ['Pixel 7, unpublished, confirm and edit', PIXEL_7, openUnpublished, ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']],
   ];
@@ -442,6 +455,7 @@ describe.runIf(process.env.SCREENSHOTS === '1')('screenshots of the screens no j
   const shots: [string, (page: Page) => Promise<void>][] = [
     ['password', openForgotten],
     ['search', (page) => searchProvinces(page, 'تهران', '.search_hit')],
+    ['share', shareAttraction],
   ];
 
   it.each(shots)('docs/screens/%s.png', async (name, reach) => {
