@@ -14,6 +14,7 @@ import { randomPassword } from './accounts/passwords';
 import { loadConfig } from './config';
 import { CommandError, createAdmin, promote, resetPassword, type Database } from './admin/commands';
 import { openStore, sqliteFile } from './db/open-store';
+import { announceChange } from './answer-cache';
 
 const USAGE = `Usage:
   npm run admin -- reset-password <name> [--generate]   set a new password for an account
@@ -52,11 +53,15 @@ async function main(argv: string[]): Promise<number> {
   try {
     const db: Database = { store, now: () => Math.floor(Date.now() / 1000) };
     if (command === 'promote') {
-      console.log(await promote(db, name));
+      const done = await promote(db, name);
+      // Running servers keep accounts in memory: they must hear that rights changed.
+      await announceChange(config);
+      console.log(done);
       return 0;
     }
     const password = generate ? randomPassword() : await readNewPassword();
     const done = command === 'reset-password' ? await resetPassword(db, name, password) : await createAdmin(db, name, password);
+    await announceChange(config);
     console.log(done);
     if (generate) console.log(`\nThe new password, shown only this once:\n\n    ${password}\n`);
     return 0;

@@ -45,6 +45,8 @@ describe.each(engines())('the admin command on $name', (engine) => {
 
   it('resets a password read from standard input, ending the sessions of the account', async () => {
     const before = await server.admin();
+    // Seen once first, so a running server that keeps the session's account in memory must hear of the change.
+    expect(await connectedUid(before)).toBe(1);
     const run = await admin(env, ['reset-password', ADMIN.name], 'fresh-password-1\n');
     expect(run).toMatchObject({ code: 0 });
     expect(run.stdout).toContain('is changed');
