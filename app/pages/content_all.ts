@@ -15,6 +15,7 @@ import { isEmpty, isNumber } from '../shared/values';
 import { stateBadge } from './attraction_state';
 import { showFooterGroup } from './footer_groups';
 import { trelvasco_button_user_logout } from './logout';
+import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 
 /** A page holding this many attractions or more may have a next page. */
 export const PAGE_FULL = 5;
@@ -186,7 +187,7 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
 });
 
 export const screen: ScreenDef = {
-  html: template,
+  html: template.replace('<!-- search box -->', () => SEARCH_BOX_HTML),
   // The detail screen shows the province still held in the selection.
   back: 'states',
   init(root) {
@@ -212,6 +213,18 @@ export const screen: ScreenDef = {
     });
     byId(root, 'content_all_empty_add').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = '';
+    });
+    // Across every province; an attraction found opens with this list behind it.
+    bindSearchBox(root, {
+      openAttraction(nid) {
+        selection.trelvasco_page_node_nid = nid;
+        host.screens.change('node');
+      },
+      openProvince(tid, name) {
+        selection.trelvasco_page_taxonomy_tid = tid;
+        selection.trelvasco_page_taxonomy_name = name;
+        host.screens.change('states');
+      },
     });
   },
   show: guarded('trelvasco_page_content_all', (root: HTMLElement) => {

@@ -53,6 +53,7 @@ describe('the search box', () => {
     expect([request.method, request.url]).toEqual(['GET', `${ENDPOINT}views_datasource/trelvasco_search&keys=%D9%83%D8%A7%D8%AE&page=0`]);
     request.respond(200, ANSWER);
     expect(found()).toEqual({ provinces: ['تهران'], items: [['12', 'کاخ گلستان', 'http://tolmirak.test/a.jpg']] });
+    expect(fake.container.querySelector<HTMLElement>('.search_heading')!.hidden).toBe(false);
     expect(fake.store.get('get.views_datasource/trelvasco_search')).toBeNull();
     fake.container.querySelector<HTMLElement>('.search_hit')!.click();
     fake.container.querySelector<HTMLElement>('.search_province')!.click();
@@ -105,5 +106,25 @@ describe('the search box', () => {
     fake.screens.change('other');
     fake.http.last().respond(200, ANSWER);
     expect(root.querySelectorAll('.search_hit')).toHaveLength(0);
+  });
+});
+
+describe('the search box of the attraction list', () => {
+  it('finds across provinces; an attraction found opens in the view with the list behind it', async () => {
+    const { attractionsClient, listPage } = await import('./node.fixtures');
+    const { selection } = await import('../shared/selection');
+    const list = attractionsClient();
+    list.screens.register('states', { html: '<div id="states_detail_page"></div>' });
+    list.screens.change('content_all');
+    list.http.last().respond(200, listPage(2));
+    const field = list.container.querySelector<HTMLInputElement>('#trelvasco_page_content_all .search_field')!;
+    field.value = 'كاخ';
+    field.dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    list.http.last().respond(200, ANSWER);
+    list.container.querySelector<HTMLElement>('.search_hit')!.click();
+    expect([list.screens.activeId(), selection.trelvasco_page_node_nid]).toEqual(['trelvasco_page_node', '12']);
+    list.screens.back();
+    expect(list.screens.activeId()).toBe('trelvasco_page_content_all');
   });
 });

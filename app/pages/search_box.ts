@@ -43,6 +43,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   const note = box.querySelector<HTMLElement>('.search_note')!;
   const provinces = box.querySelector<HTMLElement>('.search_provinces')!;
   const items = box.querySelector<HTMLElement>('.search_items')!;
+  const heading = box.querySelector<HTMLElement>('.search_heading')!;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asked = 0;
 
@@ -50,6 +51,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     provinces.replaceChildren();
     items.replaceChildren();
     note.hidden = true;
+    heading.hidden = true;
   };
   const say = (text: string) => {
     note.textContent = text;
@@ -96,6 +98,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     }
     host.screens.styleButtons(items.querySelectorAll('.search_hit'));
     if (!provinces.childElementCount && !items.childElementCount) say(NOTES.nothing);
+    else heading.hidden = false;
   });
 
   const search = guarded('search_box', (keys: string) => {
@@ -134,6 +137,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
 export const SEARCH_BOX_HTML = `<div class="search_box" role="search">
   <input type="search" class="text_field search_field" placeholder="جستجوی جاذبه‌ها و استان‌ها" aria-label="جستجوی جاذبه‌ها و استان‌ها" enterkeyhint="search" autocomplete="off">
   <p class="search_note" role="status" hidden></p>
+  <p class="search_heading" hidden>نتیجه‌های جستجو</p>
   <div class="search_provinces"></div>
   <div class="search_items"></div>
 </div>`;
