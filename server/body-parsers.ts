@@ -1,13 +1,12 @@
 /**
  * Request bodies: form-encoded with PHP-style bracket names (node[body][und][0][value]) parsed
  * into nested records, and JSON. An empty body is no body. Any other content type is refused.
- * A large JSON body (a photo upload) is decoded in a thread pool, its base64 `file` member into
- * bytes (a DecodedBase64), so that reading it never holds the main thread.
+ * A large JSON body (a photo upload) is decoded in a thread pool (pooled-json.ts).
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Piscina } from 'piscina';
+import type { FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { ServiceError } from './errors';
+import { pooledJsonParser } from './pooled-json';
 import { wellFormed } from './resources/input';
 
 /** Forms carry text only; photos come as JSON. */
@@ -17,24 +16,6 @@ export const FORM_BODY_LIMIT = 1024 * 1024;
 export function jsonBodyLimit(uploadMaxBytes: number): number {
   return Math.ceil(uploadMaxBytes / 3) * 4 + 64 * 1024;
 }
-
-/** JSON bodies from this size on are decoded in the pool; a smaller one takes well under a millisecond. */
-export const POOLED_JSON_BYTES = 64 * 1024;
-
-/** The `file` member of a large JSON body, decoded from base64 off the main thread. */
-export class DecodedBase64 {
-  /** `state` says why there are no bytes: the text held a NUL, or was not base64. */
-  constructor(
-    readonly state: 'bytes' | 'nul' | 'invalid',
-    readonly bytes?: Buffer,
-  ) {}
-}
-
-type Decoded =
-  | { kind: 'empty' }
-  | { kind: 'malformed'; reason?: string }
-  | { kind: 'deep'; text: string }
-  | { kind: 'parsed'; value: unknown; file?: { state: 'bytes' | 'nul' | 'invalid'; bytes?: Uint8Array } };
 
 function malformed(cause?: unknown) {
   return new ServiceError(406, 'The request body is malformed.', { cause });
@@ -79,34 +60,10 @@ export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number
     }
   });
 
-  // Two threads a process: decoding takes a fraction of what the photo's encoding that follows does.
-  // Idle threads end, so a server that takes no uploads keeps none.
-  const pool = new Piscina({ filename: new URL('./json-decode-worker.mjs', import.meta.url).href, minThreads: 0, maxThreads: 2, idleTimeout: 30_000 });
-  app.addHook('onClose', () => pool.destroy());
-
+  const json = pooledJsonParser(parseJson, malformed);
+  app.addHook('onClose', json.close);
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: jsonBodyLimit(uploadMaxBytes) }, async (_request: FastifyRequest, body: Buffer) => {
-    if (body.length < POOLED_JSON_BYTES) return parseJson(body.toString('utf8'));
-    // Fastify gives a Buffer of its own for a body this large; it is moved to the thread, not copied.
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Buffer.from(body);
-    const decoded = (await pool.run({ body: whole.buffer }, { transferList: [whole.buffer as ArrayBuffer] })) as Decoded;
-    switch (decoded.kind) {
-      case 'empty':
-        return undefined;
-      case 'malformed':
-        throw malformed(decoded.reason === undefined ? undefined : new SyntaxError(decoded.reason));
-      case 'deep':
-        return parseJson(decoded.text);
-      case 'parsed': {
-        const { value, file } = decoded;
-        if (file) {
-          const bytes = file.bytes && Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
-          (value as Record<string, unknown>).file = new DecodedBase64(file.state, bytes);
-        }
-        return value;
-      }
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: jsonBodyLimit(uploadMaxBytes) }, json.parse);
 
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', (request, _payload, done) => {

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POOLED_JSON_BYTES } from './body-parsers';
+import { POOLED_JSON_BYTES } from './pooled-json';
 import type { ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';
 import { makeJpeg } from './test-support/photos';
-import { apiClient } from './test-support/client';
+import { jsonBodyLimit } from './body-parsers';
+import { apiClient, cookieHeader } from './test-support/client';
 import { startMain } from './test-support/main-process';
 import { sharedSite, startServer, type TestServer } from './test-support/server';
 
@@ -67,6 +68,49 @@ describe('JSON uploads, small and large', () => {
       const file = (await server.app.store.fileById(Number(answer.body.fid)))!;
       expect([file.filename, file.width, file.height]).toEqual([expect.stringMatching(/^a-[\w-]{12}\.jpg$/), 64, 48]);
     }
+  });
+});
+
+describe('JSON bodies sent without a length, and over the limit', () => {
+  const [sqlite] = engines();
+  let server: TestServer;
+  let user: ApiClient;
+  beforeAll(async () => {
+    server = await startServer(sqlite, { UPLOAD_MAX_BYTES: String(MAX) });
+    user = server.client();
+    await user.register('uploader', 'uploader@example.org', 'long-password-1');
+  });
+  afterAll(() => server?.close());
+
+  /** Sends `body` in three pieces without a Content-Length, as a client streaming it does. */
+  const chunked = async (body: string) => {
+    const bytes = Buffer.from(body);
+    const third = Math.ceil(bytes.length / 3);
+    const stream = new ReadableStream({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += third) controller.enqueue(bytes.subarray(at, at + third));
+        controller.close();
+      },
+    });
+    const headers = { 'Content-Type': 'application/json', Cookie: cookieHeader(user.jar), Origin: server.url };
+    const response = await fetch(`${server.url}/trelvasco/file.json`, { method: 'POST', headers, body: stream, duplex: 'half' } as RequestInit);
+    return { status: response.status, body: await response.json() };
+  };
+  const files = async () => (await server.app.store.unattachedUploads(2, 0)).count;
+  const photo = async () => JSON.stringify({ filename: 'a.jpg', file: (await makeJpeg(64, 48)).toString('base64') });
+
+  it('stores a photo sent without a length, large or small', async () => {
+    for (const body of [await photo(), (await photo()).padStart(POOLED_JSON_BYTES + 1000)]) expect((await chunked(body)).status).toBe(200);
+  });
+
+  it.each([
+    ['with its length', (body: string) => user.send('POST', '/trelvasco/file.json', { raw: body, type: 'application/json' })],
+    ['without one', chunked],
+  ])('refuses a body over the limit %s, storing nothing', async (_name, send) => {
+    const before = await files();
+    const answer = await send((await photo()).padStart(jsonBodyLimit(MAX) + 1));
+    expect([answer.status, answer.body]).toEqual([413, ['The request body is too large.']]);
+    expect(await files()).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * A thread of the JSON decoding pool (body-parsers.ts): turns a large JSON body into values, and
+ * A thread of the JSON decoding pool (pooled-json.ts): turns a large JSON body into values, and
  * the base64 photo in its `file` member into bytes, away from the server's main thread, which a
  * 10 MB upload would otherwise hold for tens of milliseconds. The bytes are moved back, not copied.
  * Plain JavaScript, so the thread starts the same under tsx, the tests and the compiled server.
@@ -14,7 +14,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_DEPTH = 500;
 
 /**
- * `task.body` is the request body's bytes. Gives one of
+ * `task.body` is the request body's bytes (an ArrayBuffer). Gives one of
  *   { kind: 'empty' }                            a body of white space only
  *   { kind: 'malformed', reason? }               not JSON, or a text in it holds half of a UTF-16 pair
  *   { kind: 'deep', text }                       JSON too deep to send back

@@ -1,5 +1,5 @@
 /** The photo upload (JSON {filename, filepath, file}) and the file delete. */
-import { DecodedBase64 } from '../body-parsers';
+import { DecodedBase64 } from '../pooled-json';
 import type { Handler } from '../context';
 import { accessDenied, ServiceError } from '../errors';
 import { NotAJpeg, preparePhoto, TooManyPixels } from '../files/images';
@@ -66,7 +66,7 @@ export const remove: Handler = async (call) => {
   return [true];
 };
 
-/** The photo's bytes from the body's base64 `file` member; a large body's was decoded with it (body-parsers.ts). */
+/** The photo's bytes from the body's base64 `file` member; a large body's was decoded with it (pooled-json.ts). */
 function photoBytes(body: Record<string, unknown>, max: number): Buffer {
   let data: Buffer;
   if (body.file instanceof DecodedBase64) {
