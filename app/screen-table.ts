@@ -16,6 +16,7 @@ export const screenTable: Record<string, ScreenDef | ScreenLoader> = addressedSc
   states: () => import('./state').then((m) => m.states_screen),
   'contact-us': () => import('./contact-us').then((m) => m.screen),
   content_all: () => import('./pages/content_all').then((m) => m.screen),
+  content_mine: () => import('./pages/content_mine').then((m) => m.screen),
   node: () => import('./pages/node').then((m) => m.screen),
   node_edit: () => import('./pages/node_edit').then((m) => m.screen),
   user_login: () => import('./pages/user_login').then((m) => m.screen),
