@@ -173,13 +173,17 @@ async function openForgotten(page: Page): Promise<void> {
   await onScreen(page, 'trelvasco_page_user_password');
 }
 
-/** The province list's search, with the answer to `keys` shown and its photos loaded. */
+/** A screen's search, with the answer to `keys` shown and its photos loaded. */
+async function searchOn(page: Page, screen: string, keys: string, shown: string): Promise<void> {
+  await page.locator(`#${screen} .search_field`).fill(keys);
+  await page.locator(`#${screen} ${shown}`).first().waitFor({ state: 'visible' });
+  await page.waitForFunction((id) => [...document.querySelectorAll<HTMLImageElement>(`#${id} .search_hit img[src]`)].every((img) => img.complete), screen);
+}
+
 async function searchProvinces(page: Page, keys: string, shown: string): Promise<void> {
   await tapCaption(page, 'index_page', 'استان ها');
   await onScreen(page, 'page1');
-  await page.locator('#page1 .search_field').fill(keys);
-  await page.locator(`#page1 ${shown}`).first().waitFor({ state: 'visible' });
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#page1 .search_hit img[src]')].every((img) => img.complete));
+  await searchOn(page, 'page1', keys, shown);
 }
 
 /** An attraction's share button where the browser has no share sheet: the link is copied, and a notice says so. */
@@ -232,6 +236,13 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   ],
   ['attraction list of a visitor', (page) => openList(page, '8')],
   ['attraction list of an author', openAuthorList],
+  [
+    'attraction list with what its search found',
+    async (page) => {
+      await openList(page, '8');
+      await searchOn(page, 'trelvasco_page_content_all', 'جاذبه', '.search_hit');
+    },
+  ],
   [
     'attraction with a long description',
     async (page) => {
