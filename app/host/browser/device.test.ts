@@ -85,6 +85,42 @@ describe('browser device bridge', () => {
     });
   });
 
+  describe('the address and sharing', () => {
+    it("shows the app's address after \"#\" on the back guard's own entry, adding no history step", () => {
+      const length = window.history.length;
+      const guard = window.history.state as unknown;
+      device.setLink('/province/8');
+      expect([window.location.hash, device.link(), window.history.length, window.history.state]).toEqual(['#/province/8', '/province/8', length, guard]);
+      device.setLink('');
+      expect([window.location.hash, device.link()]).toEqual(['', '']);
+      window.history.replaceState(guard, '', '#/%E0%A4%A');
+      expect(device.link()).toBe('');
+    });
+
+    it.each<[string, ((data: unknown) => Promise<void>) | undefined, string]>([
+      ['the share sheet', async () => undefined, 'shared'],
+      ['the share sheet closed', () => Promise.reject(new DOMException('closed', 'AbortError')), 'cancelled'],
+      ['a share sheet that refuses (no tap first)', () => Promise.reject(new DOMException('no', 'NotAllowedError')), 'unavailable'],
+      ['no share sheet', undefined, 'unavailable'],
+    ])('%s', async (_case, share, outcome) => {
+      Object.defineProperty(window.navigator, 'share', { value: share, configurable: true });
+      try {
+        expect(await device.share({ title: 't', text: 'x', url: 'http://tolmirak.test/attraction/1' })).toBe(outcome);
+      } finally {
+        Reflect.deleteProperty(window.navigator, 'share');
+      }
+    });
+
+    it('copies text, and says so when the clipboard refuses', async () => {
+      const writeText = vi.fn(async () => undefined);
+      Object.defineProperty(window.navigator, 'clipboard', { value: { writeText }, configurable: true });
+      expect(await device.copyText('http://tolmirak.test/#/province/8')).toBe(true);
+      expect(writeText).toHaveBeenCalledWith('http://tolmirak.test/#/province/8');
+      writeText.mockRejectedValueOnce(new DOMException('no', 'NotAllowedError'));
+      expect(await device.copyText('x')).toBe(false);
+    });
+  });
+
   describe('back button', () => {
     it('comes from the browser back navigation and the Escape key, and never leaves the page', () => {
       const presses = vi.fn();
