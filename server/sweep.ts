@@ -2,14 +2,19 @@
  * Housekeeping that runs at start and then every few minutes: photos that no node has used
  * within 6 hours of their upload, photo files that no file row knows (left by a crash in the
  * middle of an upload or a removal) once they are as old, ended sessions, and old flood records go.
+ *
+ * The photos go in small batches with a turn of the event loop between them, so that requests
+ * are answered in between however many files the site has: the unused ones are found through
+ * the record of unattached files, and the stored objects are walked a page at a time.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Site } from './context';
 
 export const UNUSED_FILE_AGE = 6 * 3600;
 const EVERY = 10 * 60 * 1000;
-/** Files looked up in the database at a time. */
-const BATCH = 500;
+/** Files looked at in one batch: each batch's database work stays within a few milliseconds. */
+export const SWEEP_BATCH = 200;
 
 export interface SweepResult {
   files: number;
@@ -29,44 +34,58 @@ const underWay = new WeakMap<Site, Promise<unknown>>();
  * Sweeps, unless another server of the site is sweeping: then it gives nothing done. A sweep of
  * this process that is under way is waited for, not taken for another server's.
  */
-export async function sweep(site: Site, now = site.now()): Promise<SweepResult> {
-  const mine = (underWay.get(site) ?? Promise.resolve()).catch(() => {}).then(() => site.store.alone(SWEEP_LOCK, () => sweepNow(site, now)));
+export async function sweep(site: Site, now = site.now(), batch = SWEEP_BATCH): Promise<SweepResult> {
+  const mine = (underWay.get(site) ?? Promise.resolve()).catch(() => {}).then(() => site.store.alone(SWEEP_LOCK, () => sweepNow(site, now, batch)));
   underWay.set(site, mine);
   return (await mine) ?? { files: 0, strays: 0, sessions: 0, flood: 0 };
 }
 
-async function sweepNow(site: Site, now: number): Promise<SweepResult> {
+async function sweepNow(site: Site, now: number, batch: number): Promise<SweepResult> {
   const before = now - UNUSED_FILE_AGE;
-  const files = await site.store.deleteUnusedFilesBefore(before);
-  for (const file of files) await site.photos.remove(file);
-  const strays = await removeStrays(site, before);
+  const files = await removeUnusedPhotos(site, before, batch);
+  const strays = await removeStrays(site, before, batch);
   const sessions = await site.store.deleteExpiredSessions(now);
   const flood = await site.store.floodPurge(now);
-  return { files: files.length, strays, sessions, flood };
+  return { files, strays, sessions, flood };
+}
+
+/** The photos stored before `before` that nothing uses, `batch` at a time. */
+export async function removeUnusedPhotos(site: Pick<Site, 'store' | 'photos'>, before: number, batch = SWEEP_BATCH): Promise<number> {
+  let removed = 0;
+  let next;
+  do {
+    const taken = await site.store.deleteUnusedFiles(before, batch, next);
+    for (const file of taken.files) await site.photos.remove(file);
+    removed += taken.files.length;
+    next = taken.next;
+    await nextTurn();
+  } while (next);
+  return removed;
 }
 
 /**
  * A file younger than `before` may belong to an upload whose row is still on its way, so only
  * older ones go; an upload writes its files and its row within moments of each other.
  */
-async function removeStrays(site: Site, before: number): Promise<number> {
+export async function removeStrays(site: Pick<Site, 'store' | 'photos'>, before: number, batch = SWEEP_BATCH): Promise<number> {
   let removed = 0;
-  let batch: string[] = [];
+  let uris: string[] = [];
   const check = async () => {
-    const known = await site.store.knownPhotoUris(batch);
-    for (const uri of batch) {
+    const known = await site.store.knownPhotoUris(uris);
+    for (const uri of uris) {
       if (known.has(uri)) continue;
       await site.photos.remove({ uri, small_uri: null });
       removed++;
     }
-    batch = [];
+    uris = [];
+    await nextTurn();
   };
   for await (const file of site.photos.files()) {
     if (file.modified >= before) continue;
-    batch.push(file.uri);
-    if (batch.length >= BATCH) await check();
+    uris.push(file.uri);
+    if (uris.length >= batch) await check();
   }
-  if (batch.length) await check();
+  if (uris.length) await check();
   return removed;
 }
 

@@ -170,7 +170,84 @@ const migrations: Migration[] = [
       ];
     },
   },
+  {
+    version: 8,
+    statements: unattachedFilesStatements,
+  },
 ];
+
+/**
+ * The record of the photos that neither a node nor a waiting edit uses, with their upload time, so
+ * the sweep finds the old ones by an index instead of looking at every file row. Triggers keep it
+ * up to date whatever writes: each change of a node's or a waiting edit's photo looks again at the
+ * photo it left and the one it took. A file row's removal takes its entry with it.
+ */
+function unattachedFilesStatements(engine: Engine): string[] {
+  const t = dialect(engine);
+  const unused = (fid: string) =>
+    `SELECT fid, timestamp FROM files WHERE fid = ${fid}
+       AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)`;
+  const common = [
+    `CREATE TABLE IF NOT EXISTS unattached_files (
+      fid ${t.ref} PRIMARY KEY REFERENCES files (fid) ON DELETE CASCADE,
+      timestamp ${t.time} NOT NULL
+    )`,
+    'CREATE INDEX IF NOT EXISTS unattached_files_timestamp ON unattached_files (timestamp, fid)',
+    `INSERT INTO unattached_files (fid, timestamp) SELECT fid, timestamp FROM files
+       WHERE NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)
+       ON CONFLICT (fid) DO NOTHING`,
+  ];
+  if (engine === 'sqlite') {
+    // One writer at a time: what a trigger sees is what the others did.
+    const recheck = (fid: string) => `DELETE FROM unattached_files WHERE fid = ${fid}; INSERT INTO unattached_files (fid, timestamp) ${unused(fid)};`;
+    const uses = (table: string) => [
+      `CREATE TRIGGER IF NOT EXISTS ${table}_unattached_insert AFTER INSERT ON ${table} WHEN NEW.fid IS NOT NULL BEGIN ${recheck('NEW.fid')} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${table}_unattached_update AFTER UPDATE OF fid ON ${table} BEGIN ${recheck('OLD.fid')} ${recheck('NEW.fid')} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${table}_unattached_delete AFTER DELETE ON ${table} WHEN OLD.fid IS NOT NULL BEGIN ${recheck('OLD.fid')} END`,
+    ];
+    return [
+      ...common,
+      `CREATE TRIGGER IF NOT EXISTS files_unattached_insert AFTER INSERT ON files BEGIN INSERT INTO unattached_files (fid, timestamp) ${unused('NEW.fid')}; END`,
+      ...uses('nodes'),
+      ...uses('node_drafts'),
+    ];
+  }
+  return [
+    ...common,
+    // Two transactions that each drop one of a photo's two uses would each still see the other's
+    // and record nothing: a lock per photo makes the second look after the first has committed.
+    `CREATE OR REPLACE FUNCTION tolmirak_unattached_recheck(photo BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_advisory_xact_lock(774413, CAST(photo % 2147483647 AS INTEGER));
+       DELETE FROM unattached_files WHERE fid = photo;
+       INSERT INTO unattached_files (fid, timestamp) ${unused('photo')};
+     END $$`,
+    `CREATE OR REPLACE FUNCTION tolmirak_unattached_note() RETURNS trigger LANGUAGE plpgsql AS $$
+     DECLARE
+       left_photo BIGINT := CASE WHEN TG_OP = 'INSERT' THEN NULL ELSE OLD.fid END;
+       taken_photo BIGINT := CASE WHEN TG_OP = 'DELETE' THEN NULL ELSE NEW.fid END;
+     BEGIN
+       IF TG_TABLE_NAME = 'files' THEN
+         INSERT INTO unattached_files (fid, timestamp) ${unused('NEW.fid')};
+         RETURN NULL;
+       END IF;
+       -- Locks in one order, so two such changes cannot wait on each other.
+       IF left_photo IS NOT NULL AND taken_photo IS NOT NULL AND taken_photo < left_photo THEN
+         PERFORM tolmirak_unattached_recheck(taken_photo);
+         taken_photo := NULL;
+       END IF;
+       IF left_photo IS NOT NULL THEN PERFORM tolmirak_unattached_recheck(left_photo); END IF;
+       IF taken_photo IS NOT NULL AND taken_photo IS DISTINCT FROM left_photo THEN PERFORM tolmirak_unattached_recheck(taken_photo); END IF;
+       RETURN NULL;
+     END $$`,
+    'DROP TRIGGER IF EXISTS files_unattached ON files',
+    'CREATE TRIGGER files_unattached AFTER INSERT ON files FOR EACH ROW EXECUTE FUNCTION tolmirak_unattached_note()',
+    'DROP TRIGGER IF EXISTS nodes_unattached ON nodes',
+    'CREATE TRIGGER nodes_unattached AFTER INSERT OR DELETE OR UPDATE OF fid ON nodes FOR EACH ROW EXECUTE FUNCTION tolmirak_unattached_note()',
+    'DROP TRIGGER IF EXISTS node_drafts_unattached ON node_drafts',
+    'CREATE TRIGGER node_drafts_unattached AFTER INSERT OR DELETE OR UPDATE OF fid ON node_drafts FOR EACH ROW EXECUTE FUNCTION tolmirak_unattached_note()',
+  ];
+}
 
 /**
  * The search index over published attractions' text in its normalised form (search/normalise.ts,

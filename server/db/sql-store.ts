@@ -3,7 +3,7 @@ import type { Driver, Queryable, SqlValue } from './driver';
 import { passwordResets } from './password-resets';
 import { searchIndex } from './search-index';
 import { ConstraintError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
-import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UserRow, WaitingAccount } from './store';
+import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
@@ -251,7 +251,16 @@ export function sqlStore(db: Driver): Store {
       return held ? 'in_use' : 'released';
     },
 
-    deleteUnusedFilesBefore: (before) => db.all<FileRow>(`DELETE FROM files WHERE timestamp < ? AND ${UNUSED} RETURNING ${FILE}`, [before]),
+    async deleteUnusedFiles(before, limit, after) {
+      const marks = await db.all<UnusedFilesMark>(
+        `SELECT timestamp, fid FROM unattached_files WHERE timestamp < ?${after ? ' AND (timestamp, fid) > (?, ?)' : ''} ORDER BY timestamp, fid LIMIT ?`,
+        after ? [before, after.timestamp, after.fid, limit] : [before, limit],
+      );
+      if (marks.length === 0) return { files: [] };
+      // The record is looked at again: a photo taken meanwhile stays.
+      const files = await db.all<FileRow>(`DELETE FROM files WHERE fid IN (${marks.map(() => '?').join(', ')}) AND ${UNUSED} RETURNING ${FILE}`, marks.map((mark) => mark.fid));
+      return { files, next: marks.length < limit ? undefined : marks[marks.length - 1] };
+    },
 
     async knownPhotoUris(uris) {
       const known = new Set<string>();

@@ -137,6 +137,12 @@ export interface SessionRecord {
   expires: number;
 }
 
+/** Where a batch of the sweep stopped: the last file looked at, in upload order. */
+export interface UnusedFilesMark {
+  timestamp: number;
+  fid: number;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
@@ -216,8 +222,12 @@ export interface Store {
    * when the edit is approved), or undefined when there is none.
    */
   deleteFileIfUnused(fid: number): Promise<FileRow | 'in_use' | 'released' | undefined>;
-  /** Deletes the rows of files stored before `before` that no node uses; gives them so their photos can go too. */
-  deleteUnusedFilesBefore(before: number): Promise<FileRow[]>;
+  /**
+   * One batch of the sweep: of the files stored before `before` that nothing uses, the next `limit`
+   * after `after` in upload order, found by the record of unattached files. Deletes their rows and
+   * gives them, so their photos can go too, with where the next batch starts (undefined: none is left).
+   */
+  deleteUnusedFiles(before: number, limit: number, after?: UnusedFilesMark): Promise<{ files: FileRow[]; next?: UnusedFilesMark }>;
   /** Which of these "public://" URIs a file row holds, as its photo or its small copy. */
   knownPhotoUris(uris: string[]): Promise<Set<string>>;
 
