@@ -64,6 +64,8 @@ describe.each(engines())('the forgotten password on $name', (engine) => {
     expect([mismatch.status, mismatch.text.includes('یکی نیستند')]).toEqual([406, true]);
     expect((await resetPage(server, token, { pass: 'short', pass_confirm: 'short' })).status).toBe(406);
 
+    // Used just before the reset, so the server has the session in hand.
+    expect(expectOk(await elsewhere.connect()).body.system_connect.user.name).toBe('nima');
     const done = await resetPage(server, token, { pass: 'new-password-1', pass_confirm: 'new-password-1' });
     expect([done.status, done.text.includes('رمز عبور عوض شد')]).toEqual([200, true]);
     expect(expectOk(await elsewhere.connect()).body.system_connect.user.uid).toBe(0);

@@ -9,6 +9,7 @@
  *   hour and once; using it ends every other link and every session of the account.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { watchOf } from '../answer-cache';
 import type { Site } from '../context';
 import type { Mailer } from '../mail/mailer';
 import { mailKey } from './names';
@@ -74,7 +75,10 @@ export async function completeReset(site: Site, token: string, password: string)
   if (!TOKEN_FORM.test(token)) return undefined;
   // Hashed first, so a token is never used up by a request that then fails.
   const pass = await hashPassword(password);
-  return site.store.passwordResets.take(tokenHash(token), site.now(), pass);
+  const uid = await site.store.passwordResets.take(tokenHash(token), site.now(), pass);
+  // The sessions it ended may be kept in memory, in this process and others: they must hear of it.
+  if (uid !== undefined) await watchOf(site.store)?.changed();
+  return uid;
 }
 
 function tokenHash(token: string): string {
