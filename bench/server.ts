@@ -6,6 +6,7 @@
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
  *   - page 0 of a list while 4 clients ask for page 99,999,999,
  *   - 16 concurrent logins,
+ *   - page 0 while 8 clients upload 10 MB photos one after another (bench/upload-burst.ts),
  *   - reads with WORKERS=8 against one process,
  *   - search over 1,000,000 attractions (bench/search.ts; SEARCH_ATTRACTIONS=0 leaves it out).
  *
@@ -20,6 +21,7 @@ import { hashPassword } from '../server/accounts/passwords';
 import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
 import { benchSearch } from './search';
+import { UPLOAD_BURST_ENV, UPLOADERS, uploadBurst } from './upload-burst';
 import { CONNECTIONS, createSchema, load, loadAverage, record, repoRoot, startPlain, startProduct, table, type Measured, type Running, type Target } from './stack';
 
 const ATTRACTIONS = 100_000;
@@ -119,7 +121,7 @@ async function main() {
     console.log(`Seeded ${ATTRACTIONS.toLocaleString('en')} attractions over ${PROVINCES} provinces in ${((Date.now() - started) / 1000).toFixed(1)} s (${schema ? 'PostgreSQL' : 'SQLite'}).`);
     console.log(`${availableParallelism()} cores; ${CONNECTIONS} connections, ${SECONDS} s per measurement after ${WARM_UP} s of warm-up, ${ROUNDS} round(s); load average after each.\n`);
 
-    const product = await startProduct({ ...env, WORKERS: '1' });
+    const product = await startProduct({ ...env, ...UPLOAD_BURST_ENV, WORKERS: '1' });
     running.push(product);
     const cookie = await login(product.url);
     const form = { 'content-type': 'application/x-www-form-urlencoded', origin: product.url };
@@ -164,6 +166,18 @@ async function main() {
     const logins = await load(product.url, { name: 'login', method: 'POST', path: '/?q=trelvasco/trelvasco_user/login.json', headers: form, body: `username=${USER.name}&password=${USER.password}` }, SECONDS, 16);
     table(['', 'logins/s', 'p99', 'load average'], [['login', logins.rate.toFixed(1), `${logins.p99} ms`, logins.load]]);
     failed ||= logins.failed > 0;
+
+    console.log(`\nPage 0 while ${UPLOADERS} clients upload 10 MB photos:`);
+    const burst = await uploadBurst(product.url, page0, cookie, SECONDS);
+    table(
+      ['', 'req/s', 'p99', 'load average'],
+      [
+        ['page 0 alone', rate(burst.alone), `${burst.alone.p99} ms`, burst.alone.load],
+        [`page 0 beside the uploads (${(burst.uploads / SECONDS).toFixed(1)} a second of ${burst.megabytes.toFixed(1)} MB)`, rate(burst.beside), `${burst.beside.p99} ms`, burst.beside.load],
+      ],
+    );
+    console.log(`page 0 keeps ${(burst.beside.rate / burst.alone.rate).toFixed(2)} of its rate`);
+    failed ||= burst.failedUploads > 0;
 
     console.log('\nReads with WORKERS=8 against one process:');
     const eight = await startProduct({ ...env, WORKERS: '8' });
