@@ -95,6 +95,21 @@ describe('the search box', () => {
     expect([fake.http.requests.length, note()]).toEqual([1, 'برای جستجو اتصال به اینترنت لازم است']);
   });
 
+  it('a full page offers more, whose page is added below the first', () => {
+    const page = (first: number, count: number) => ({ nodes: Array.from({ length: count }, (_, i) => ({ node: { nid: String(first + i), title: `کاخ ${first + i}` } })), provinces: [] });
+    const more = () => fake.container.querySelector<HTMLButtonElement>('.search_more')!;
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, page(1, 10));
+    expect(more().hidden).toBe(false);
+    more().click();
+    expect(fake.http.last().url).toBe(`${ENDPOINT}views_datasource/trelvasco_search&keys=%DA%A9%D8%A7%D8%AE&page=1`);
+    expect(more().hidden).toBe(true);
+    fake.http.last().respond(200, page(11, 3));
+    expect(found().items.map(([nid]) => nid)).toEqual(Array.from({ length: 13 }, (_, i) => String(i + 1)));
+    expect(more().hidden).toBe(true);
+  });
+
   it('Enter searches at once; an answer after the screen was left changes nothing', () => {
     type('کاخ');
     fake.container.querySelector('.search_field')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));

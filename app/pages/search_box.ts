@@ -8,6 +8,9 @@ import { isEmpty } from '../shared/values';
 /** How long typing must pause before the text is searched. */
 export const SEARCH_PAUSE_MS = 350;
 
+/** A page of this many attractions may have a next one. */
+export const SEARCH_PAGE_FULL = 10;
+
 export interface SearchHit {
   node?: { nid?: string | number; title?: string; main_image?: string; tid?: string | number };
 }
@@ -44,22 +47,26 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   const provinces = box.querySelector<HTMLElement>('.search_provinces')!;
   const items = box.querySelector<HTMLElement>('.search_items')!;
   const heading = box.querySelector<HTMLElement>('.search_heading')!;
+  const more = box.querySelector<HTMLButtonElement>('.search_more')!;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asked = 0;
+  // The text whose results show, and the last page of them asked for.
+  let shown = { keys: '', page: 0 };
 
   const clear = () => {
     provinces.replaceChildren();
     items.replaceChildren();
     note.hidden = true;
     heading.hidden = true;
+    more.hidden = true;
   };
   const say = (text: string) => {
     note.textContent = text;
     note.hidden = false;
   };
 
-  const show = guarded('search_box_show', (answer: { nodes?: unknown; provinces?: unknown } | null) => {
-    clear();
+  const show = guarded('search_box_show', (answer: { nodes?: unknown; provinces?: unknown } | null, page: number) => {
+    if (page === 0) clear();
     const hits = Array.isArray(answer?.nodes) ? (answer.nodes as SearchHit[]) : [];
     const places = Array.isArray(answer?.provinces) ? (answer.provinces as SearchProvince[]) : [];
     for (const place of places) {
@@ -99,9 +106,10 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     host.screens.styleButtons(items.querySelectorAll('.search_hit'));
     if (!provinces.childElementCount && !items.childElementCount) say(NOTES.nothing);
     else heading.hidden = false;
+    more.hidden = hits.length < SEARCH_PAGE_FULL;
   });
 
-  const search = guarded('search_box', (keys: string) => {
+  const search = guarded('search_box', (keys: string, page: number) => {
     const ticket = ++asked;
     if ([...keys.replace(/[\s\u200c]/g, '')].length < 2) return clear();
     if (host.device.connectionType() === 'none') {
@@ -111,25 +119,31 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     trelvasco_settings_ensure_site_path();
     const visit = host.screens.visit(root);
     const latest = <A extends unknown[]>(run: (...args: A) => void) => visit.only((...args: A) => (ticket === asked ? run(...args) : undefined));
+    more.hidden = true;
     trelvasco_views_datasource_search.resource_call({
       keys,
-      page: 0,
-      success: latest((answer: { nodes?: unknown; provinces?: unknown } | null) => show(answer)),
+      page,
+      success: latest((answer: { nodes?: unknown; provinces?: unknown } | null) => {
+        shown = { keys, page };
+        show(answer, page);
+      }),
       error: latest((_xhr: RequestHandle, _textStatus: string, _errorThrown: string) => {
-        clear();
+        if (page === 0) clear();
         say(NOTES.failed);
       }),
     });
   });
 
+  more.addEventListener('click', () => search(shown.keys, shown.page + 1));
+
   field.addEventListener('input', () => {
     clearTimeout(timer);
-    timer = setTimeout(() => search(field.value.trim()), SEARCH_PAUSE_MS);
+    timer = setTimeout(() => search(field.value.trim(), 0), SEARCH_PAUSE_MS);
   });
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     clearTimeout(timer);
-    search(field.value.trim());
+    search(field.value.trim(), 0);
   });
 }
 
@@ -140,4 +154,5 @@ export const SEARCH_BOX_HTML = `<div class="search_box" role="search">
   <p class="search_heading" hidden>نتیجه‌های جستجو</p>
   <div class="search_provinces"></div>
   <div class="search_items"></div>
+  <button type="button" class="ui_button search_more" data-icon="show-more" hidden>نتیجه‌های بیشتر</button>
 </div>`;
