@@ -99,6 +99,14 @@ describe.each(engines())('the forgotten password on $name', (engine) => {
     expect((await resetPage(server, first, { pass: 'sara-password-2', pass_confirm: 'sara-password-2' })).status).toBe(200);
     expect((await resetPage(server, second)).status).toBe(404);
 
+    // A password set another way (the admin command) ends the links sent before.
+    server.advance(3601);
+    expectOk(await request(server, 'sara@example.org', from()));
+    const before = tokenOf((await smtp.nextMessage()).text);
+    const sara = await server.app.store.userByNameKey('sara');
+    await server.app.store.setUserPassword(sara!.uid, sara!.pass);
+    expect((await resetPage(server, before)).status).toBe(404);
+
     expectOk(await request(server, 'sara@example.org', from()));
     const late = tokenOf((await smtp.nextMessage()).text);
     server.advance(3601);

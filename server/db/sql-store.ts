@@ -132,6 +132,8 @@ export function sqlStore(db: Driver): Store {
       return db.transaction(async (tx) => {
         const changed = await tx.run('UPDATE users SET pass = ? WHERE uid = ?', [pass, uid]);
         await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        // A reset link mailed before would set another password over this one.
+        await tx.run('DELETE FROM password_resets WHERE uid = ?', [uid]);
         return changed > 0;
       });
     },

@@ -173,7 +173,7 @@ export interface Store {
   ensureAdmin(user: NewUser & { nameKey: string }): Promise<boolean>;
   /** Blocking an account also ends its sessions. */
   setUserStatus(uid: number, status: number): Promise<boolean>;
-  /** A new password also ends the account's sessions. */
+  /** A new password also ends the account's sessions and its forgotten-password links. */
   setUserPassword(uid: number, pass: string): Promise<boolean>;
   recordLogin(uid: number, time: number): Promise<void>;
   /** Newest accounts first; without `status` all of them. */
