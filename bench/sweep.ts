@@ -15,6 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
@@ -68,6 +69,8 @@ async function sweeps(dataDir: string, databaseUrl: string | undefined, now: num
     for (const name of ['first sweep after start', 'second sweep']) {
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
+      // The monitor's first tick only starts its count: a sweep begun before would go unseen.
+      await sleep(50);
       const begun = Date.now();
       const result = await app.sweep(now + DAY);
       const seconds = (Date.now() - begun) / 1000;

@@ -13,8 +13,12 @@ import type { Site } from './context';
 
 export const UNUSED_FILE_AGE = 6 * 3600;
 const EVERY = 10 * 60 * 1000;
-/** Files looked at in one batch: each batch's database work stays within a few milliseconds. */
-export const SWEEP_BATCH = 200;
+/**
+ * Unused files removed in one batch: each batch's database work stays within a few milliseconds,
+ * also when its rows lie all over the table. Stored objects are looked up 4 times as many at a
+ * time, a read being cheaper than a removal.
+ */
+export const SWEEP_BATCH = 50;
 
 export interface SweepResult {
   files: number;
@@ -83,7 +87,7 @@ export async function removeStrays(site: Pick<Site, 'store' | 'photos'>, before:
   for await (const file of site.photos.files()) {
     if (file.modified >= before) continue;
     uris.push(file.uri);
-    if (uris.length >= batch) await check();
+    if (uris.length >= 4 * batch) await check();
   }
   if (uris.length) await check();
   return removed;
