@@ -16,6 +16,7 @@ import { stateBadge } from './attraction_state';
 import { showFooterGroup } from './footer_groups';
 import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
+import { photoButtonContent } from './photo_button';
 
 /** A page holding this many attractions or more may have a next page. */
 export const PAGE_FULL = 5;
@@ -43,15 +44,7 @@ function photoButton(doc: Document, node: NonNullable<ListEntry['node']>): HTMLE
   link.id = String(node.nid ?? '');
   link.setAttribute('role', 'button');
   link.setAttribute('href', '#');
-  const image = doc.createElement('img');
-  image.className = 'photo_button_image';
-  if (!isEmpty(node.main_image)) image.src = String(node.main_image);
-  // The name stands beside the photo, so a screen reader need not hear it twice.
-  image.alt = '';
-  const title = doc.createElement('span');
-  title.className = 'photo_button_title';
-  title.textContent = String(node.title ?? '');
-  link.append(image, title);
+  link.append(...photoButtonContent(doc, node));
   return link;
 }
 

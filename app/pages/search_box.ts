@@ -4,6 +4,7 @@ import type { RequestHandle } from '../host/http';
 import { trelvasco_views_datasource_search } from '../services/search';
 import { trelvasco_settings_ensure_site_path } from '../services/settings';
 import { isEmpty } from '../shared/values';
+import { photoButtonContent } from './photo_button';
 
 /** How long typing must pause before the text is searched. */
 export const SEARCH_PAUSE_MS = 350;
@@ -89,14 +90,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
       button.className = 'photo_button inline_button search_hit';
       button.setAttribute('role', 'button');
       button.dataset.nid = String(node.nid);
-      const image = doc.createElement('img');
-      image.className = 'photo_button_image';
-      if (!isEmpty(node.main_image)) image.src = String(node.main_image);
-      image.alt = '';
-      const title = doc.createElement('span');
-      title.className = 'photo_button_title';
-      title.textContent = String(node.title ?? '');
-      button.append(image, title);
+      button.append(...photoButtonContent(doc, node));
       button.addEventListener('click', (event) => {
         event.preventDefault();
         actions.openAttraction(String(node.nid), isEmpty(node.tid) ? '' : String(node.tid));
