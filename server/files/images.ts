@@ -55,9 +55,10 @@ export async function preparePhoto(data: Buffer, maxPixels = DEFAULT_MAX_PIXELS)
 async function encode(data: Buffer, maxPixels: number): Promise<Photo> {
   try {
     // rotate() turns the picture by its EXIF orientation before that tag goes with the rest.
-    const decoded = sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
-    const full = await decoded.clone().jpeg({ quality: 88, mozjpeg: false }).toBuffer({ resolveWithObject: true });
-    const small = await decoded.clone().resize({ width: SMALL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+    // A pipeline of its own for each copy: sharp reads a Buffer in place, while clone() copies it.
+    const decoded = () => sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
+    const full = await decoded().jpeg({ quality: 88, mozjpeg: false }).toBuffer({ resolveWithObject: true });
+    const small = await decoded().resize({ width: SMALL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
     return { full: full.data, small, width: full.info.width, height: full.info.height };
   } catch (fault) {
     throw new NotAJpeg('the JPEG does not decode', { cause: fault });
