@@ -1,6 +1,7 @@
 /**
- * The content server under load, as users meet it: `npm start`'s server (server/main.ts, its own
- * processes) over 100,000 attractions in the 31 provinces, side by side in the same run with a
+ * The content server under load, as users meet it: `npm start`'s server (the compiled server in
+ * its own processes, its request log on at the default level and written to a file) over 100,000
+ * attractions in the 31 provinces, side by side in the same run with a
  * plain Node `http` server sending the same bytes from memory, the two measured in turn
  * (interleaved, ROUNDS times). 64 connections each. Printed: requests per second, p99, the ratio
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then

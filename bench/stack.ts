@@ -5,8 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -26,33 +26,62 @@ const children = new Set<ChildProcess>();
 process.once('exit', () => children.forEach((child) => child.kill('SIGTERM')));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
-/** Starts `node <args>` in the repository, and waits for the line `ready` picks a URL from. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => string | undefined): Promise<Running> {
-  const child: ChildProcess = spawn('node', args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+/**
+ * Starts `node <args>` in the repository, and waits for the line `ready` picks a URL from. With
+ * `logFile` the process writes its standard output there, as a service writes to its journal,
+ * and the file is read for that line.
+ */
+function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => string | undefined, logFile?: string): Promise<Running> {
+  const output = logFile === undefined ? 'pipe' : openSync(logFile, 'w');
+  const child: ChildProcess = spawn('node', args, { cwd: repoRoot, env, stdio: ['ignore', output, 'inherit'] });
+  if (typeof output === 'number') closeSync(output);
   children.add(child);
   child.once('exit', () => children.delete(child));
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      const done = () => {
+        if (logFile) rmSync(logFile, { force: true });
+        resolve();
+      };
+      if (child.exitCode !== null) return done();
+      child.once('exit', done);
       child.kill('SIGTERM');
     });
   return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const url = ready(line);
-      if (url) resolve({ url, stop });
-    });
+    const found = (url: string | undefined) => url !== undefined && (resolve({ url, stop }), true);
+    if (logFile === undefined) {
+      createInterface({ input: child.stdout! }).on('line', (line) => found(ready(line)));
+    } else {
+      const look = setInterval(() => {
+        for (const line of readFileSync(logFile, 'utf8').split('\n')) if (found(ready(line))) return clearInterval(look);
+      }, 100);
+      child.once('exit', () => clearInterval(look));
+    }
     child.once('exit', (code) => reject(new Error(`node ${args.join(' ')} ended (${code}) before it was ready`)));
   });
 }
 
-/** The content server as `npm start` runs it, over `dataDir` (or DATABASE_URL in `env`). */
+function newestSource(dir: string): number {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(ts|mjs|cjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts') && !entry.parentPath.includes('test-support'))
+    .reduce((newest, entry) => Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs), 0);
+}
+
+/**
+ * The content server as `npm start` runs it (the compiled server, its request log at the level
+ * of the environment, "info" unless set, written to a file), over `dataDir` (or DATABASE_URL in `env`).
+ */
 export function startProduct(env: Record<string, string>): Promise<Running> {
   const { UV_THREADPOOL_SIZE: _chosenByTheServer, ...inherited } = process.env;
+  const built = join(repoRoot, 'dist', 'server', 'main.js');
+  if (!existsSync(built) || newestSource(join(repoRoot, 'server')) > statSync(built).mtimeMs) {
+    throw new Error('The built server is missing or older than its source: run "npm run build" first.');
+  }
   return startProcess(
-    ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'],
-    { ...inherited, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
+    ['--require', './server/threadpool.cjs', 'dist/server/main.js'],
+    { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
     (line) => line.match(/on (http:\/\/[^/]+)\//)?.[1],
+    join(tmpdir(), `tolmirak-bench-${randomBytes(4).toString('hex')}.log`),
   );
 }
 

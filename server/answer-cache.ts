@@ -41,9 +41,20 @@ function watchSqlite(file: string): ChangeWatch {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let own = 0;
+  // Asked once per run of the event loop's task: no other process's commit can be seen to land
+  // before the task and its promise callbacks are done, as no outside event is taken meanwhile.
+  let asked: number | undefined;
+  const forget = () => (asked = undefined);
+  const current = () => {
+    if (asked === undefined) {
+      asked = dataVersion.get() as number;
+      queueMicrotask(forget);
+    }
+    return asked;
+  };
   return {
     // data_version fits in 32 bits; own writes count above it, so both move the sum.
-    version: () => (dataVersion.get() as number) + own * 2 ** 32,
+    version: () => current() + own * 2 ** 32,
     async changed() {
       own++;
     },
@@ -221,14 +232,16 @@ export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): St
           }
         };
       }
-      if (name === 'sessionUser') {
+      if (name === 'sessionUser' || name === 'sessionUserUntil') {
         return async (sidHash: string, now: number) => {
           const kept = sessions.get(sidHash);
-          if (kept && now < kept.expires) return withoutExpiry(kept);
-          const version = sessions.version();
-          const row = await target.sessionUserUntil(sidHash, now);
-          if (row) sessions.set(sidHash, version, structuredClone(row));
-          return row && withoutExpiry(row);
+          let row = kept && now < kept.expires ? structuredClone(kept) : undefined;
+          if (!row) {
+            const version = sessions.version();
+            row = await target.sessionUserUntil(sidHash, now);
+            if (row) sessions.set(sidHash, version, structuredClone(row));
+          }
+          return row && (name === 'sessionUser' ? withoutExpiry(row) : row);
         };
       }
       if (name === 'nodeDetail') {

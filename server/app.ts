@@ -15,16 +15,19 @@
  * that otherwise runs every 10 minutes; `now` in seconds).
  */
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+import pino from 'pino';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
 import { sessionCookieName } from './accounts/sessions';
 import { fillNameSkeletons } from './accounts/skeletons';
 import { appPagePolicy } from './app-csp';
 import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
-import { cachingStore, watchChanges } from './answer-cache';
+import { cachingStore, watchChanges, watchOf } from './answer-cache';
 import { compressAnswers } from './compression';
 import { databasePoolSize, type ServerConfig } from './config';
 import type { Site } from './context';
@@ -48,6 +51,7 @@ import { serveAppFiles } from './static';
 import { startSweeping, sweep, type SweepResult } from './sweep';
 import { guardBodyRate, serverTimeouts, SlowBodyError } from './slow-requests';
 import { fastifyTrustProxy } from './config-limits';
+import { frontAnswers } from './ready-answers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,15 +96,68 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   setDecodeConcurrency(config.limits.uploadDecodes);
   const noPhoto = await loadNoPhoto();
 
+  const watch = watchOf(store);
+  let closing = false;
+  let requests = 0;
+  const front = frontAnswers({
+    cookieName: site.cookieName,
+    allowedOrigins: config.allowedOrigins,
+    trustProxy: config.trustProxy,
+    version: () => watch?.version(),
+    now: site.now,
+    closing: () => closing,
+    sent: (request, response, started) => logSent(request, response, started),
+  });
+  // Answers in the front memo go out before the framework is asked; the rest are its.
+  const timeouts = serverTimeouts(config.limits);
+  const serverFactory = (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
+    const server = createServer(timeouts.http, (request, response) => {
+      if (!front.serve(request, response)) handler(request, response);
+    });
+    server.requestTimeout = timeouts.requestTimeout;
+    // The framework's own default for idle connections between requests.
+    server.keepAliveTimeout = 72_000;
+    return server;
+  };
+
+  // Lines are written a few kilobytes at a time, and at least once a second: one write per request
+  // line cost the server a third of its rate. What is buffered is written at exit.
+  const logOutput = config.logLevel === 'silent' || config.logStream ? undefined : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const flushing = logOutput && setInterval(() => logOutput.flush(), 1000).unref();
+
   const app = Fastify({
+    serverFactory,
     // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? logOutput },
+    // One line a request, written when it is answered, whichever way it was answered.
+    logController: new OneLineLog(),
+    genReqId: () => `req-${(++requests).toString(36)}`,
     trustProxy: fastifyTrustProxy(config.trustProxy),
-    ...serverTimeouts(config.limits),
+    ...timeouts,
     bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
     routerOptions: { maxParamLength: 1000 },
     // An address that does not decode (a broken %-sequence) is bad input like any other.
     frameworkErrors: (_fault, _request, reply) => void sendServiceError(reply, new ServiceError(406, 'The address is malformed.')),
+  });
+  // The address logged is the visitor's, read from the proxy's headers as the framework reads it.
+  const proxies = config.trustProxy;
+  const trust = proxies === false || proxies === 0 ? undefined : typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxyAddr.compile(proxies);
+  const logRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
+  const logSent = (request: IncomingMessage, response: ServerResponse, started: number) => {
+    if (!logRequests) return;
+    const socket = request.socket;
+    app.log.info(
+      {
+        reqId: `req-${(++requests).toString(36)}`,
+        req: { method: request.method, url: request.url, host: request.headers.host, ip: trust ? proxyAddr(request, trust) : socket.remoteAddress, socket },
+        res: response,
+        responseTime: performance.now() - started,
+      },
+      'request completed',
+    );
+  };
+  app.addHook('preClose', async () => {
+    closing = true;
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
@@ -124,7 +181,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     }
   });
 
-  const api = endpoint(site, operations);
+  const api = endpoint(site, operations, front);
   const appIndex = existsSync(join(config.appDir, 'index.html'));
 
   const viaQuery = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -173,12 +230,24 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   // In a cluster one process sweeps for all.
   const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
   app.addHook('onClose', async () => {
+    clearInterval(flushing);
+    logOutput?.flushSync();
     await stopSweeping();
     photoStore.close();
     closeMailer(config.mail);
     await store.close();
   });
   return app;
+}
+
+/** The request and its answer in one line, as the answers sent from memory are logged. */
+class OneLineLog extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** Makes the administrator (uid 1) at first start; a random password is printed once. */

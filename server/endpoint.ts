@@ -5,7 +5,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isSecure, readSession, type SessionState } from './accounts/sessions';
 import type { Call, Method, Operation, Site } from './context';
+import { watchOf } from './answer-cache';
 import { ServiceError } from './errors';
+import { ReadyAnswer, type FrontAnswers } from './ready-answers';
 
 interface CompiledOperation extends Operation {
   pattern: RegExp;
@@ -17,8 +19,10 @@ export interface Endpoint {
   handle(request: FastifyRequest, reply: FastifyReply, resourcePath: string, query: Record<string, unknown>): Promise<unknown>;
 }
 
-export function endpoint(site: Site, operations: Operation[]): Endpoint {
+/** `front` is handed the shared answers, to send to the next visitors itself. */
+export function endpoint(site: Site, operations: Operation[], front?: FrontAnswers): Endpoint {
   const compiled = operations.map(compile);
+  const watch = watchOf(site.store);
   return {
     async handle(request, reply, resourcePath, query) {
       const match = find(compiled, request.method === 'HEAD' ? 'GET' : request.method, resourcePath);
@@ -38,7 +42,13 @@ export function endpoint(site: Site, operations: Operation[]): Endpoint {
         baseUrl: origin,
         secure: isSecure(request),
       };
+      // Read before the operation asks the database, so a change meanwhile makes the answer stale.
+      const version = front && watch?.version();
       const answer = await match.operation.handler(call);
+      if (answer instanceof ReadyAnswer) {
+        if (front && answer.options.shared) front.file(request, reply, answer, version, origin, await call.session());
+        return answer.send(request, reply);
+      }
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
     },
   };

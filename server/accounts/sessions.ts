@@ -16,6 +16,8 @@ export interface SessionState {
   actor: Actor;
   /** Hash of the session id the request came with, if it named a stored session or might (fixation). */
   sidHash: string | undefined;
+  /** When the live session ends (site time, seconds). */
+  expires?: number;
 }
 
 /** "SESS" and 32 hex digits, fixed per site name, as the app's peers name their cookie. */
@@ -59,16 +61,16 @@ export function hashSessionId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
 
-const ID_FORM = /^[A-Za-z0-9_-]{43}$/;
+export const ID_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /** The request's session: anonymous without a live one, and for an account that is blocked. */
 export async function readSession(request: FastifyRequest, store: Store, cookieName: string, now: number): Promise<SessionState> {
   const id = request.cookies[cookieName];
   if (id === undefined || !ID_FORM.test(id)) return { actor: ANONYMOUS, sidHash: undefined };
   const sidHash = hashSessionId(id);
-  const user = await store.sessionUser(sidHash, now);
+  const user = await store.sessionUserUntil(sidHash, now);
   if (!user || user.status !== 1) return { actor: ANONYMOUS, sidHash };
-  return { actor: actorOf(user), sidHash };
+  return { actor: actorOf(user), sidHash, expires: user.expires };
 }
 
 /** Opens a session for `uid` with a fresh id, dropping the one the request came with. */

@@ -1,10 +1,12 @@
 /** Node create, retrieve, update and delete, each checking its right on the server. */
 import type { Actor } from '../accounts/actor';
 import type { Call, Handler } from '../context';
-import { ConstraintError, type NodeRow } from '../db/store';
+import { answerCache, watchOf, type ChangeWatch } from '../answer-cache';
+import { ConstraintError, type NodeDetail, type NodeRow } from '../db/store';
 import { accessDenied, formError, ServiceError } from '../errors';
 import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
 import { positiveId } from './input';
+import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
 
@@ -36,12 +38,40 @@ export const create: Handler = async (call) => {
 export const retrieve: Handler = async (call) => {
   const { actor } = await call.session();
   const nid = nodeId(call);
-  const node = await call.site.store.nodeDetail(nid);
-  if (!node) throw notFound(nid);
-  if (!mayView(actor, node)) throw accessDenied(actor.name);
+  const kept = await keptNode(call, nid);
+  if (!kept) throw notFound(nid);
+  if (!mayView(actor, kept.node)) throw accessDenied(actor.name);
   // The author and the administrator see a waiting edit; everyone else the published node.
-  return nodeRecord(node, mayChange(actor, node));
+  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), FOR_THE_VISITOR));
+  return (kept.reader ??= new ReadyAnswer(nodeRecord(kept.node, false), FOR_THE_VISITOR));
 };
+
+// What a visitor may see of a node changes only with the database.
+const FOR_THE_VISITOR = { shared: 'visitor' } as const;
+
+interface KeptNode {
+  node: NodeDetail;
+  /** Made on first demand: what readers get, and what its author and the administrator get. */
+  reader?: ReadyAnswer;
+  editor?: ReadyAnswer;
+}
+
+const nodeCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<KeptNode>>>();
+
+/** The node and its answers, kept until the database changes. */
+async function keptNode(call: Call, nid: number): Promise<KeptNode | undefined> {
+  const watch = watchOf(call.site.store);
+  let cache = watch && nodeCaches.get(watch);
+  if (watch && !cache) nodeCaches.set(watch, (cache = answerCache<KeptNode>(watch, 4096)));
+  const kept = cache?.get(String(nid));
+  if (kept) return kept;
+  const version = cache?.version();
+  const node = await call.site.store.nodeDetail(nid);
+  if (!node) return undefined;
+  const made = { node };
+  cache?.set(String(nid), version, made);
+  return made;
+}
 
 export const update: Handler = async (call) => {
   const { actor } = await call.session();

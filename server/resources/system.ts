@@ -1,13 +1,21 @@
 /** Connect and the look-ups of the site context. */
-import type { Handler } from '../context';
+import type { Handler, Site } from '../context';
 import { ServiceError } from '../errors';
+import { ReadyAnswer } from '../ready-answers';
 import { connectAnswer, contentTypesList, contentTypesUserPermissions, publicUser, siteSettings } from './connect';
 import { field } from './input';
 
 export const companionConnect: Handler = async (call) => {
   const { actor } = await call.session();
-  return connectAnswer(actor, call.site.config, call.site.cookieName, call.site.now());
+  const now = call.site.now();
+  if (actor.uid !== 0) return new ReadyAnswer(connectAnswer(actor, call.site.config, call.site.cookieName, now), { shared: 'visitor', second: now });
+  // Every anonymous visitor of one second gets the same answer.
+  let kept = anonymousConnects.get(call.site);
+  if (kept?.options.second !== now) anonymousConnects.set(call.site, (kept = new ReadyAnswer(connectAnswer(actor, call.site.config, call.site.cookieName, now), { shared: 'visitor', second: now })));
+  return kept;
 };
+
+const anonymousConnects = new WeakMap<Site, ReadyAnswer>();
 
 export const systemConnect: Handler = async (call) => {
   const { actor } = await call.session();

@@ -3,7 +3,6 @@
  * same for every visitor, so it is kept in memory until the database changes, and sent with an
  * ETag: a client that has it gets a 304.
  */
-import { createHash } from 'node:crypto';
 import { answerCache, watchOf, type ChangeWatch } from '../answer-cache';
 import type { Call, Handler } from '../context';
 import { stateOf, type NodeState } from '../db/store';
@@ -11,6 +10,7 @@ import { accessDenied, ServiceError } from '../errors';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
 import { isProvince, provinceName } from '../provinces';
+import { ReadyAnswer } from '../ready-answers';
 import { positiveId } from './input';
 
 export const PAGE_SIZE = 5;
@@ -43,20 +43,16 @@ export const contentAll: Handler = async (call) => {
   if (!kept) {
     const version = pages?.version();
     const answer = (await pastTheEnd(call, tid, page)) ? { nodes: [] } : await listAnswer(call, tid, page);
-    kept = { answer, etag: `"${createHash('sha256').update(JSON.stringify(answer)).digest('base64url').slice(0, 27)}"` };
+    kept = new ReadyAnswer(answer, LIST_READY);
     pages?.set(key, version, kept);
   }
-  call.reply.header('ETag', kept.etag).header('Cache-Control', 'no-cache');
-  if (call.request.headers['if-none-match'] === kept.etag) call.reply.code(304);
-  return kept.answer;
+  return kept;
 };
 
-interface KeptPage {
-  answer: Awaited<ReturnType<typeof listAnswer>>;
-  etag: string;
-}
+// The same page for every visitor, logged in or not; revalidated on each use.
+const LIST_READY = { etag: true, cacheControl: 'no-cache', shared: 'anyone' } as const;
 
-const listCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<KeptPage>>>();
+const listCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<ReadyAnswer>>>();
 const countCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<number>>>();
 
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
@@ -78,7 +74,7 @@ function listCache(call: Call) {
   const watch = watchOf(call.site.store);
   if (!watch) return undefined;
   let cache = listCaches.get(watch);
-  if (!cache) listCaches.set(watch, (cache = answerCache<KeptPage>(watch, 512)));
+  if (!cache) listCaches.set(watch, (cache = answerCache<ReadyAnswer>(watch, 512)));
   return cache;
 }
 
