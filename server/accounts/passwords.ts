@@ -5,8 +5,9 @@
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// OWASP's table: N=2^15, r=8, p=3 (32 MiB per hash).
-const COST = { N: 2 ** 15, r: 8, p: 3 };
+// A row of OWASP's table of equal costs: N=2^14, r=8, p=5 (16 MiB per hash). Of the rows, the
+// smaller memory runs the most logins at once, as each hash stays nearer the processor's cache.
+const COST = { N: 2 ** 14, r: 8, p: 5 };
 const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
