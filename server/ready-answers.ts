@@ -116,7 +116,7 @@ const ANONYMOUS = 'anonymous';
  * origin as the framework reads it, the body's type, and for some the visitor), each valid for
  * one database version.
  */
-export function frontAnswers(settings: FrontSettings, size = 4096) {
+export function frontAnswers(settings: FrontSettings, size = 2048) {
   const filed = new Map<string, Filed>();
   const { cookieName } = settings;
   const sessionCookie = new RegExp(`(?:^|;) *${cookieName}=([^;]*)(?:;|$)`);
