@@ -174,7 +174,33 @@ const migrations: Migration[] = [
     version: 8,
     statements: unattachedFilesStatements,
   },
+  {
+    version: 9,
+    // An advisory lock per photo ran out of PostgreSQL's lock table when one transaction changed
+    // thousands of photos' uses (a bulk import, a user's attractions removed with them); a row lock
+    // on the photo's own row is kept in the row itself, however many there are.
+    statements: (engine) => (engine === 'postgres' ? [unattachedRecheck('FOR NO KEY UPDATE')] : []),
+  },
 ];
+
+/**
+ * Looks again whether a photo is unused, after whoever else is looking at it has committed: under
+ * an advisory lock per photo (the first form), or a lock on the photo's row, which leaves
+ * references to the row (key share) free.
+ */
+function unattachedRecheck(lock: 'advisory' | 'FOR NO KEY UPDATE'): string {
+  const wait = lock === 'advisory' ? 'PERFORM pg_advisory_xact_lock(774413, CAST(photo % 2147483647 AS INTEGER))' : `PERFORM 1 FROM files WHERE fid = photo ${lock}`;
+  return `CREATE OR REPLACE FUNCTION tolmirak_unattached_recheck(photo BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+     BEGIN
+       ${wait};
+       DELETE FROM unattached_files WHERE fid = photo;
+       INSERT INTO unattached_files (fid, timestamp) ${unusedPhoto('photo')};
+     END $$`;
+}
+
+const unusedPhoto = (fid: string) =>
+  `SELECT fid, timestamp FROM files WHERE fid = ${fid}
+       AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)`;
 
 /**
  * The record of the photos that neither a node nor a waiting edit uses, with their upload time, so
@@ -184,9 +210,7 @@ const migrations: Migration[] = [
  */
 function unattachedFilesStatements(engine: Engine): string[] {
   const t = dialect(engine);
-  const unused = (fid: string) =>
-    `SELECT fid, timestamp FROM files WHERE fid = ${fid}
-       AND NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)`;
+  const unused = unusedPhoto;
   const common = [
     `CREATE TABLE IF NOT EXISTS unattached_files (
       fid ${t.ref} PRIMARY KEY REFERENCES files (fid) ON DELETE CASCADE,
@@ -216,12 +240,7 @@ function unattachedFilesStatements(engine: Engine): string[] {
     ...common,
     // Two transactions that each drop one of a photo's two uses would each still see the other's
     // and record nothing: a lock per photo makes the second look after the first has committed.
-    `CREATE OR REPLACE FUNCTION tolmirak_unattached_recheck(photo BIGINT) RETURNS void LANGUAGE plpgsql AS $$
-     BEGIN
-       PERFORM pg_advisory_xact_lock(774413, CAST(photo % 2147483647 AS INTEGER));
-       DELETE FROM unattached_files WHERE fid = photo;
-       INSERT INTO unattached_files (fid, timestamp) ${unused('photo')};
-     END $$`,
+    unattachedRecheck('advisory'),
     `CREATE OR REPLACE FUNCTION tolmirak_unattached_note() RETURNS trigger LANGUAGE plpgsql AS $$
      DECLARE
        left_photo BIGINT := CASE WHEN TG_OP = 'INSERT' THEN NULL ELSE OLD.fid END;

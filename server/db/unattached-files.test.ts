@@ -76,6 +76,19 @@ describe.each(engines())('the record of unattached files on $name', (engine) => 
     expect(await store.fileById(used)).toBeDefined();
   });
 
+  it('takes thousands of attractions with their photos in one transaction, and frees them all in another', async () => {
+    const driver = await open();
+    await migrate(driver);
+    const store = sqlStore(driver);
+    // Far more photos than PostgreSQL's lock table holds locks by default.
+    const count = 30_000;
+    const fids = await store.insertFiles(Array.from({ length: count }, (_, i) => file(`many-${i}.jpg`, 100)));
+    await store.insertNodes(fids.map((fid, i) => node(`جاذبه ${i}`, fid)));
+    expect(await allUnused(store, 1000)).toEqual([]);
+    await driver.run('DELETE FROM nodes');
+    expect(Number((await driver.get<{ n: number }>('SELECT COUNT(*) AS n FROM unattached_files'))!.n)).toBe(count);
+  }, 120_000);
+
   it.runIf(engine.name === 'postgres')('records a photo that two transactions free at once, each dropping one of its two uses', async () => {
     const driver = await open();
     await migrate(driver);
