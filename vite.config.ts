@@ -142,7 +142,7 @@ export default defineConfig({
       output: {
         // The on-line half in one file and one style sheet: the screens load together after the home
         // screen anyway, and one file compresses better and costs one set of headers.
-        codeSplitting: { groups: [{ includeDependenciesRecursively: false, name: (id: string) => (/\/app\/(pages|services)\/|\/app\/contact-us\./.test(id) ? 'online' : null) }] },
+        codeSplitting: { groups: [{ debugName: 'online', includeDependenciesRecursively: false, name: (id: string) => (/\/app\/(pages|services)\/|\/app\/contact-us\./.test(id) ? 'online' : null) }] },
       },
     },
   },

@@ -61,6 +61,8 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: (line: stri
   });
 }
 
+let builtChecked = false;
+
 function newestSource(dir: string): number {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.(ts|mjs|cjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts') && !entry.parentPath.includes('test-support'))
@@ -73,10 +75,12 @@ function newestSource(dir: string): number {
  */
 export function startProduct(env: Record<string, string>): Promise<Running> {
   const { UV_THREADPOOL_SIZE: _chosenByTheServer, ...inherited } = process.env;
+  // Checked at the first start: the servers of one run are the same build.
   const built = join(repoRoot, 'dist', 'server', 'main.js');
-  if (!existsSync(built) || newestSource(join(repoRoot, 'server')) > statSync(built).mtimeMs) {
+  if (!builtChecked && (!existsSync(built) || newestSource(join(repoRoot, 'server')) > statSync(built).mtimeMs)) {
     throw new Error('The built server is missing or older than its source: run "npm run build" first.');
   }
+  builtChecked = true;
   return startProcess(
     ['--require', './server/threadpool.cjs', 'dist/server/main.js'],
     { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
