@@ -60,10 +60,11 @@ export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number
     }
   });
 
-  const json = pooledJsonParser(parseJson, malformed);
+  const json = pooledJsonParser(parseJson, malformed, jsonBodyLimit(uploadMaxBytes));
   app.addHook('onClose', json.close);
+  app.addHook('onResponse', async (request) => json.done(request));
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: jsonBodyLimit(uploadMaxBytes) }, json.parse);
+  app.addContentTypeParser('application/json', json.parse);
 
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', (request, _payload, done) => {

@@ -1,11 +1,12 @@
 /**
  * A thread of the JSON decoding pool (pooled-json.ts): turns a large JSON body into values, and
  * the base64 photo in its `file` member into bytes, away from the server's main thread, which a
- * 10 MB upload would otherwise hold for tens of milliseconds. The bytes are moved back, not copied.
+ * 10 MB upload would otherwise hold for tens of milliseconds. The body comes in shared memory, and
+ * the photo's bytes go back in the same memory, written over the body once its text is decoded:
+ * nothing large is copied between the threads, nor made anew on the main thread.
  * Plain JavaScript, so the thread starts the same under tsx, the tests and the compiled server.
  */
 import { Buffer } from 'node:buffer';
-import { move, transferableSymbol, valueSymbol } from 'piscina';
 
 // The same tests as the upload handler's for a small body (resources/file.ts).
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -14,15 +15,17 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_DEPTH = 500;
 
 /**
- * `task.body` is the request body's bytes (an ArrayBuffer). Gives one of
+ * `task.body` (a SharedArrayBuffer) holds the request body's bytes, its first `task.length`. Gives one of
  *   { kind: 'empty' }                            a body of white space only
  *   { kind: 'malformed', reason? }               not JSON, or a text in it holds half of a UTF-16 pair
  *   { kind: 'deep', text }                       JSON too deep to send back
  *   { kind: 'parsed', value, file? }             the value; `file` replaces its `file` member when
- *                                                that is text: { state: 'bytes', bytes } | { state: 'nul' } | { state: 'invalid' }
+ *                                                that is text: { state: 'bytes', length } (the photo's
+ *                                                bytes, now the first `length` of `task.body`) |
+ *                                                { state: 'nul' } | { state: 'invalid' }
  */
 export default function decode(task) {
-  const text = Buffer.from(task.body).toString('utf8');
+  const text = Buffer.from(task.body, 0, task.length).toString('utf8');
   if (text.trim() === '') return { kind: 'empty' };
   let value;
   try {
@@ -34,28 +37,19 @@ export default function decode(task) {
   if (shape === 'ill-formed') return { kind: 'malformed' };
   if (shape === 'deep') return { kind: 'deep', text };
   if (!isRecord(value) || typeof value.file !== 'string' || value.file === '') return { kind: 'parsed', value };
-  const file = decodeFile(value.file);
+  const file = decodeFile(value.file, task.body);
   delete value.file;
-  if (file.state !== 'bytes') return { kind: 'parsed', value, file };
-  return move({
-    get [transferableSymbol]() {
-      return [file.bytes.buffer];
-    },
-    get [valueSymbol]() {
-      return { kind: 'parsed', value, file };
-    },
-  });
+  return { kind: 'parsed', value, file };
 }
 
-function decodeFile(text) {
+function decodeFile(text, into) {
   // A NUL is refused as any text member's would be; lone surrogates were refused with the body.
   if (text.includes('\u0000')) return { state: 'nul' };
   const encoded = text.replace(/[\r\n]/g, '');
   if (!BASE64.test(encoded) || encoded.length % 4 === 1) return { state: 'invalid' };
-  const decoded = Buffer.from(encoded, 'base64');
-  // A small Buffer shares a pool with others; only memory of its own may be moved.
-  const bytes = decoded.byteOffset === 0 && decoded.byteLength === decoded.buffer.byteLength ? decoded : new Uint8Array(decoded);
-  return { state: 'bytes', bytes };
+  // The text was read out of `into` already; its bytes are no longer needed. The photo takes at
+  // most three quarters of the room its base64 took there.
+  return { state: 'bytes', length: Buffer.from(into).write(encoded, 'base64') };
 }
 
 /** 'ill-formed' when any text (names too) holds half of a UTF-16 pair, else 'deep' or 'ok'. */

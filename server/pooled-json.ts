@@ -1,71 +1,247 @@
 /**
  * JSON bodies decoded off the main thread. A photo upload is a 13 MB JSON text with the photo in
  * base64: parsing and decoding it on the main thread held every other request for tens of
- * milliseconds. A body from POOLED_JSON_BYTES on is moved (not copied) to a thread of the pool,
- * which decodes the JSON and the base64 `file` member (json-decode-worker.mjs) and moves the
- * photo's bytes back. A smaller body is decoded here, as before.
+ * milliseconds, and every fresh 13 MB buffer made the main thread's garbage collector run again.
  *
- *   const json = pooledJsonParser(parseText, malformed);
- *   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, json.parse);
+ * So a body from POOLED_JSON_BYTES on is read, as it arrives, into a body buffer kept for reuse
+ * (BodyBuffers, shared memory); a thread of the pool decodes the JSON from it, and decodes the
+ * base64 `file` member into the same buffer, over the text it no longer needs
+ * (json-decode-worker.mjs). The photo's bytes are then read from there until the upload is done
+ * with them (DecodedBase64.take). A smaller body is read and decoded here.
+ *
+ *   const json = pooledJsonParser(parseText, malformed, bodyLimit);
+ *   app.addContentTypeParser('application/json', json.parse);
+ *   app.addHook('onResponse', json.done);
  *   app.addHook('onClose', json.close);
  */
-import type { FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { errorCodes, type FastifyRequest } from 'fastify';
 import { Piscina } from 'piscina';
 
 /** JSON bodies from this size on are decoded in the pool; a smaller one takes well under a millisecond. */
 export const POOLED_JSON_BYTES = 64 * 1024;
 
+/** Body buffers kept for the next uploads: a burst needs one for each upload under way. */
+const KEPT_BUFFERS = 8;
+/** Kept buffers that no upload took for this long are let go, so a quiet server holds none. */
+const KEEP_MS = 30_000;
+
+/** Reusable buffers of `size` bytes for large bodies. */
+export class BodyBuffers {
+  private free: SharedArrayBuffer[] = [];
+  private taken = false;
+  private closed = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(readonly size: number) {
+    this.timer = setInterval(() => {
+      if (!this.taken) this.free = [];
+      this.taken = false;
+    }, KEEP_MS);
+    this.timer.unref();
+  }
+
+  take(): SharedArrayBuffer {
+    this.taken = true;
+    return this.free.pop() ?? new SharedArrayBuffer(this.size);
+  }
+
+  /** Only once nothing reads or writes `buffer` any more: the next body is written into it. */
+  give(buffer: SharedArrayBuffer): void {
+    if (!this.closed && this.free.length < KEPT_BUFFERS) this.free.push(buffer);
+  }
+
+  get kept(): number {
+    return this.free.length;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.free = [];
+    clearInterval(this.timer);
+  }
+}
+
 /** The `file` member of a large JSON body, decoded from base64 off the main thread. */
 export class DecodedBase64 {
+  private release?: () => void;
+
   /** Without bytes, `state` says why: the text held a NUL, or was not base64. */
   constructor(
     readonly state: 'bytes' | 'nul' | 'invalid',
-    readonly bytes?: Buffer,
-  ) {}
+    private bytes?: Buffer,
+    release?: () => void,
+  ) {
+    this.release = release;
+  }
+
+  get length(): number {
+    return this.bytes?.length ?? 0;
+  }
+
+  /**
+   * The photo's bytes, which stay valid until `done` is called (then the buffer holding them
+   * takes another body). Undefined without bytes, or once the request was answered without them.
+   */
+  take(): { bytes: Buffer; done: () => void } | undefined {
+    const { bytes, release = () => {} } = this;
+    if (!bytes) return undefined;
+    this.bytes = undefined;
+    this.release = undefined;
+    let done = false;
+    return {
+      bytes,
+      done: () => {
+        if (done) return;
+        done = true;
+        release();
+      },
+    };
+  }
+
+  /** Gives the buffer back when no handler took the bytes. */
+  drop(): void {
+    const release = this.release;
+    this.bytes = undefined;
+    this.release = undefined;
+    release?.();
+  }
 }
 
 type Decoded =
   | { kind: 'empty' }
   | { kind: 'malformed'; reason?: string }
   | { kind: 'deep'; text: string }
-  | { kind: 'parsed'; value: unknown; file?: { state: 'bytes' | 'nul' | 'invalid'; bytes?: Uint8Array } };
+  | { kind: 'parsed'; value: unknown; file?: { state: 'bytes' | 'nul' | 'invalid'; length?: number } };
 
 /**
- * A parser for Fastify's addContentTypeParser with `parseAs: 'buffer'`, and `close` that ends the
- * pool's threads. `parseText` decodes a small body's text; `malformed` makes the fault of a body
- * that is no JSON.
+ * A parser for Fastify's addContentTypeParser (reading the body itself), `done` for the
+ * onResponse hook (gives back the buffer of a photo that no handler took), and `close` that ends
+ * the pool's threads. `parseText` decodes a small body's text; `malformed` makes the fault of a
+ * body that is no JSON; a body over `limit` bytes is refused as Fastify refuses one.
  */
-export function pooledJsonParser(parseText: (text: string) => unknown, malformed: (cause?: unknown) => Error) {
+export function pooledJsonParser(parseText: (text: string) => unknown, malformed: (cause?: unknown) => Error, limit: number) {
   // Two threads a process: decoding takes a fraction of what the photo's encoding that follows does.
   // Idle threads end, so a server that takes no uploads keeps none.
   const pool = new Piscina({ filename: new URL('./json-decode-worker.mjs', import.meta.url).href, minThreads: 0, maxThreads: 2, idleTimeout: 30_000 });
+  const buffers = new BodyBuffers(limit);
 
-  function fromPool(decoded: Decoded): unknown {
+  /** The body's value; `keep` gives the buffer to the photo in it, else it goes back at once. */
+  function fromPool(decoded: Decoded, buffer: SharedArrayBuffer): { value: unknown; keep?: boolean } {
     switch (decoded.kind) {
       case 'empty':
-        return undefined;
+        return { value: undefined };
       case 'malformed':
         throw malformed(decoded.reason === undefined ? undefined : new SyntaxError(decoded.reason));
       case 'deep':
-        return parseText(decoded.text);
+        return { value: parseText(decoded.text) };
       case 'parsed': {
         const { value, file } = decoded;
-        if (file) {
-          const bytes = file.bytes && Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength);
-          (value as Record<string, unknown>).file = new DecodedBase64(file.state, bytes);
-        }
-        return value;
+        if (!file) return { value };
+        const bytes = file.length === undefined ? undefined : file.length === 0 ? Buffer.alloc(0) : Buffer.from(buffer, 0, file.length);
+        const keep = bytes !== undefined && bytes.length > 0;
+        (value as Record<string, unknown>).file = new DecodedBase64(file.state, bytes, keep ? () => buffers.give(buffer) : undefined);
+        return { value, keep };
       }
     }
   }
 
-  /** The body's value; `body` is a Buffer of its own (Fastify's, gathered), which a large body gives up to the pool. */
-  async function parse(_request: FastifyRequest, body: Buffer): Promise<unknown> {
-    if (body.length < POOLED_JSON_BYTES) return parseText(body.toString('utf8'));
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Buffer.from(body);
-    const buffer = whole.buffer as ArrayBuffer;
-    return fromPool((await pool.run({ body: buffer }, { transferList: [buffer] })) as Decoded);
+  async function parse(request: FastifyRequest, payload: Readable): Promise<unknown> {
+    const body = await readBody(request, payload, limit, buffers);
+    if (!body.shared) return parseText(body.bytes.toString('utf8'));
+    const buffer = body.shared;
+    let parsed;
+    try {
+      // Once the task is settled, the thread no longer touches the buffer (also when it failed or ended).
+      parsed = fromPool((await pool.run({ body: buffer, length: body.bytes.length })) as Decoded, buffer);
+    } finally {
+      if (!parsed?.keep) buffers.give(buffer);
+    }
+    return parsed.value;
   }
 
-  return { parse, close: () => pool.destroy() };
+  function done(request: FastifyRequest): void {
+    const file = (request.body as Record<string, unknown> | undefined)?.file;
+    if (file instanceof DecodedBase64) file.drop();
+  }
+
+  return { parse, done, buffers, close: () => (buffers.close(), pool.destroy()) };
+}
+
+/** Bytes kept for a body sent without a length, at first; it grows by doubling. */
+const FIRST_CAPACITY = 16 * 1024;
+
+/**
+ * The body's bytes. One of POOLED_JSON_BYTES or more is in a buffer taken from `buffers`
+ * (`shared`), to be given back by whoever ends up with it; a smaller one in a Buffer of its own.
+ * Refused alike with Fastify's own reader: over `limit` (413), another length than
+ * Content-Length said (400), a stream that fails (400 unless the fault says otherwise).
+ */
+export function readBody(request: FastifyRequest, payload: Readable, limit: number, buffers: BodyBuffers): Promise<{ bytes: Buffer; shared?: SharedArrayBuffer }> {
+  const declared = Number(request.headers['content-length']);
+  if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  let shared: SharedArrayBuffer | undefined;
+  let buffer: Buffer;
+  const share = () => {
+    shared = buffers.take();
+    return Buffer.from(shared);
+  };
+  // A body decompressed on its way (preParsing) may grow past its Content-Length.
+  if (declared >= POOLED_JSON_BYTES) buffer = share();
+  else buffer = Buffer.alloc(Number.isInteger(declared) && declared >= 0 ? declared : FIRST_CAPACITY);
+  let received = 0;
+
+  return new Promise((resolve, reject) => {
+    const fail = (fault: Error) => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+      if (shared) buffers.give(shared);
+      reject(fault);
+    };
+    function onData(data: Buffer | string) {
+      const chunk = typeof data === 'string' ? Buffer.from(data) : data;
+      const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength ?? 0;
+      if (received + chunk.length > limit || encoded > limit) return fail(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      if (received + chunk.length > buffer.length) {
+        // A shared buffer holds `limit` bytes: only a smaller body grows.
+        const needed = Math.max(received + chunk.length, buffer.length * 2);
+        const grown = needed >= POOLED_JSON_BYTES ? share() : Buffer.alloc(needed);
+        place(grown, buffer.subarray(0, received), 0);
+        buffer = grown;
+      }
+      place(buffer, chunk, received);
+      received += chunk.length;
+    }
+    function onEnd(fault?: Error & { statusCode?: number }) {
+      if (fault) {
+        if (!(typeof fault.statusCode === 'number' && fault.statusCode >= 400)) fault.statusCode = 400;
+        return fail(fault);
+      }
+      const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength;
+      if (!Number.isNaN(declared) && (encoded || received) !== declared) return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      payload.removeListener('data', onData);
+      payload.removeListener('error', onEnd);
+      if (shared && received < POOLED_JSON_BYTES) {
+        // Shorter than its length said it would be, after decompression: decoded here after all.
+        const own = Buffer.from(buffer.subarray(0, received));
+        buffers.give(shared);
+        return resolve({ bytes: own });
+      }
+      resolve({ bytes: buffer.subarray(0, received), shared });
+    }
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
+    payload.resume();
+  });
+}
+
+/**
+ * Copies `bytes` into `target` at `at`. Not with copy() or set(): into shared memory those copy
+ * byte by byte when the two ends are not aligned alike, several times slower; fill() with a value
+ * as long as the range is one plain memcpy.
+ */
+function place(target: Buffer, bytes: Buffer, at: number): void {
+  if (bytes.length > 0) target.fill(bytes, at, at + bytes.length);
 }

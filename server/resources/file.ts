@@ -13,12 +13,12 @@ export const create: Handler = async (call) => {
   const { actor } = await call.session();
   if (actor.uid === 0) throw accessDenied(actor.name);
   if (!isRecord(call.body)) throw new ServiceError(406, 'The upload must be a JSON object with filename, filepath and file.');
-  const data = photoBytes(call.body, call.site.config.uploadMaxBytes);
-  const filepath = field(call.body, 'filepath') ?? '';
-  const filename = field(call.body, 'filename') ?? '';
-
-  const release = await reserveUpload(call.site, actor.uid, data.length);
+  const { data, done } = photoBytes(call.body, call.site.config.uploadMaxBytes);
+  let release = () => {};
   try {
+    const filepath = field(call.body, 'filepath') ?? '';
+    const filename = field(call.body, 'filename') ?? '';
+    release = await reserveUpload(call.site, actor.uid, data.length);
     let photo;
     try {
       photo = await preparePhoto(data, call.site.config.limits.uploadMaxPixels);
@@ -27,6 +27,8 @@ export const create: Handler = async (call) => {
       if (fault instanceof TooManyPixels) throw new ServiceError(413, `The picture is larger than the limit of ${fault.limit} pixels.`);
       throw fault;
     }
+    // The stored copies are made: the buffer that held the upload can take the next one.
+    done();
 
     const now = call.site.now();
     const { fid } = await call.site.photos.store(storedName(filepath, filename), photo, (stored) =>
@@ -44,6 +46,7 @@ export const create: Handler = async (call) => {
     );
     return { fid: String(fid), uri: `${call.baseUrl}/trelvasco/file/${fid}` };
   } finally {
+    done();
     release();
   }
 };
@@ -66,23 +69,28 @@ export const remove: Handler = async (call) => {
   return [true];
 };
 
-/** The photo's bytes from the body's base64 `file` member; a large body's was decoded with it (pooled-json.ts). */
-function photoBytes(body: Record<string, unknown>, max: number): Buffer {
-  let data: Buffer;
+/**
+ * The photo's bytes from the body's base64 `file` member (a large body's was decoded with it,
+ * pooled-json.ts), and `done` to call once they are no longer read.
+ */
+function photoBytes(body: Record<string, unknown>, max: number): { data: Buffer; done: () => void } {
   if (body.file instanceof DecodedBase64) {
     if (body.file.state === 'nul') throw new ServiceError(406, 'The value of file is not valid.');
-    if (!body.file.bytes) throw notBase64();
-    data = body.file.bytes;
-  } else {
-    const file = field(body, 'file');
-    if (!file) throw new ServiceError(406, 'Missing required argument file');
-    const encoded = file.replace(/[\r\n]/g, '');
-    if (!BASE64.test(encoded) || encoded.length % 4 === 1) throw notBase64();
-    if (Math.floor((encoded.length * 3) / 4) - 2 > max) throw tooLarge(max);
-    data = Buffer.from(encoded, 'base64');
+    if (body.file.state === 'invalid') throw notBase64();
+    if (body.file.length > max) throw tooLarge(max);
+    const taken = body.file.take();
+    // Gone only when the request was answered before the handler came to it.
+    if (!taken) throw new ServiceError(503, 'The upload was cut short, try again.');
+    return { data: taken.bytes, done: taken.done };
   }
+  const file = field(body, 'file');
+  if (!file) throw new ServiceError(406, 'Missing required argument file');
+  const encoded = file.replace(/[\r\n]/g, '');
+  if (!BASE64.test(encoded) || encoded.length % 4 === 1) throw notBase64();
+  if (Math.floor((encoded.length * 3) / 4) - 2 > max) throw tooLarge(max);
+  const data = Buffer.from(encoded, 'base64');
   if (data.length > max) throw tooLarge(max);
-  return data;
+  return { data, done: () => {} };
 }
 
 function notBase64() {
