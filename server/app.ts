@@ -63,7 +63,7 @@ declare module 'fastify' {
 const ENDPOINT_PREFIX = 'trelvasco/';
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const opened = await openStore({ ...config, databasePoolSize: databasePoolSize(config) });
+  const opened = await openStore({ ...config, databasePoolSize: databasePoolSize(config), backgroundCheckpoints: true });
   let store: Store;
   try {
     // Answers that are the same for everyone are kept until the database changes.

@@ -1,9 +1,19 @@
 /** The SQLite engine: one better-sqlite3 connection in WAL mode. */
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ConstraintError, DatabaseUnavailableError, StorageFullError } from './store';
 import type { Driver, Queryable, SqlValue } from './driver';
 
-export function openSqlite(file: string): Driver {
+/** How often the background checkpointer copies the log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000;
+/** SQLite's own default, for when the background checkpointer is gone. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * With `backgroundCheckpoints` (the server), the log is copied into the database file by a thread
+ * of its own instead of by whichever commit made it long, on the thread that serves requests.
+ */
+export function openSqlite(file: string, options: { backgroundCheckpoints?: boolean } = {}): Driver {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Other processes (the admin command) may write meanwhile: wait for their lock instead of failing.
@@ -11,6 +21,7 @@ export function openSqlite(file: string): Driver {
   // An answer may only follow a commit that survives a power cut, not only a crash of the process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  const checkpointer = options.backgroundCheckpoints ? checkpointInBackground(db, file) : undefined;
 
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
@@ -89,7 +100,29 @@ export function openSqlite(file: string): Driver {
     },
     async close() {
       while (pending > 0) await gate;
+      await checkpointer?.close();
       db.close();
+    },
+  };
+}
+
+function checkpointInBackground(db: Database.Database, file: string) {
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  db.pragma('wal_autocheckpoint = 0');
+  let closing = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // Without the thread, commits checkpoint again as SQLite does by itself, so the log stays bounded.
+  const fallBack = () => {
+    if (!closing && db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  };
+  worker.once('error', fallBack);
+  worker.once('exit', fallBack);
+  return {
+    async close() {
+      closing = true;
+      worker.postMessage('close');
+      await exited;
     },
   };
 }
