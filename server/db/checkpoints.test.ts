@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
 import type { Driver } from './driver';
 import { openSqlite } from './sqlite';
@@ -30,4 +33,17 @@ it("copies a server's log into the database file by itself, with no commit waiti
   }
   expect(after).toBeGreaterThan(before + 400_000);
   expect((await driver.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))!.n).toBe(50);
+});
+
+it('lets a process whose last work is closing the database finish that work', async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tolmirak-checkpoints-'));
+  const sqlite = join(dirname(fileURLToPath(import.meta.url)), 'sqlite.ts');
+  const script = `
+    const { openSqlite } = await import(${JSON.stringify(sqlite)});
+    const driver = openSqlite(${JSON.stringify(join(dir, 'site.sqlite'))}, { backgroundCheckpoints: true });
+    await driver.run('CREATE TABLE notes (text TEXT)');
+    await driver.close();
+    console.log('closed');`;
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+  expect(stdout.trim()).toBe('closed');
 });

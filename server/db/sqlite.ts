@@ -121,6 +121,8 @@ function checkpointInBackground(db: Database.Database, file: string) {
   return {
     async close() {
       closing = true;
+      // Held open until the thread has finished its last checkpoint.
+      worker.ref();
       worker.postMessage('close');
       await exited;
     },
