@@ -204,6 +204,11 @@ const READS = new Set<string | symbol>([
   'usersWithoutSkeleton',
 ]);
 
+// Writes to what nothing kept is made from: failed-login counts, and a new photo that no
+// attraction uses yet. On PostgreSQL, uploads and failed logins then leave the kept answers of
+// every process in place; SQLite's change counter moves with any commit all the same.
+const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'insertFile']);
+
 const caches = new WeakMap<Store, ChangeWatch>();
 
 function withoutExpiry({ expires: _expires, ...user }: UserRow & { expires: number }): UserRow {
@@ -256,7 +261,7 @@ export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): St
           return row;
         };
       }
-      if (typeof member !== 'function' || READS.has(name)) return member;
+      if (typeof member !== 'function' || READS.has(name) || UNKEPT_WRITES.has(name)) return member;
       return async (...args: unknown[]) => {
         try {
           return await member.apply(target, args);
