@@ -64,22 +64,37 @@ export class ReadyAnswer {
   }
 
   /** Status and headers for this request (304 when it names the ETag), and the body to send. */
-  reply(headers: IncomingMessage['headers']): { status: number; headers: Record<string, string | number>; bytes: Buffer } {
-    const { bytes, encoding } = this.encoded(headers['accept-encoding']);
+  reply(headers: IncomingMessage['headers']): { status: number; headers: Readonly<Record<string, string | number>>; bytes: Buffer } {
+    const accept = headers['accept-encoding'] ?? '';
+    if (this.etag && headers['if-none-match'] === this.etag) {
+      const { 'content-length': _none, ...unchanged } = this.whole(accept).headers;
+      return { status: 304, headers: unchanged, bytes: Buffer.alloc(0) };
+    }
+    return this.whole(accept);
+  }
+
+  // The 200 answer for each Accept-Encoding met so far: browsers send few of them.
+  private byAccept = new Map<string, { status: number; headers: Readonly<Record<string, string | number>>; bytes: Buffer }>();
+
+  private whole(accept: string) {
+    let made = this.byAccept.get(accept);
+    if (made) return made;
+    const { bytes, encoding } = this.encoded(accept);
     const out: Record<string, string | number> = { 'content-type': JSON_TYPE, 'x-content-type-options': 'nosniff' };
     if (this.etag) out.etag = this.etag;
     if (this.options.cacheControl) out['cache-control'] = this.options.cacheControl;
     if (this.body.length >= COMPRESS_FROM) out.vary = 'accept-encoding';
     if (encoding) out['content-encoding'] = encoding;
-    if (this.etag && headers['if-none-match'] === this.etag) return { status: 304, headers: out, bytes: Buffer.alloc(0) };
     out['content-length'] = bytes.length;
-    return { status: 200, headers: out, bytes };
+    made = { status: 200, headers: Object.freeze(out), bytes };
+    if (this.byAccept.size < 16) this.byAccept.set(accept, made);
+    return made;
   }
 
   /** Sends it through the framework (the first visitor, and those the front memo does not serve). */
   send(request: FastifyRequest, reply: FastifyReply) {
     const { status, headers, bytes } = this.reply(request.headers);
-    const { 'content-length': _set, ...rest } = headers;
+    const { 'content-length': _set, ...rest }: Record<string, string | number> = headers;
     // Vary is merged with what the request's Origin added.
     if (rest.vary && reply.hasHeader('vary')) rest.vary = `${String(reply.getHeader('vary'))}, ${rest.vary}`;
     return reply.code(status).headers(rest).send(status === 304 ? undefined : bytes);
