@@ -24,7 +24,7 @@ import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
 import { benchSearch } from './search';
 import { UPLOAD_BURST_ENV, UPLOADERS, uploadBurst } from './upload-burst';
-import { CONNECTIONS, createSchema, load, loadAverage, record, repoRoot, startPlain, startProduct, table, type Measured, type Running, type Target } from './stack';
+import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, load, loadAverage, record, repoRoot, startPlain, startProduct, table, type Measured, type Running, type Target } from './stack';
 
 const { threadPoolSize } = createRequire(import.meta.url)('../server/threadpool.cjs') as { threadPoolSize(env: Record<string, string>): number };
 
@@ -188,8 +188,8 @@ async function main() {
     running.push(eight);
     const cluster: string[][] = [];
     for (const target of [targets[0], targets[1]]) {
-      await load(eight.url, target, WARM_UP);
-      const many = await load(eight.url, target, SECONDS);
+      await load(eight.url, target, WARM_UP, CONNECTIONS, CLUSTER_LOAD_THREADS);
+      const many = await load(eight.url, target, SECONDS, CONNECTIONS, CLUSTER_LOAD_THREADS);
       const one = measured.get(target.name)!;
       cluster.push([target.name, rate(one), rate(many), `${many.p99} ms`, (many.rate / one.rate).toFixed(1), many.load]);
       failed ||= many.failed > 0;

@@ -129,15 +129,17 @@ export interface Measured {
 export const CONNECTIONS = 64;
 /** Load generator threads: one alone cannot keep up with several server processes. */
 export const LOAD_THREADS = 4;
+/** For 8 server processes: with 4 threads the load generator, not the servers, set the rate. */
+export const CLUSTER_LOAD_THREADS = 6;
 
-export async function load(base: string, target: Target, seconds: number, connections = CONNECTIONS): Promise<Measured> {
+export async function load(base: string, target: Target, seconds: number, connections = CONNECTIONS, threads = LOAD_THREADS): Promise<Measured> {
   const result = await autocannon({
     url: base + target.path,
     method: target.method ?? 'GET',
     headers: target.headers,
     body: target.body,
     connections,
-    workers: Math.min(LOAD_THREADS, connections),
+    workers: Math.min(threads, connections),
     pipelining: 1,
     duration: seconds,
   });
