@@ -153,7 +153,8 @@ async function main() {
     console.log('\nPage 0 while 4 clients ask for page 99,999,999:');
     const page0 = targets[0];
     const alone = await load(product.url, page0, SECONDS);
-    const deep = load(product.url, { name: 'deep', path: listPath(99_999_999) }, SECONDS + 1, 4);
+    // The 4 deep clients share one load thread, so they do not take cores from the measured one.
+    const deep = load(product.url, { name: 'deep', path: listPath(99_999_999) }, SECONDS + 1, 4, 1);
     const underAttack = await load(product.url, page0, SECONDS);
     const attack = await deep;
     table(
