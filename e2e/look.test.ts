@@ -120,8 +120,8 @@ async function openAuthorList(page: Page): Promise<void> {
   await page.locator('#user_content_add').waitFor({ state: 'visible' });
 }
 
-/** A new attraction saved through the editor: the view screen of an unpublished attraction. */
-async function openUnpublished(page: Page): Promise<void> {
+/** The editor of a new attraction with its photo and every field filled, not yet saved. */
+async function fillNewAttraction(page: Page): Promise<void> {
   await openAuthorList(page);
   await page.locator('#user_content_add').click();
   await onScreen(page, 'trelvasco_page_node_edit');
@@ -129,6 +129,11 @@ async function openUnpublished(page: Page): Promise<void> {
   await page.locator('#trelvasco_page_node_edit_title').fill(LONG_TITLE);
   await page.locator('#trelvasco_page_node_edit_address').fill(LONG_ADDRESS);
   await page.locator('#trelvasco_page_node_edit_body').fill(LONG_BODY);
+}
+
+/** A new attraction saved through the editor: the view screen of an unpublished attraction. */
+async function openUnpublished(page: Page): Promise<void> {
+  await fillNewAttraction(page);
   const confirm = acceptNextInPageDialogs(page, [true]);
   await page.locator('#trelvasco_page_node_edit_submit').click();
   await onScreen(page, 'trelvasco_page_node');
@@ -340,13 +345,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   [
     'photo upload with its percentage',
     async (page) => {
-      await openAuthorList(page);
-      await page.locator('#user_content_add').click();
-      await onScreen(page, 'trelvasco_page_node_edit');
-      await pickFromLibrary(page, photoFixture);
-      await page.locator('#trelvasco_page_node_edit_title').fill(LONG_TITLE);
-      await page.locator('#trelvasco_page_node_edit_address').fill(LONG_ADDRESS);
-      await page.locator('#trelvasco_page_node_edit_body').fill(LONG_BODY);
+      await fillNewAttraction(page);
       // The upload is held, as on a slow network, so that its progress stays up.
       const held: Route[] = [];
       await page.route('**/trelvasco/file.json', (route) => void held.push(route));

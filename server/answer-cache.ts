@@ -178,6 +178,35 @@ export function answerCache<T>(watch: ChangeWatch, size: number) {
   };
 }
 
+export type AnswerCache<T> = ReturnType<typeof answerCache<T>>;
+
+/**
+ * One cache of `size` answers for each caching store, made at its first use:
+ *
+ *   const pages = keptPerStore<ReadyAnswer>(512);
+ *   const page = await keptOrMade(pages(store), key, () => makePage());
+ */
+export function keptPerStore<T>(size: number): (store: Store) => AnswerCache<T> | undefined {
+  const made = new WeakMap<ChangeWatch, AnswerCache<T>>();
+  return (store) => {
+    const watch = caches.get(store);
+    if (!watch) return undefined;
+    let cache = made.get(watch);
+    if (!cache) made.set(watch, (cache = answerCache<T>(watch, size)));
+    return cache;
+  };
+}
+
+/** The answer kept for `key`, else what `make` gives, kept under the version read before it asked. */
+export async function keptOrMade<T>(cache: AnswerCache<T> | undefined, key: string, make: () => Promise<T | undefined>): Promise<T | undefined> {
+  const kept = cache?.get(key);
+  if (kept !== undefined) return kept;
+  const version = cache?.version();
+  const made = await make();
+  if (made !== undefined) cache?.set(key, version, made);
+  return made;
+}
+
 // Store methods that only read; every other one may change what is kept.
 const READS = new Set<string | symbol>([
   'engine',

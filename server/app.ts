@@ -120,6 +120,9 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     return server;
   };
 
+  // The address logged is the visitor's, read from the proxy's headers as the framework reads it.
+  const trusted = fastifyTrustProxy(config.trustProxy);
+  const trust = typeof trusted === 'boolean' ? (trusted ? () => true : undefined) : typeof trusted === 'function' ? trusted : proxyAddr.compile(trusted);
   // Lines are written a few kilobytes at a time, and at least once a second: one write per request
   // line cost the server a third of its rate. What is buffered is written at exit.
   const logOutput = config.logLevel === 'silent' || config.logStream ? undefined : pino.destination({ dest: 1, sync: false, minLength: 4096 });
@@ -132,16 +135,13 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     // One line a request, written when it is answered, whichever way it was answered.
     logController: new OneLineLog(),
     genReqId: () => `req-${(++requests).toString(36)}`,
-    trustProxy: fastifyTrustProxy(config.trustProxy),
+    trustProxy: trusted,
     ...timeouts,
     bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
     routerOptions: { maxParamLength: 1000 },
     // An address that does not decode (a broken %-sequence) is bad input like any other.
     frameworkErrors: (_fault, _request, reply) => void sendServiceError(reply, new ServiceError(406, 'The address is malformed.')),
   });
-  // The address logged is the visitor's, read from the proxy's headers as the framework reads it.
-  const proxies = config.trustProxy;
-  const trust = proxies === false || proxies === 0 ? undefined : typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxyAddr.compile(proxies);
   const logRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
   const logSent = (request: IncomingMessage, response: ServerResponse, started: number) => {
     if (!logRequests) return;

@@ -46,7 +46,8 @@ export function endpoint(site: Site, operations: Operation[], front?: FrontAnswe
       const version = front && watch?.version();
       const answer = await match.operation.handler(call);
       if (answer instanceof ReadyAnswer) {
-        if (front && answer.options.shared) front.file(request, reply, answer, version, origin, await call.session());
+        // Only an answer for the visitor needs to know whose session it was made for.
+        if (front && answer.options.shared) front.file(request, reply, answer, version, origin, answer.options.shared === 'visitor' ? await call.session() : undefined);
         return answer.send(request, reply);
       }
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));

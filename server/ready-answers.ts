@@ -49,7 +49,7 @@ export class ReadyAnswer {
   }
 
   /** The bytes for a client sending this Accept-Encoding, and their encoding if compressed. */
-  encoded(acceptEncoding: string | undefined): { bytes: Buffer; encoding?: string } {
+  private encoded(acceptEncoding: string | undefined): { bytes: Buffer; encoding?: string } {
     if (this.body.length < COMPRESS_FROM || !acceptEncoding) return { bytes: this.body };
     // Read as the compression of other answers reads it: "*" and x-gzip stand for gzip.
     const encoding = negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
@@ -146,13 +146,14 @@ export function frontAnswers(settings: FrontSettings, size = 2048) {
     const peer = typeof trust === 'number' ? '' : request.socket.remoteAddress;
     return `${tls} ${headers.host} ${peer} ${headers['x-forwarded-proto']} ${headers['x-forwarded-host']}`;
   };
-  const keyOf = (request: IncomingMessage, who: string): string | undefined => {
+  /** What decides the answer but the visitor: undefined for a request that is never served from here. */
+  const requestKey = (request: IncomingMessage): string | undefined => {
     const { method, headers } = request;
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') return undefined;
     // Only requests without a body: a body is never judged here.
     if (headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0')) return undefined;
     const content = method === 'POST' ? ` ${headers['content-type']}` : '';
-    return `${who} ${method === 'HEAD' ? 'GET' : method} ${request.url} ${originInputs(request)}${content}`;
+    return `${method === 'HEAD' ? 'GET' : method} ${request.url} ${originInputs(request)}${content}`;
   };
   /**
    * "anonymous" without the session cookie, the hash of its id with exactly one plain one, and
@@ -167,12 +168,12 @@ export function frontAnswers(settings: FrontSettings, size = 2048) {
     return id !== undefined && ID_FORM.test(id) ? hashSessionId(id) : undefined;
   };
 
-  const fresh = (key: string | undefined, version: number): Filed | undefined => {
-    const entry = key === undefined ? undefined : filed.get(key);
+  const fresh = (key: string, version: number): Filed | undefined => {
+    const entry = filed.get(key);
     if (!entry) return undefined;
     const { second } = entry.answer.options;
     if (entry.version === version && (second === undefined || second === settings.now()) && (entry.expires === undefined || settings.now() < entry.expires)) return entry;
-    filed.delete(key!);
+    filed.delete(key);
     return undefined;
   };
 
@@ -182,19 +183,21 @@ export function frontAnswers(settings: FrontSettings, size = 2048) {
      * was made. Only an answer that sets no cookie and concerns no other site is filed; one for a
      * visitor only under the session the framework found for the request.
      */
-    file(request: FastifyRequest, reply: FastifyReply, answer: ReadyAnswer, version: number | undefined, origin: string, session: SessionState) {
+    file(request: FastifyRequest, reply: FastifyReply, answer: ReadyAnswer, version: number | undefined, origin: string, session: SessionState | undefined) {
       const shared = answer.options.shared;
       if (!shared || version === undefined || reply.hasHeader('set-cookie') || reply.hasHeader('access-control-allow-origin')) return;
       let who = 'anyone';
       let expires: number | undefined;
       if (shared === 'visitor') {
         const visitor = visitorOf(request.raw);
+        if (!session) return;
         if (visitor === ANONYMOUS && session.sidHash === undefined) who = ANONYMOUS;
         else if (visitor !== undefined && visitor === session.sidHash && session.actor.uid !== 0 && session.expires !== undefined) [who, expires] = [visitor, session.expires];
         else return;
       }
-      const key = keyOf(request.raw, who);
-      if (key === undefined) return;
+      const rest = requestKey(request.raw);
+      if (rest === undefined) return;
+      const key = `${who} ${rest}`;
       filed.delete(key);
       filed.set(key, { answer, version, origin, expires });
       if (filed.size > size) filed.delete(filed.keys().next().value!);
@@ -209,10 +212,12 @@ export function frontAnswers(settings: FrontSettings, size = 2048) {
       const started = performance.now();
       const version = settings.version();
       if (version === undefined) return false;
-      let entry = fresh(keyOf(request, 'anyone'), version);
+      const rest = requestKey(request);
+      if (rest === undefined) return false;
+      let entry = fresh(`anyone ${rest}`, version);
       if (!entry) {
         const visitor = visitorOf(request);
-        entry = visitor === undefined ? undefined : fresh(keyOf(request, visitor), version);
+        entry = visitor === undefined ? undefined : fresh(`${visitor} ${rest}`, version);
       }
       // A change from another site's page is refused by the framework.
       if (!entry || (origin !== undefined && origin !== entry.origin)) return false;

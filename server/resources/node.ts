@@ -1,7 +1,7 @@
 /** Node create, retrieve, update and delete, each checking its right on the server. */
 import type { Actor } from '../accounts/actor';
 import type { Call, Handler } from '../context';
-import { answerCache, watchOf, type ChangeWatch } from '../answer-cache';
+import { keptOrMade, keptPerStore } from '../answer-cache';
 import { ConstraintError, type NodeDetail, type NodeRow } from '../db/store';
 import { accessDenied, formError, ServiceError } from '../errors';
 import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
@@ -56,21 +56,14 @@ interface KeptNode {
   editor?: ReadyAnswer;
 }
 
-const nodeCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<KeptNode>>>();
+const keptNodes = keptPerStore<KeptNode>(4096);
 
 /** The node and its answers, kept until the database changes. */
 async function keptNode(call: Call, nid: number): Promise<KeptNode | undefined> {
-  const watch = watchOf(call.site.store);
-  let cache = watch && nodeCaches.get(watch);
-  if (watch && !cache) nodeCaches.set(watch, (cache = answerCache<KeptNode>(watch, 4096)));
-  const kept = cache?.get(String(nid));
-  if (kept) return kept;
-  const version = cache?.version();
-  const node = await call.site.store.nodeDetail(nid);
-  if (!node) return undefined;
-  const made = { node };
-  cache?.set(String(nid), version, made);
-  return made;
+  return keptOrMade(keptNodes(call.site.store), String(nid), async () => {
+    const node = await call.site.store.nodeDetail(nid);
+    return node && { node };
+  });
 }
 
 export const update: Handler = async (call) => {

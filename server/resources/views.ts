@@ -3,7 +3,7 @@
  * same for every visitor, so it is kept in memory until the database changes, and sent with an
  * ETag: a client that has it gets a 304.
  */
-import { answerCache, watchOf, type ChangeWatch } from '../answer-cache';
+import { keptOrMade, keptPerStore } from '../answer-cache';
 import type { Call, Handler } from '../context';
 import { stateOf, type NodeState } from '../db/store';
 import { accessDenied, ServiceError } from '../errors';
@@ -36,46 +36,24 @@ function readPage(call: Call): number {
 export const contentAll: Handler = async (call) => {
   const tid = readTid(call);
   const page = readPage(call);
-  const pages = listCache(call);
   // Addresses in the answer are built from the address the request came to.
-  const key = `${call.baseUrl} ${tid} ${page}`;
-  let kept = pages?.get(key);
-  if (!kept) {
-    const version = pages?.version();
+  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page}`, async () => {
     const answer = (await pastTheEnd(call, tid, page)) ? { nodes: [] } : await listAnswer(call, tid, page);
-    kept = new ReadyAnswer(answer, LIST_READY);
-    pages?.set(key, version, kept);
-  }
-  return kept;
+    return new ReadyAnswer(answer, LIST_READY);
+  });
 };
 
 // The same page for every visitor, logged in or not; revalidated on each use.
 const LIST_READY = { etag: true, cacheControl: 'no-cache', shared: 'anyone' } as const;
 
-const listCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<ReadyAnswer>>>();
-const countCaches = new WeakMap<ChangeWatch, ReturnType<typeof answerCache<number>>>();
+const listPages = keptPerStore<ReadyAnswer>(512);
+const provinceCounts = keptPerStore<number>(64);
 
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
 async function pastTheEnd(call: Call, tid: number, page: number): Promise<boolean> {
-  const watch = watchOf(call.site.store);
-  if (page === 0 || !watch) return false;
-  let counts = countCaches.get(watch);
-  if (!counts) countCaches.set(watch, (counts = answerCache<number>(watch, 64)));
-  let count = counts.get(String(tid));
-  if (count === undefined) {
-    const version = counts.version();
-    count = await call.site.store.countNodes({ type: 'item', status: 1, tid });
-    counts.set(String(tid), version, count);
-  }
-  return page * PAGE_SIZE >= count;
-}
-
-function listCache(call: Call) {
-  const watch = watchOf(call.site.store);
-  if (!watch) return undefined;
-  let cache = listCaches.get(watch);
-  if (!cache) listCaches.set(watch, (cache = answerCache<ReadyAnswer>(watch, 512)));
-  return cache;
+  if (page === 0) return false;
+  const count = await keptOrMade(provinceCounts(call.site.store), String(tid), () => call.site.store.countNodes({ type: 'item', status: 1, tid }));
+  return page * PAGE_SIZE >= count!;
 }
 
 async function listAnswer(call: Call, tid: number, page: number) {
