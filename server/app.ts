@@ -52,6 +52,7 @@ import { startSweeping, sweep, type SweepResult } from './sweep';
 import { guardBodyRate, serverTimeouts, SlowBodyError } from './slow-requests';
 import { fastifyTrustProxy } from './config-limits';
 import { frontAnswers } from './ready-answers';
+import { connectionHandOff, receiveHandedConnections } from './upload-handoff';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,10 +111,25 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   });
   // Answers in the front memo go out before the framework is asked; the rest are its.
   const timeouts = serverTimeouts(config.limits);
+  let handed: ReturnType<typeof receiveHandedConnections> | undefined;
   const serverFactory = (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
-    const server = createServer(timeouts.http, (request, response) => {
+    const served = (request: IncomingMessage, response: ServerResponse) => {
       if (!front.serve(request, response)) handler(request, response);
-    });
+    };
+    const handOff = connectionHandOff(served);
+    const server = createServer(
+      timeouts.http,
+      config.uploads === 'elsewhere'
+        ? (request, response) => handOff.takes(request, response) || served(request, response)
+        : config.uploads === 'received'
+          ? (request, response) => {
+              // The visitor's next requests go to a server process again.
+              response.setHeader('Connection', 'close');
+              handler(request, response);
+            }
+          : served,
+    );
+    if (config.uploads) handed = receiveHandedConnections(server);
     server.requestTimeout = timeouts.requestTimeout;
     // The framework's own default for idle connections between requests.
     server.keepAliveTimeout = 72_000;
@@ -162,6 +178,9 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
   registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
+  // The upload process listens on no port, so the framework's close would not wait for the
+  // uploads under way there; the grace time set just above still cuts them short.
+  if (config.uploads === 'received') app.addHook('preClose', () => handed?.idle());
 
   await app.register(fastifyCookie);
   await compressAnswers(app);

@@ -28,8 +28,10 @@ describe.each(engines())('WORKERS on $name', (engine) => {
     const server = startMain(site, { WORKERS: '3' });
     child = server.child;
     const url = await server.url;
-    await server.readyCount(3);
+    // Three server processes, and the one that receives the uploads.
+    await server.readyCount(4);
     expect(server.ready.filter((r) => r.sweeps)).toHaveLength(1);
+    expect(server.ready.filter((r) => r.uploads)).toHaveLength(1);
 
     // A change made through one process is what every process answers next.
     const admin = apiClient(url);
@@ -41,9 +43,9 @@ describe.each(engines())('WORKERS on $name', (engine) => {
 
     const sweeper = server.ready.find((r) => r.sweeps)!;
     process.kill(sweeper.pid, 'SIGKILL');
-    await server.readyCount(4);
+    await server.readyCount(5);
     expect(expectOk(await apiClient(url).retrieve(nid)).body.title).toBe('آبشار');
-    const live = server.ready.filter((r) => alive(r.pid));
+    const live = server.ready.filter((r) => alive(r.pid) && !r.uploads);
     expect(live).toHaveLength(3);
     expect(live.filter((r) => r.sweeps)).toHaveLength(1);
 
@@ -64,13 +66,13 @@ describe.each(engines())('WORKERS on $name', (engine) => {
 describe('PostgreSQL connections under WORKERS', () => {
   it.each([
     [{ WORKERS: '1' }, 10],
-    [{ WORKERS: '15' }, 5],
+    [{ WORKERS: '15' }, 4],
     [{ WORKERS: '15', DATABASE_MAX_CONNECTIONS: '40' }, 1],
   ])('%j gives each process a pool of %i, and all of them stay under the limit', (env, pool) => {
     const config = loadConfig({ DATABASE_URL: 'postgres://db/x', ...env });
     expect(databasePoolSize(config)).toBe(pool);
-    // One more per process listens for the others' changes.
-    expect(config.workers * (pool + 1)).toBeLessThanOrEqual(config.databaseMaxConnections);
+    // One more per process listens for the others' changes; the upload process has its share too.
+    expect((config.workers + 1) * (pool + 1)).toBeLessThanOrEqual(config.databaseMaxConnections);
   });
 
   it('refuses a limit too small for the processes, naming both settings', () => {

@@ -1,14 +1,16 @@
 /**
- * WORKERS server processes on one port (Node's cluster module). The primary serves nothing
- * itself: it starts the first process alone (it migrates the schema, makes the administrator and
- * runs the periodic sweep), then the others, restarts one that dies, and stops them all on
- * SIGINT or SIGTERM.
+ * WORKERS server processes on one port (Node's cluster module), and one more that receives the
+ * photo uploads they hand it (see upload-handoff.ts). The primary serves nothing itself: it
+ * starts the first process alone (it migrates the schema, makes the administrator and runs the
+ * periodic sweep), then the others, passes the uploads on, restarts a process that dies, and
+ * stops them all on SIGINT or SIGTERM.
  *
  *   const started = await startPrimary(config);   // in the primary
  *   await runWorker(config, serve);               // in each server process
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
+import { connectionRelay } from './upload-handoff';
 
 /** What a server process tells the primary once it listens. */
 interface Listening {
@@ -25,6 +27,13 @@ export function workerSweeps(): boolean {
   return process.env[ROLE] === 'sweeper';
 }
 
+/** In a process of the primary's: whether it is the one that receives the uploads. */
+export function receivesUploads(): boolean {
+  return process.env[ROLE] === UPLOADS;
+}
+
+const UPLOADS = 'uploads';
+
 /**
  * Starts the server processes; resolves with the port once all of them listen, rejects when one
  * ends before it does (it has printed why).
@@ -32,10 +41,13 @@ export function workerSweeps(): boolean {
 export async function startPrimary(config: ServerConfig): Promise<{ port: number; stop(): Promise<void> }> {
   let stopping = false;
   const roles = new Map<Worker, string>();
+  const relay = connectionRelay();
 
   const fork = (role: string) => {
     const worker = cluster.fork({ [ROLE]: role });
     roles.set(worker, role);
+    if (role === UPLOADS) listening(worker).then(() => relay.uploadsReady(worker), () => {});
+    else relay.serverProcess(worker);
     return worker;
   };
   const listening = (worker: Worker) =>
@@ -71,7 +83,7 @@ export async function startPrimary(config: ServerConfig): Promise<{ port: number
 
   try {
     const port = await listening(fork('sweeper'));
-    const others = Array.from({ length: config.workers - 1 }, () => fork('server'));
+    const others = [...Array.from({ length: config.workers - 1 }, () => fork('server')), fork(UPLOADS)];
     await Promise.all(others.map(listening));
     cluster.on('exit', (worker, code, signal) => {
       const role = roles.get(worker) ?? 'server';

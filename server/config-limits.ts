@@ -19,6 +19,8 @@ export interface Limits {
   uploadMaxPixels: number;
   /** Photos decoded at once by one process (UPLOAD_DECODES: the cores shared out among the WORKERS, 1 to 4). */
   uploadDecodes: number;
+  /** Photos the upload process decodes at once (UPLOAD_DECODES as well; else one for each 6 cores, 1 to 4). */
+  uploadProcessDecodes: number;
   /** Photos of one account that no attraction uses yet, within the hours before they are swept (UPLOAD_UNATTACHED_MAX, 20). */
   unattachedUploads: number;
   /** Their bytes (UPLOAD_UNATTACHED_MAX_BYTES, 100 MiB). */
@@ -41,6 +43,7 @@ export function loadLimits(env: Env): Limits {
     bodyMinRate: number('BODY_MIN_RATE', 1024, 0),
     uploadMaxPixels: number('UPLOAD_MAX_PIXELS', 50_000_000, 1),
     uploadDecodes: number('UPLOAD_DECODES', decodesPerProcess(env.WORKERS), 1),
+    uploadProcessDecodes: number('UPLOAD_DECODES', uploadProcessShare(), 1),
     unattachedUploads: number('UPLOAD_UNATTACHED_MAX', 20, 1),
     unattachedBytes: number('UPLOAD_UNATTACHED_MAX_BYTES', 100 * 1024 * 1024, 1),
     appConnectOrigins: connectOrigins(env.APP_CONNECT_ORIGINS ?? ''),
@@ -52,6 +55,13 @@ function decodesPerProcess(workers: string | undefined): number {
   const cores = availableParallelism();
   const processes = /^\d{1,3}$/.test(workers?.trim() ?? '') && Number(workers) > 0 ? Number(workers) : cores;
   return Math.max(1, Math.min(4, Math.floor(cores / processes)));
+}
+
+// A photo being decoded keeps about two cores busy (its decoder and encoders, the base64, the
+// reading of its body), and cores shared that way slow the ones serving reads beside them: the
+// upload process takes about a third of the machine.
+function uploadProcessShare(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 6)));
 }
 
 const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];

@@ -46,6 +46,11 @@ export interface ServerConfig {
   databaseMaxConnections: number;
   /** Whether this process runs the periodic sweep; in a cluster only one does. */
   sweeps?: boolean;
+  /**
+   * Under the primary: "elsewhere" in a server process, which hands requests with a photo's body
+   * to the upload process; "received" in the upload process, which takes only those.
+   */
+  uploads?: 'elsewhere' | 'received';
   /** Where the photos live and how their addresses answer (PHOTO_STORE, PHOTO_BUCKET, PHOTO_REDIRECT...). */
   photos: PhotoStoreSettings;
   /** How e-mail is sent (SMTP_HOST, SMTP_PORT, SMTP_SECURE, SMTP_USER, SMTP_PASSWORD, SMTP_FROM, SITE_URL); none when unset. */
@@ -98,9 +103,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const workers = wholeNumber('WORKERS', text('WORKERS', String(availableParallelism())));
   if (workers < 1 || workers > 256) throw new Error(`WORKERS must be from 1 to 256, not "${env.WORKERS}"`);
   const databaseMaxConnections = wholeNumber('DATABASE_MAX_CONNECTIONS', text('DATABASE_MAX_CONNECTIONS', '90'));
-  if (optional('DATABASE_URL') !== undefined && databaseMaxConnections < 2 * workers) {
+  if (optional('DATABASE_URL') !== undefined && databaseMaxConnections < 2 * serverProcesses({ workers })) {
     throw new Error(
-      `DATABASE_MAX_CONNECTIONS (${databaseMaxConnections}) must be at least 2 for each of the ${workers} WORKERS: raise it or lower WORKERS`,
+      `DATABASE_MAX_CONNECTIONS (${databaseMaxConnections}) must be at least 2 for each of the ${workers} WORKERS and the upload process: raise it or lower WORKERS`,
     );
   }
 
@@ -131,8 +136,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
  * Connections of one process's PostgreSQL pool: its share of DATABASE_MAX_CONNECTIONS, less the
  * one that listens for other processes' changes, and no more than 10.
  */
+/** The processes that open connections: the WORKERS server processes and the upload process. */
+export function serverProcesses(config: Pick<ServerConfig, 'workers'>): number {
+  return config.workers + 1;
+}
+
 export function databasePoolSize(config: Pick<ServerConfig, 'workers' | 'databaseMaxConnections'>): number {
-  return Math.max(1, Math.min(10, Math.floor(config.databaseMaxConnections / config.workers) - 1));
+  return Math.max(1, Math.min(10, Math.floor(config.databaseMaxConnections / serverProcesses(config)) - 1));
 }
 
 function wholeNumber(name: string, value: string): number {

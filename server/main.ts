@@ -3,9 +3,10 @@
  * server processes on one port, started and watched by this one (see cluster.ts).
  */
 import './threadpool.cjs';
+import './process-priority';
 import cluster from 'node:cluster';
 import { buildServer } from './app';
-import { runWorker, startPrimary, workerSweeps } from './cluster';
+import { receivesUploads, runWorker, startPrimary, workerSweeps } from './cluster';
 import { loadConfig } from './config';
 
 let config;
@@ -35,16 +36,29 @@ if (cluster.isPrimary) {
       );
     });
   }
+} else if (receivesUploads()) {
+  // It listens on no port: it answers the connections the server processes hand it.
+  const uploadConfig = { ...config, sweeps: false, uploads: 'received' as const, limits: { ...config.limits, uploadDecodes: config.limits.uploadProcessDecodes } };
+  await start(async () => {
+    const app = await buildServer(uploadConfig);
+    await app.ready();
+    app.log.info({ sweeps: false, uploads: true }, 'server process ready');
+    return { port: 0, close: () => app.close() };
+  });
 } else {
-  const workerConfig = { ...config, sweeps: workerSweeps() };
+  const workerConfig = { ...config, sweeps: workerSweeps(), uploads: 'elsewhere' as const };
+  await start(async () => {
+    const app = await buildServer(workerConfig);
+    await app.listen({ host: workerConfig.host, port: workerConfig.port });
+    app.log.info({ sweeps: workerConfig.sweeps }, 'server process ready');
+    const address = app.server.address();
+    return { port: typeof address === 'object' && address ? address.port : workerConfig.port, close: () => app.close() };
+  });
+}
+
+async function start(serve: Parameters<typeof runWorker>[0]) {
   try {
-    await runWorker(async () => {
-      const app = await buildServer(workerConfig);
-      await app.listen({ host: workerConfig.host, port: workerConfig.port });
-      app.log.info({ sweeps: workerConfig.sweeps }, 'server process ready');
-      const address = app.server.address();
-      return { port: typeof address === 'object' && address ? address.port : workerConfig.port, close: () => app.close() };
-    });
+    await runWorker(serve);
   } catch (fault) {
     console.error(`Tolmirak: ${(fault as Error).message}`);
     process.exit(1);

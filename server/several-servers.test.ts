@@ -44,7 +44,7 @@ describe.runIf(postgres)('a site of several servers', () => {
   });
 
   it('sweeps with a database pool of one connection', async () => {
-    const server = await startServer(postgres!, { WORKERS: '1', DATABASE_MAX_CONNECTIONS: '2' });
+    const server = await startServer(postgres!, { WORKERS: '1', DATABASE_MAX_CONNECTIONS: '4' });
     try {
       expect(await server.app.sweep()).toMatchObject({ files: 0 });
     } finally {

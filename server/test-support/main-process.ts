@@ -9,6 +9,8 @@ const repoRoot = join(import.meta.dirname, '..', '..');
 export interface Ready {
   pid: number;
   sweeps: boolean;
+  /** The process that receives the uploads. */
+  uploads: boolean;
 }
 
 /** `npm run serve` with these settings; resolves once the primary says where it serves. */
@@ -31,6 +33,8 @@ export function startMain(site: SharedSite, env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const ready: Ready[] = [];
+  /** Every line of the request log, as it came. */
+  const log: Array<Record<string, any>> = [];
   const waiters: Array<() => void> = [];
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk));
@@ -40,8 +44,9 @@ export function startMain(site: SharedSite, env: Record<string, string>) {
       if (served) resolve(served[1]);
       if (line.startsWith('{')) {
         const entry = JSON.parse(line);
+        log.push(entry);
         if (entry.msg === 'server process ready') {
-          ready.push({ pid: entry.pid, sweeps: entry.sweeps });
+          ready.push({ pid: entry.pid, sweeps: entry.sweeps, uploads: entry.uploads === true });
           waiters.splice(0).forEach((wake) => wake());
         }
       }
@@ -55,6 +60,6 @@ export function startMain(site: SharedSite, env: Record<string, string>) {
       check();
     });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, url, ready, readyCount, exited };
+  return { child, url, ready, log, readyCount, exited };
 }
 

@@ -1,0 +1,201 @@
+/**
+ * Photo uploads are received by a process of their own, at a lower CPU priority, so that a burst
+ * of them does not take the rate of reads: reading a 13 MB body off a socket, decoding and
+ * re-encoding the photo and writing it cost the process that does it, and the cores beside it.
+ *
+ * A server process that meets a request with a large body stops reading its connection and sends
+ * the connection, with the bytes already read from it, to the primary, which passes it on to the
+ * upload process. There the bytes are put back in front of what is still to come, and the
+ * request is read and answered by the same server as anywhere else. The connection is then
+ * closed, so the visitor's next requests reach a server process again. While the upload process
+ * is not there (at start, or being restarted) the primary gives the connection back, and the
+ * server process takes the request itself.
+ *
+ *   serverProcess:  if (handOff.takes(request)) return;   // before anything else
+ *   primary:        relay.serverProcess(worker); relay.uploadsReady(uploadWorker)
+ *   both ends:      receiveHandedConnections(server)
+ */
+import type { Worker } from 'node:cluster';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+
+/** Bodies from this size go to the upload process: photos, not the forms beside them. */
+export const HANDOFF_BYTES = 256 * 1024;
+
+/** A connection on its way, in the message that carries its handle. */
+interface Handed {
+  tolmirak: 'connection';
+  /** The request's head and the part of its body already read, base64. */
+  bytes: string;
+  /** Sent back to the process it came from: the upload process is not there. */
+  back?: true;
+  /** The primary's number for it, on the way to the upload process. */
+  id?: number;
+}
+
+/** What net.Socket and the http server keep that a hand-off needs: the OS handle, and the server's pause. */
+interface SocketInternals {
+  _handle?: { readStop(): number; readStart(): number; reading: boolean; close(): void } | null;
+  _paused?: boolean;
+}
+
+const isHanded = (message: unknown): message is Handed => (message as Handed | undefined)?.tolmirak === 'connection';
+
+/**
+ * In a server process: `takes(request)` is true for a request it has sent on (or is sending) to
+ * the upload process, false for one the process answers itself; `local` is how it answers.
+ */
+export function connectionHandOff(local: (request: IncomingMessage, response: ServerResponse) => void) {
+  return {
+    takes(request: IncomingMessage, response: ServerResponse): boolean {
+      // The request given back is answered here; the connection's later ones may go again.
+      if (givenBack.delete(request.socket) || !worthHandingOff(request) || !process.connected) return false;
+      const socket = request.socket as Socket & SocketInternals;
+      const handle = socket._handle;
+      // Not while an answer to an earlier request on it is still to go out (a pipelined one waits for it).
+      if (!handle || response.socket !== socket || socket.writableLength > 0 || (socket as { encrypted?: boolean }).encrypted) return false;
+      // No more bytes from the network here: what follows is read where the request goes.
+      handle.reading = false;
+      handle.readStop();
+      // The server's own flag: the request's reads must not start the socket again.
+      socket._paused = true;
+      request.pause();
+      // The rest of the bytes read with the head reach the request once this read is parsed.
+      setImmediate(() => {
+        if (request.complete || socket.destroyed || !process.connected) {
+          socket._paused = false;
+          handle.reading = true;
+          handle.readStart();
+          local(request, response);
+          return;
+        }
+        const read: Buffer[] = [];
+        for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) read.push(chunk);
+        const message: Handed = { tolmirak: 'connection', bytes: Buffer.concat([requestHead(request), ...read]).toString('base64') };
+        // This process's copy of the connection closes once it is on its way; the other copy
+        // carries on. Failing to send means the primary is gone, and this process with it.
+        const done = () => socket.destroy();
+        try {
+          process.send!(message, handle as never, undefined, done);
+        } catch {
+          done();
+        }
+      });
+      return true;
+    },
+  };
+}
+
+function worthHandingOff(request: IncomingMessage): boolean {
+  if (request.method !== 'POST' && request.method !== 'PUT') return false;
+  const length = request.headers['content-length'];
+  return length !== undefined && /^\d{1,15}$/.test(length) && Number(length) >= HANDOFF_BYTES && request.headers['transfer-encoding'] === undefined;
+}
+
+/** The request line and headers as they came, in their order and case (a continue already sent is not asked again). */
+function requestHead(request: IncomingMessage): Buffer {
+  let head = `${request.method} ${request.url} HTTP/${request.httpVersion}\r\n`;
+  const raw = request.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].toLowerCase() === 'expect' && /^100-continue$/i.test(raw[i + 1])) continue;
+    head += `${raw[i]}: ${raw[i + 1]}\r\n`;
+  }
+  // The parser gave each byte as one character; latin1 gives the same bytes back.
+  return Buffer.from(`${head}\r\n`, 'latin1');
+}
+
+/** Connections given back by the primary: the request they carry is answered here. */
+const givenBack = new WeakSet<object>();
+
+type Handle = NonNullable<SocketInternals['_handle']>;
+
+/**
+ * In the primary: connections that the server processes hand off go to the upload process while
+ * it is there, or back to where they came from; the primary reads nothing from them. It keeps its
+ * copy of each until the upload process says it has taken it, and gives back those it had not
+ * taken when it ends.
+ */
+export function connectionRelay() {
+  let uploads: Worker | undefined;
+  let ids = 0;
+  const unconfirmed = new Map<number, { handle: Handle; message: Handed; from: Worker }>();
+
+  const pass = (to: Worker, message: Handed, handle: Handle, sent: () => void, failed: () => void) => {
+    try {
+      to.send(message, handle as never, undefined, (fault: Error | null) => (fault ? failed() : sent()));
+    } catch {
+      failed();
+    }
+  };
+  // The server process that sent it answers it itself; if that fails too, the visitor's client sees the connection drop.
+  const giveBack = (from: Worker, message: Handed, handle: Handle) =>
+    pass(from, { tolmirak: 'connection', bytes: message.bytes, back: true }, handle, () => handle.close(), () => handle.close());
+
+  return {
+    /** `worker` hands off connections. */
+    serverProcess(worker: Worker): void {
+      worker.on('message', (message: unknown, handle?: Handle) => {
+        if (!isHanded(message) || !handle) return;
+        const to = uploads;
+        if (!to) return giveBack(worker, message, handle);
+        const id = ++ids;
+        unconfirmed.set(id, { handle, message, from: worker });
+        pass(to, { ...message, id }, handle, () => {}, () => {
+          unconfirmed.delete(id);
+          giveBack(worker, message, handle);
+        });
+      });
+    },
+    /** `worker`, the upload process, has said it is ready. */
+    uploadsReady(worker: Worker): void {
+      uploads = worker;
+      worker.on('message', (message: unknown) => {
+        const taken = (message as Taken | undefined)?.tolmirak === 'taken' ? unconfirmed.get((message as Taken).id) : undefined;
+        if (!taken) return;
+        unconfirmed.delete((message as Taken).id);
+        taken.handle.close();
+      });
+      worker.once('exit', () => {
+        if (uploads === worker) uploads = undefined;
+        for (const [id, { handle, message, from }] of unconfirmed) {
+          unconfirmed.delete(id);
+          giveBack(from, message, handle);
+        }
+      });
+    },
+  };
+}
+
+/** The upload process has a connection the primary sent it. */
+interface Taken {
+  tolmirak: 'taken';
+  id: number;
+}
+
+/**
+ * At the receiving end: a connection sent here is read from where its sender stopped.
+ * `idle()` resolves once no connection received here is open.
+ */
+export function receiveHandedConnections(server: Server) {
+  let open = 0;
+  const wakers: Array<() => void> = [];
+  const received = (message: unknown, handle?: unknown) => {
+    if (!isHanded(message) || !handle) return;
+    const socket = new Socket({ handle: handle as never, readable: true, writable: true, pauseOnCreate: true } as never);
+    // In front of what is still in the network: the http server reads these first.
+    socket.unshift(Buffer.from(message.bytes, 'base64'));
+    if (message.back) givenBack.add(socket);
+    open++;
+    socket.once('close', () => {
+      if (--open === 0) wakers.splice(0).forEach((wake) => wake());
+    });
+    server.emit('connection', socket);
+    socket.resume();
+    if (message.id !== undefined) process.send?.({ tolmirak: 'taken', id: message.id } satisfies Taken);
+  };
+  process.on('message', received);
+  server.once('close', () => process.off('message', received));
+  return {
+    idle: () => new Promise<void>((resolve) => (open === 0 ? resolve() : wakers.push(resolve))),
+  };
+}
