@@ -7,7 +7,7 @@
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
  *   - page 0 of a list while 4 clients ask for page 99,999,999,
  *   - 16 concurrent logins,
- *   - page 0 while 8 clients upload 10 MB photos one after another (bench/upload-burst.ts),
+ *   - page 0 alone and while 8 clients upload 10 MB photos, in turns (bench/upload-burst.ts),
  *   - reads with WORKERS=8 against one process,
  *   - search over 1,000,000 attractions (bench/search.ts; SEARCH_ATTRACTIONS=0 leaves it out).
  *

@@ -37,8 +37,8 @@ describe('the limits', () => {
     expect(loadLimits({ WORKERS: String(cores) }).uploadDecodes).toBe(1);
     expect(loadLimits({ WORKERS: '1' }).uploadDecodes).toBe(Math.min(4, cores));
     expect(loadLimits({ WORKERS: '1', UPLOAD_DECODES: '7' }).uploadDecodes).toBe(7);
-    // The upload process takes about a third of the machine, whatever WORKERS is.
-    expect(loadLimits({ WORKERS: String(cores) }).uploadProcessDecodes).toBe(Math.max(1, Math.min(4, Math.floor(cores / 6))));
+    // The upload process takes about a quarter of the machine, whatever WORKERS is.
+    expect(loadLimits({ WORKERS: String(cores) }).uploadProcessDecodes).toBe(Math.max(1, Math.min(4, Math.floor(cores / 8))));
     expect(loadLimits({ UPLOAD_DECODES: '7' }).uploadProcessDecodes).toBe(7);
   });
 

@@ -19,7 +19,7 @@ export interface Limits {
   uploadMaxPixels: number;
   /** Photos decoded at once by one process (UPLOAD_DECODES: the cores shared out among the WORKERS, 1 to 4). */
   uploadDecodes: number;
-  /** Photos the upload process decodes at once (UPLOAD_DECODES as well; else one for each 6 cores, 1 to 4). */
+  /** Photos the upload process decodes at once (UPLOAD_DECODES as well; else one for each 8 cores, 1 to 4). */
   uploadProcessDecodes: number;
   /** Photos of one account that no attraction uses yet, within the hours before they are swept (UPLOAD_UNATTACHED_MAX, 20). */
   unattachedUploads: number;
@@ -58,10 +58,10 @@ function decodesPerProcess(workers: string | undefined): number {
 }
 
 // A photo being decoded keeps about two cores busy (its decoder and encoders, the base64, the
-// reading of its body), and cores shared that way slow the ones serving reads beside them: the
-// upload process takes about a third of the machine.
+// reading of its body), and busy cores slow the ones serving reads beside them, idle cores or
+// not: the upload process takes about a quarter of the machine.
 function uploadProcessShare(): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 6)));
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 8)));
 }
 
 const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
