@@ -116,10 +116,10 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     const served = (request: IncomingMessage, response: ServerResponse) => {
       if (!front.serve(request, response)) handler(request, response);
     };
-    const handOff = connectionHandOff(served);
+    const handOff = config.uploads === 'elsewhere' && connectionHandOff(served);
     const server = createServer(
       timeouts.http,
-      config.uploads === 'elsewhere'
+      handOff
         ? (request, response) => handOff.takes(request, response) || served(request, response)
         : config.uploads === 'received'
           ? (request, response) => {

@@ -48,8 +48,9 @@ const isHanded = (message: unknown): message is Handed => (message as Handed | u
 export function connectionHandOff(local: (request: IncomingMessage, response: ServerResponse) => void) {
   return {
     takes(request: IncomingMessage, response: ServerResponse): boolean {
-      // The request given back is answered here; the connection's later ones may go again.
-      if (givenBack.delete(request.socket) || !worthHandingOff(request) || !process.connected) return false;
+      // Reads fail the first test. The request given back is answered here; the connection's
+      // later ones may go again.
+      if (!worthHandingOff(request) || givenBack.delete(request.socket) || !process.connected) return false;
       const socket = request.socket as Socket & SocketInternals;
       const handle = socket._handle;
       // Not while an answer to an earlier request on it is still to go out (a pipelined one waits for it).
