@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openStore } from './db/open-store';
+import { openStore, sqliteFile } from './db/open-store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { announceChange } from './answer-cache';
 import { engines } from './test-support/engines';
@@ -118,6 +119,26 @@ describe.each(engines())('answers kept in memory, across two server processes on
     }
     await announceChange({ databaseUrl: site.run.env.DATABASE_URL });
     expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('عالی قاپو');
+  });
+
+  it.runIf(engine.name === 'sqlite')('sees every commit from outside, also once the log has been emptied and begun again', async () => {
+    const nid = expectOk(await adminB.create({ title: 'ارگ بم', tid: 21 })).body.nid;
+    const visitor = apiClient(urlA);
+    expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('ارگ بم');
+    const store = await openStore({ dataDir: site.dataDir });
+    const log = new Database(sqliteFile(site.dataDir));
+    log.pragma('busy_timeout = 5000');
+    try {
+      for (const title of ['تخت جمشید', 'پاسارگاد', 'نقش رستم']) {
+        await store.updateNode(Number(nid), { title });
+        expect(expectOk(await visitor.retrieve(nid)).body.title).toBe(title);
+        // The log copied into the database and emptied: the next commit starts it again.
+        expect(log.pragma('wal_checkpoint(TRUNCATE)', { simple: true })).toBe(0);
+      }
+    } finally {
+      log.close();
+      await store.close();
+    }
   });
 
   it.runIf(engine.name === 'postgres')('hears the other processes again after its listening connection is cut', async () => {

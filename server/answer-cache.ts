@@ -1,8 +1,8 @@
 /**
  * Answers that are the same for every visitor, kept in memory and dropped whenever the database
  * changes, whichever process changed it:
- *   - SQLite: a connection of its own asks `PRAGMA data_version`, which moves with every commit
- *     of any other connection (this process's own included); a cheap call, made on each look-up.
+ *   - SQLite: the header of the log's shared index, which every commit of any connection (this
+ *     process's own included) rewrites, is read on each look-up; a cheap call.
  *   - PostgreSQL: every write of a server process is followed by a NOTIFY on a channel that
  *     every process LISTENs to, and answered once that notice has come back to the writer itself;
  *     while the listening connection is down nothing is kept.
@@ -15,6 +15,7 @@
  *   const store = cachingStore(await openStore(...), watch);
  *   const lists = answerCache<ListAnswer>(watch, 512); lists.get(key) / lists.set(key, answer)
  */
+import { closeSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ServerConfig } from './config';
@@ -40,27 +41,75 @@ export async function watchChanges(config: Pick<ServerConfig, 'databaseUrl' | 'd
 function watchSqlite(file: string): ChangeWatch {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  // Reading once maps the log's index, and this connection keeps it from being made afresh.
+  dataVersion.get();
+  const index = walIndex(file);
+  const read = index ? index.version : () => dataVersion.get() as number;
   let own = 0;
   // Asked once per run of the event loop's task: no other process's commit can be seen to land
   // before the task and its promise callbacks are done, as no outside event is taken meanwhile.
   let asked: number | undefined;
-  const forget = () => (asked = undefined);
+  let fresh = false;
+  const forget = () => (fresh = false);
   const current = () => {
-    if (asked === undefined) {
-      asked = dataVersion.get() as number;
+    if (!fresh) {
+      asked = read();
+      fresh = true;
       queueMicrotask(forget);
     }
     return asked;
   };
   return {
-    // data_version fits in 32 bits; own writes count above it, so both move the sum.
-    version: () => current() + own * 2 ** 32,
+    // The counter fits in 32 bits; own writes count above it, so both move the sum.
+    version: () => {
+      const version = current();
+      return version === undefined ? undefined : version + own * 2 ** 32;
+    },
     async changed() {
       own++;
     },
     async close() {
+      index?.close();
       db.close();
     },
+  };
+}
+
+/** The index's two copies of its header: every commit and every restart of the log rewrites them. */
+const INDEX_HEADER_BYTES = 96;
+
+/**
+ * The header of the write-ahead log's shared index (the `-shm` file), read from the file: a
+ * commit rewrites it before it returns, and a read of the file sees the memory the writers map.
+ * A third of the cost of asking SQLite, which takes and drops a read lock to answer. Undefined
+ * where there is no index to read (SQLite is asked then); its version is undefined, and nothing
+ * kept is served, while the header cannot be read.
+ */
+function walIndex(file: string) {
+  let fd: number;
+  try {
+    fd = openSync(`${file}-shm`, 'r');
+  } catch {
+    return undefined;
+  }
+  const seen = Buffer.alloc(INDEX_HEADER_BYTES);
+  const read = Buffer.alloc(INDEX_HEADER_BYTES);
+  let version = 0;
+  return {
+    version(): number | undefined {
+      try {
+        if (readSync(fd, read, 0, INDEX_HEADER_BYTES, 0) !== INDEX_HEADER_BYTES) return undefined;
+      } catch {
+        return undefined;
+      }
+      // A header caught half written differs too: at worst one change too many is counted.
+      if (!read.equals(seen)) {
+        read.copy(seen);
+        version = (version + 1) % 2 ** 32;
+      }
+      return version;
+    },
+    close: () => closeSync(fd),
   };
 }
 

@@ -159,18 +159,15 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     frameworkErrors: (_fault, _request, reply) => void sendServiceError(reply, new ServiceError(406, 'The address is malformed.')),
   });
   const logRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
+  const sentLine = logRequests ? requestLine(app.log) : undefined;
   const logSent = (request: IncomingMessage, response: ServerResponse, started: number) => {
     if (!logRequests) return;
     const socket = request.socket;
-    app.log.info(
-      {
-        reqId: `req-${(++requests).toString(36)}`,
-        req: { method: request.method, url: request.url, host: request.headers.host, ip: trust ? proxyAddr(request, trust) : socket.remoteAddress, socket },
-        res: response,
-        responseTime: performance.now() - started,
-      },
-      'request completed',
-    );
+    const reqId = `req-${(++requests).toString(36)}`;
+    const ip = trust ? proxyAddr(request, trust) : socket.remoteAddress;
+    const responseTime = performance.now() - started;
+    if (sentLine) return sentLine(reqId, request, ip, response.statusCode, responseTime);
+    app.log.info({ reqId, req: { method: request.method, url: request.url, host: request.headers.host, ip, socket }, res: response, responseTime }, 'request completed');
   };
   app.addHook('preClose', async () => {
     closing = true;
@@ -267,6 +264,31 @@ class OneLineLog extends LogController {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+/**
+ * The line of an answer sent from memory, the most frequent of all, put together here in the very
+ * form the logger gives the framework's lines, at a fraction of its cost: the logger's own fields
+ * and stream, then the framework's request and reply fields. Undefined where the logger does not
+ * show them (the framework's way is taken then).
+ */
+function requestLine(log: FastifyInstance['log']) {
+  const own = log as unknown as Record<symbol, unknown>;
+  const bindings = own[pino.symbols.chindingsSym];
+  const stream = own[pino.symbols.streamSym] as { write?: (line: string) => unknown } | undefined;
+  if (typeof bindings !== 'string' || typeof stream?.write !== 'function') return undefined;
+  const out = stream as { write(line: string): unknown };
+  const text = (value: string | undefined) => (value === undefined ? '' : JSON.stringify(value));
+  return (reqId: string, request: IncomingMessage, ip: string | undefined, status: number, responseTime: number) => {
+    const { method, url, headers, socket } = request;
+    const host = headers.host === undefined ? '' : `,"host":${text(headers.host)}`;
+    const address = ip === undefined ? '' : `,"remoteAddress":${text(ip)}`;
+    const port = socket.remotePort === undefined ? '' : `,"remotePort":${socket.remotePort}`;
+    out.write(
+      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method)},"url":${text(url)}${host}${address}${port}},` +
+        `"res":{"statusCode":${status}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+    );
+  };
 }
 
 /** Makes the administrator (uid 1) at first start; a random password is printed once. */

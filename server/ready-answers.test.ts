@@ -138,7 +138,8 @@ describe.each(engines())('answers sent again from memory on $name', (engine) => 
 
   it('logs every answer once, those sent from memory too, and never the session id', async () => {
     const admin = await server.admin();
-    const marker = `/?q=trelvasco/node/${first}.json&logged=1`;
+    // A backslash, which a line written by hand must escape.
+    const marker = `/?q=trelvasco/node/${first}.json&logged=\\1`;
     lines.length = 0;
     for (let i = 0; i < 3; i++) await raw(server.url, marker);
     for (let i = 0; i < 3; i++) expectOk(await admin.send('GET', marker));
@@ -148,5 +149,8 @@ describe.each(engines())('answers sent again from memory on $name', (engine) => 
     const id = admin.jar.get(sessionCookieName('Tolmirak'))!;
     expect(lines.join('\n')).not.toContain(id);
     expect(new Set(logged.map((line) => line.reqId)).size).toBe(6);
+    // The framework's lines and those of answers from memory read alike, field for field.
+    const shape = (line: any) => [Object.keys(line), Object.keys(line.req), typeof line.time, typeof line.responseTime, line.level, line.pid, line.req.host];
+    for (const line of logged) expect(shape(line)).toEqual(shape(logged[0]));
   });
 });

@@ -57,8 +57,18 @@ export function sessionSameSite(request: FastifyRequest): 'lax' | 'none' {
   return own !== undefined && from !== undefined && own !== from ? 'none' : 'lax';
 }
 
+/** The hashes of the ids met last: a logged-in visitor's every request asks for the same one. */
+const hashed = new Map<string, string>();
+const HASHES_KEPT = 4096;
+
 export function hashSessionId(id: string): string {
-  return createHash('sha256').update(id).digest('hex');
+  let hash = hashed.get(id);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(id).digest('hex');
+    if (hashed.size >= HASHES_KEPT) hashed.delete(hashed.keys().next().value!);
+    hashed.set(id, hash);
+  }
+  return hash;
 }
 
 export const ID_FORM = /^[A-Za-z0-9_-]{43}$/;
