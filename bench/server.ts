@@ -5,7 +5,7 @@
  * plain Node `http` server sending the same bytes from memory, the two measured in turn
  * (interleaved, ROUNDS times). 64 connections each. Printed: requests per second, p99, the ratio
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
- *   - page 0 of a list while 4 clients ask for page 99,999,999,
+ *   - page 0 of a list alone and while 4 clients ask for page 99,999,999, in turns,
  *   - 16 concurrent logins,
  *   - page 0 alone and while 8 clients upload 10 MB photos, in turns (bench/upload-burst.ts),
  *   - reads with WORKERS=8 against one process,
@@ -24,7 +24,7 @@ import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
 import { benchSearch } from './search';
 import { UPLOAD_BURST_ENV, UPLOADERS, uploadBurst } from './upload-burst';
-import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, load, loadAverage, record, repoRoot, startPlain, startProduct, table, type Measured, type Running, type Target } from './stack';
+import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, record, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
 
 const { threadPoolSize } = createRequire(import.meta.url)('../server/threadpool.cjs') as { threadPoolSize(env: Record<string, string>): number };
 
@@ -33,6 +33,8 @@ const PROVINCES = 31;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
 const WARM_UP = 2;
+/** Seconds of one turn, where two rates are measured in turns. */
+const TURN = 5;
 const LIST_TID = 8;
 const USER = { name: 'bench', password: 'bench-password-1234' };
 
@@ -152,11 +154,21 @@ async function main() {
 
     console.log('\nPage 0 while 4 clients ask for page 99,999,999:');
     const page0 = targets[0];
-    const alone = await load(product.url, page0, SECONDS);
-    // The 4 deep clients share one load thread, so they do not take cores from the measured one.
-    const deep = load(product.url, { name: 'deep', path: listPath(99_999_999) }, SECONDS + 1, 4, 1);
-    const underAttack = await load(product.url, page0, SECONDS);
-    const attack = await deep;
+    // In turns, as the uploads below. The 4 deep clients share one load thread, so they do not
+    // take cores from the measured one.
+    const deepRuns: Measured[] = [];
+    const { alone, beside: underAttack } = await inTurns(
+      SECONDS,
+      TURN,
+      (turn) => load(product.url, page0, turn),
+      async (turn) => {
+        const deep = load(product.url, { name: 'deep', path: listPath(99_999_999) }, turn + 1, 4, 1);
+        const measured = await load(product.url, page0, turn);
+        deepRuns.push(await deep);
+        return measured;
+      },
+    );
+    const attack = together(deepRuns);
     table(
       ['', 'req/s', 'p99', 'load average'],
       [

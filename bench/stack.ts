@@ -180,3 +180,27 @@ export function table(header: string[], rows: string[][]) {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? '').length)));
   for (const row of [header, ...rows]) console.log(row.map((cell = '', i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   '));
 }
+
+/** Turns of one measurement as one: the mean rate, the worst p99. */
+export function together(turns: Measured[]): Measured {
+  return {
+    rate: turns.reduce((sum, turn) => sum + turn.rate, 0) / turns.length,
+    p99: Math.max(...turns.map((turn) => turn.p99)),
+    failed: turns.reduce((sum, turn) => sum + turn.failed, 0),
+    load: turns[turns.length - 1].load,
+  };
+}
+
+/**
+ * A rate alone and beside other work, `seconds` of each, in turns of about `turn` seconds
+ * (alone, beside, beside, alone, ...), so that the machine's drift weighs on both alike.
+ */
+export async function inTurns(seconds: number, turn: number, alone: (seconds: number) => Promise<Measured>, beside: (seconds: number) => Promise<Measured>) {
+  const turns = Math.max(1, Math.round(seconds / turn));
+  const measured: { alone: Measured[]; beside: Measured[] } = { alone: [], beside: [] };
+  for (let at = 0; at < 2 * turns; at++) {
+    if (at % 4 === 0 || at % 4 === 3) measured.alone.push(await alone(seconds / turns));
+    else measured.beside.push(await beside(seconds / turns));
+  }
+  return { alone: together(measured.alone), beside: together(measured.beside) };
+}
