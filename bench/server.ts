@@ -33,8 +33,6 @@ const PROVINCES = 31;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
 const WARM_UP = 2;
-/** Seconds of one turn, where two rates are measured in turns. */
-const TURN = 5;
 const LIST_TID = 8;
 const USER = { name: 'bench', password: 'bench-password-1234' };
 
@@ -159,7 +157,6 @@ async function main() {
     const deepRuns: Measured[] = [];
     const { alone, beside: underAttack } = await inTurns(
       SECONDS,
-      TURN,
       (turn) => load(product.url, page0, turn),
       async (turn) => {
         const deep = load(product.url, { name: 'deep', path: listPath(99_999_999) }, turn + 1, 4, 1);

@@ -191,12 +191,15 @@ export function together(turns: Measured[]): Measured {
   };
 }
 
+/** Seconds of one turn, where two rates are measured in turns. */
+const TURN = 5;
+
 /**
- * A rate alone and beside other work, `seconds` of each, in turns of about `turn` seconds
- * (alone, beside, beside, alone, ...), so that the machine's drift weighs on both alike.
+ * A rate alone and beside other work, `seconds` of each, in turns of about 5 s (alone, beside,
+ * beside, alone, ...), so that the machine's drift weighs on both alike.
  */
-export async function inTurns(seconds: number, turn: number, alone: (seconds: number) => Promise<Measured>, beside: (seconds: number) => Promise<Measured>) {
-  const turns = Math.max(1, Math.round(seconds / turn));
+export async function inTurns(seconds: number, alone: (seconds: number) => Promise<Measured>, beside: (seconds: number) => Promise<Measured>) {
+  const turns = Math.max(1, Math.round(seconds / TURN));
   const measured: { alone: Measured[]; beside: Measured[] } = { alone: [], beside: [] };
   for (let at = 0; at < 2 * turns; at++) {
     if (at % 4 === 0 || at % 4 === 3) measured.alone.push(await alone(seconds / turns));

@@ -9,8 +9,6 @@ import { inTurns, load, repoRoot, type Measured, type Target } from './stack';
 import type { UploadersHear, UploadersSay } from './uploaders';
 
 export const UPLOADERS = 8;
-/** Seconds of one turn. */
-const TURN = 5;
 
 /** Settings the measured server needs so that the burst's photos are all taken. */
 export const UPLOAD_BURST_ENV = { UPLOAD_UNATTACHED_MAX: '1000000', UPLOAD_UNATTACHED_MAX_BYTES: String(1024 ** 4) };
@@ -49,7 +47,6 @@ export async function uploadBurst(base: string, read: Target, cookie: string, se
     let uploads = 0;
     const { alone, beside } = await inTurns(
       seconds,
-      TURN,
       (turn) => load(base, read, turn),
       async (turn) => {
         tell({ upload: true });

@@ -117,17 +117,14 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
       if (!front.serve(request, response)) handler(request, response);
     };
     const handOff = config.uploads === 'elsewhere' && connectionHandOff(served);
+    const uploadsHere = (request: IncomingMessage, response: ServerResponse) => {
+      // The visitor's next requests go to a server process again.
+      response.setHeader('Connection', 'close');
+      handler(request, response);
+    };
     const server = createServer(
       timeouts.http,
-      handOff
-        ? (request, response) => handOff.takes(request, response) || served(request, response)
-        : config.uploads === 'received'
-          ? (request, response) => {
-              // The visitor's next requests go to a server process again.
-              response.setHeader('Connection', 'close');
-              handler(request, response);
-            }
-          : served,
+      handOff ? (request, response) => handOff.takes(request, response) || served(request, response) : config.uploads === 'received' ? uploadsHere : served,
     );
     if (config.uploads) handed = receiveHandedConnections(server);
     server.requestTimeout = timeouts.requestTimeout;
@@ -278,14 +275,14 @@ function requestLine(log: FastifyInstance['log']) {
   const stream = own[pino.symbols.streamSym] as { write?: (line: string) => unknown } | undefined;
   if (typeof bindings !== 'string' || typeof stream?.write !== 'function') return undefined;
   const out = stream as { write(line: string): unknown };
-  const text = (value: string | undefined) => (value === undefined ? '' : JSON.stringify(value));
+  const text = (value: string) => JSON.stringify(value);
   return (reqId: string, request: IncomingMessage, ip: string | undefined, status: number, responseTime: number) => {
     const { method, url, headers, socket } = request;
     const host = headers.host === undefined ? '' : `,"host":${text(headers.host)}`;
     const address = ip === undefined ? '' : `,"remoteAddress":${text(ip)}`;
     const port = socket.remotePort === undefined ? '' : `,"remotePort":${socket.remotePort}`;
     out.write(
-      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method)},"url":${text(url)}${host}${address}${port}},` +
+      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method!)},"url":${text(url!)}${host}${address}${port}},` +
         `"res":{"statusCode":${status}},"responseTime":${responseTime},"msg":"request completed"}\n`,
     );
   };

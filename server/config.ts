@@ -132,15 +132,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   };
 }
 
-/**
- * Connections of one process's PostgreSQL pool: its share of DATABASE_MAX_CONNECTIONS, less the
- * one that listens for other processes' changes, and no more than 10.
- */
 /** The processes that open connections: the WORKERS server processes and the upload process. */
 export function serverProcesses(config: Pick<ServerConfig, 'workers'>): number {
   return config.workers + 1;
 }
 
+/**
+ * Connections of one process's PostgreSQL pool: its share of DATABASE_MAX_CONNECTIONS, less the
+ * one that listens for other processes' changes, and no more than 10.
+ */
 export function databasePoolSize(config: Pick<ServerConfig, 'workers' | 'databaseMaxConnections'>): number {
   return Math.max(1, Math.min(10, Math.floor(config.databaseMaxConnections / serverProcesses(config)) - 1));
 }

@@ -151,9 +151,10 @@ export function connectionRelay() {
     uploadsReady(worker: Worker): void {
       uploads = worker;
       worker.on('message', (message: unknown) => {
-        const taken = (message as Taken | undefined)?.tolmirak === 'taken' ? unconfirmed.get((message as Taken).id) : undefined;
+        if (!isTaken(message)) return;
+        const taken = unconfirmed.get(message.id);
         if (!taken) return;
-        unconfirmed.delete((message as Taken).id);
+        unconfirmed.delete(message.id);
         taken.handle.close();
       });
       worker.once('exit', () => {
@@ -172,6 +173,8 @@ interface Taken {
   tolmirak: 'taken';
   id: number;
 }
+
+const isTaken = (message: unknown): message is Taken => (message as Taken | undefined)?.tolmirak === 'taken';
 
 /**
  * At the receiving end: a connection sent here is read from where its sender stopped.
