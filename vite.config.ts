@@ -139,6 +139,8 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // The offline plugin's own work is what takes the time; the report of it is noise on every build.
+      checks: { bundlerTimings: false },
       output: {
         // The on-line half in one file and one style sheet: the screens load together after the home
         // screen anyway, and one file compresses better and costs one set of headers.

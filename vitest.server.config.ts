@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Content server tests over HTTP, against a real SQLite file (and PostgreSQL when DATABASE_URL is set),
@@ -9,6 +10,10 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    // Every file makes its own data folders and PostgreSQL schemas, so files run side by side; half the
+    // cores, as many tests start server processes of their own.
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+    // The SDK's notice that its later releases need a newer Node is for operators, not for test output.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
   },
 });

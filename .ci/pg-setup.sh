@@ -1,12 +1,20 @@
 #!/usr/bin/env bash
 # Makes a PostgreSQL for the server tests on this machine: installs Debian's postgresql when it is
-# missing, starts its cluster, creates the role and database tolmirak_test (password login over
-# 127.0.0.1), and prints the DATABASE_URL line to use, e.g.:
+# missing, starts its cluster, creates a role and database of the test runs' own (a random name and
+# password, password login over 127.0.0.1), and prints the DATABASE_URL line to use, e.g.:
 #   export "$(.ci/pg-setup.sh | tail -n 1)"
+# The name and password are kept in .ci/.pg-run, so later runs on this checkout reuse the same role;
+# a role the script did not make is never touched.
 set -euo pipefail
+cd "$(dirname "$0")/.."
+state=".ci/.pg-run"
 
-# A fixed test password; one set by hand must be safe in a URL as it is (letters, digits, - _ . ~).
-password="${TOLMIRAK_TEST_DB_PASSWORD:-tolmirak_test}"
+random_word() { od -An -N12 -tx1 /dev/urandom | tr -d ' \n'; }
+role="" password=""
+if [ -f "$state" ]; then read -r role password < "$state" || true; fi
+if ! [[ "$role" =~ ^tolmirak_run_[0-9a-f]{24}$ && "$password" =~ ^[0-9a-f]{24}$ ]]; then
+  role="tolmirak_run_$(random_word)" password="$(random_word)"
+fi
 sudo=""
 if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
 
@@ -29,21 +37,14 @@ as_postgres() {
   if [ "$(id -u)" -eq 0 ]; then runuser -u postgres -- "$@"; else sudo -u postgres "$@"; fi
 }
 
-# The password is a fixed test value; it is quoted as an SQL literal all the same.
-literal="'${password//\'/\'\'}'"
-as_postgres psql -p "$port" -v ON_ERROR_STOP=1 -q <<SQL >&2
-DO \$\$
-BEGIN
-  IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'tolmirak_test') THEN
-    CREATE ROLE tolmirak_test LOGIN PASSWORD ${literal};
-  ELSE
-    ALTER ROLE tolmirak_test LOGIN PASSWORD ${literal};
-  END IF;
-END
-\$\$;
-SQL
-if ! as_postgres psql -p "$port" -tAc "SELECT 1 FROM pg_database WHERE datname = 'tolmirak_test'" | grep -q 1; then
-  as_postgres createdb -p "$port" -O tolmirak_test tolmirak_test
+# Name and password are hex made above (or read back from our own state file, checked by the case).
+if ! as_postgres psql -p "$port" -tAc "SELECT 1 FROM pg_roles WHERE rolname = '$role'" | grep -q 1; then
+  as_postgres psql -p "$port" -v ON_ERROR_STOP=1 -q -c "CREATE ROLE $role LOGIN PASSWORD '$password'" >&2
 fi
+if ! as_postgres psql -p "$port" -tAc "SELECT 1 FROM pg_database WHERE datname = '$role'" | grep -q 1; then
+  as_postgres createdb -p "$port" -O "$role" "$role"
+fi
+printf '%s %s\n' "$role" "$password" > "$state"
+chmod 600 "$state"
 
-echo "DATABASE_URL=postgres://tolmirak_test:${password}@127.0.0.1:${port}/tolmirak_test"
+echo "DATABASE_URL=postgres://${role}:${password}@127.0.0.1:${port}/${role}"

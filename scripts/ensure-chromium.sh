@@ -39,7 +39,9 @@ fi
 echo "No chromium found: installing Debian's chromium for the browser journeys..."
 export DEBIAN_FRONTEND=noninteractive
 "${as_root[@]}" apt-get update
-"${as_root[@]}" apt-get -o DPkg::Lock::Timeout=600 install -y chromium
+# The browser alone: its recommended packages (desktop services, udev and systemd upgrades) add
+# hundreds of megabytes that a headless run never uses.
+"${as_root[@]}" apt-get -o DPkg::Lock::Timeout=600 install -y --no-install-recommends chromium
 if ! found; then
   echo "Debian's chromium was installed, but no chromium is on PATH." >&2
   exit 1

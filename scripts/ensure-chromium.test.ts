@@ -48,7 +48,7 @@ function setUp(stubs: Stub[], env: Record<string, string> = {}) {
   return { status: result.status, output: result.stdout + result.stderr, calls: readFileSync(calls, 'utf8').trim().split('\n').filter(Boolean) };
 }
 
-const INSTALL = 'apt-get -o DPkg::Lock::Timeout=600 install -y chromium';
+const INSTALL = 'apt-get -o DPkg::Lock::Timeout=600 install -y --no-install-recommends chromium';
 
 // The installing branches only exist on Debian; elsewhere the script asks for CHROMIUM_PATH.
 describe.skipIf(!existsSync('/etc/debian_version'))('chromium set-up for the journeys', () => {

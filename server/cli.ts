@@ -34,8 +34,19 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 2;
   }
-  if (!['reset-password', 'create-admin', 'promote'].includes(command) || !name || rest.length || unknown.length || (generate && command === 'promote')) {
-    console.error(USAGE);
+  const wrong = !['reset-password', 'create-admin', 'promote'].includes(command)
+    ? `unknown command "${command}"`
+    : !name
+      ? `${command} needs the account's name`
+      : rest.length
+        ? `unexpected "${rest[0]}" after the name (a password is never given on the command line)`
+        : unknown.length
+          ? `unknown option "${unknown[0]}"`
+          : generate && command === 'promote'
+            ? 'promote takes no --generate'
+            : '';
+  if (wrong) {
+    console.error(`${wrong}\n\n${USAGE}`);
     return 2;
   }
 

@@ -66,7 +66,8 @@ function fakeDriver(): Driver {
  * it is kept out of the run's output, and anything else still shows.
  */
 async function withoutHangUpNoise<T>(work: () => Promise<T>): Promise<T> {
-  const isHangUp = (text: string) => /socket hang up|ECONNRESET/.test(text);
+  // Its line for every answer that is not 2xx is expected here too.
+  const isHangUp = (text: string) => /socket hang up|ECONNRESET|^(GET|POST|PUT|DELETE) \S+ \d{3} \(/.test(text);
   const printError = console.error.bind(console);
   const writeStderr = process.stderr.write.bind(process.stderr) as (chunk: unknown, ...rest: unknown[]) => boolean;
   const error = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {

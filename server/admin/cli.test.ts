@@ -72,9 +72,10 @@ describe.each(engines())('the admin command on $name', (engine) => {
   it.each([
     [['reset-password', 'nobody'], 1, 'no account named "nobody"'],
     [['create-admin', 'boss'], 1, 'already exists'],
-    [['promote'], 2, 'Usage'],
-    [['drop-database', 'x'], 2, 'Usage'],
-    [['reset-password', ADMIN.name, 'the-password-on-the-command-line'], 2, 'Usage'],
+    [['promote'], 2, "promote needs the account's name"],
+    [['drop-database', 'x'], 2, 'unknown command "drop-database"'],
+    [['reset-password', ADMIN.name, '--force'], 2, 'unknown option "--force"'],
+    [['reset-password', ADMIN.name, 'the-password-on-the-command-line'], 2, 'unexpected "the-password-on-the-command-line"'],
   ])('refuses %j', async (args, code, text) => {
     const run = await admin(env, args, 'whatever-password\n');
     expect(run.code).toBe(code);
