@@ -277,6 +277,7 @@ const READS = new Set<string | symbol>([
   'listNodes',
   'countNodes',
   'knownPhotoUris',
+  'photoUse',
   'unattachedUploads',
   'nameSkeletonTaken',
   'usersWithoutSkeleton',
