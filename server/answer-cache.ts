@@ -8,7 +8,7 @@
  *     while the listening connection is down nothing is kept.
  *
  * Only what no visitor's rights change goes in: the list pages (published attractions only) and
- * the node rows; each request's own rights are checked on the row as before. The account of a
+ * the node rows, and who may see each photo; each request's own rights are checked on them as before. The account of a
  * login session is kept too, under the session's hash and no longer than the session lasts.
  *
  *   const watch = await watchChanges(config);           // at start
@@ -277,6 +277,7 @@ const READS = new Set<string | symbol>([
   'listNodes',
   'countNodes',
   'knownPhotoUris',
+  'photoUse',
   'unattachedUploads',
   'nameSkeletonTaken',
   'usersWithoutSkeleton',

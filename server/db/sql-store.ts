@@ -277,6 +277,18 @@ export function sqlStore(db: Driver): Store {
       return known;
     },
 
+    async photoUse(uri) {
+      const file = 'FROM files f WHERE (f.uri = ? OR f.small_uri = ?)';
+      const rows = await db.all<{ uid: number; shown: number }>(
+        `SELECT f.uid AS uid, 0 AS shown ${file}
+         UNION ALL SELECT n.uid, CASE WHEN n.status = ${PUBLISHED} AND n.type = 'item' THEN 1 ELSE 0 END AS shown ${file.replace('f WHERE', 'f JOIN nodes n ON n.fid = f.fid WHERE')}
+         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_drafts d ON d.fid = f.fid JOIN nodes n ON n.nid = d.nid WHERE')}`,
+        [uri, uri, uri, uri, uri, uri],
+      );
+      if (rows.length === 0) return undefined;
+      return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
+    },
+
     async createNode(node) {
       const row = await db.get<{ nid: number }>(
         'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
@@ -333,7 +345,7 @@ export function sqlStore(db: Driver): Store {
                fid = excluded.fid, tid = excluded.tid, changed = excluded.changed`,
             [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, edit.changed],
           );
-          return 'pending';
+          return { state: 'pending' as const, files: [] };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
         await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
@@ -347,7 +359,10 @@ export function sqlStore(db: Driver): Store {
           nid,
         ]);
         await tx.run('DELETE FROM node_drafts WHERE nid = ?', [nid]);
-        return stateOf({ status, draft: null });
+        // The published photo that the waiting edit had replaced is no one's to delete any more: the
+        // editor was shown the edit's. One the editor saw and replaced is deleted by the app.
+        const replaced = draft && node.fid !== draft.fid ? [node.fid] : [];
+        return { state: stateOf({ status, draft: null }), files: await deleteUnusedFiles(tx, replaced) };
       });
     },
 

@@ -42,12 +42,14 @@ export const retrieve: Handler = async (call) => {
   if (!kept) throw notFound(nid);
   if (!mayView(actor, kept.node)) throw accessDenied(actor.name);
   // The author and the administrator see a waiting edit; everyone else the published node.
-  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), FOR_THE_VISITOR));
+  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), FOR_THE_EDITOR));
   return (kept.reader ??= new ReadyAnswer(nodeRecord(kept.node, false), FOR_THE_VISITOR));
 };
 
 // What a visitor may see of a node changes only with the database.
 const FOR_THE_VISITOR = { shared: 'visitor' } as const;
+// The author's or the administrator's own view (a waiting edit, a contact message): no other cache keeps it.
+const FOR_THE_EDITOR = { shared: 'visitor', cacheControl: 'private, no-store' } as const;
 
 interface KeptNode {
   node: NodeDetail;
@@ -76,7 +78,7 @@ export const update: Handler = async (call) => {
 
   const form = readNodeForm(node, existing.type, false);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
-  const state = await photoStillThere(() =>
+  const edited = await photoStillThere(() =>
     call.site.store.editNode(
       nid,
       {
@@ -92,7 +94,9 @@ export const update: Handler = async (call) => {
       { asDraft: !mayPublish(actor) },
     ),
   );
-  if (!state) throw notFound(nid);
+  if (!edited) throw notFound(nid);
+  // Its row is gone, so it is served no more; copies a failed removal leaves go with the sweep.
+  for (const file of edited.files) await call.site.photos.remove(file).catch((fault) => call.request.log.warn({ err: fault }, 'replaced photo not removed'));
   return createdAnswer(call, nid);
 };
 

@@ -38,6 +38,8 @@ export const search: Handler = async (call) => {
   const { store } = call.site;
   const { actor } = await call.session();
   const own = actor.uid === 0 ? [] : await store.search.findUnpublishedOf(actor.uid, words, MOST_OWN);
+  // A logged-in author's answer holds their own unpublished attractions.
+  if (actor.uid !== 0) call.reply.header('Cache-Control', 'private, no-store');
   const start = page * SEARCH_PAGE_SIZE;
   const ownHere = own.slice(start, start + SEARCH_PAGE_SIZE);
   const published =
