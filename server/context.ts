@@ -1,5 +1,6 @@
 /** What every operation of the endpoint is handed: the site's parts and the request. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from './accounts/actor';
 import type { SessionState } from './accounts/sessions';
 import type { ServerConfig } from './config';
 import type { Store } from './db/store';
@@ -43,4 +44,10 @@ export interface Operation {
   /** The resource path below the endpoint as the app sends it; "<name>" marks a part taken as a parameter. */
   path: string;
   handler: Handler;
+  /**
+   * Whether a body over LARGE_BODY_BYTES may come (endpoint.ts): true for anyone, or a check of
+   * the sender that throws its refusal (no login, no room left), made before such a body is read.
+   * Without it, such a body is refused unread.
+   */
+  largeBody?: true | ((site: Site, actor: Actor) => Promise<void>);
 }

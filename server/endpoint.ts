@@ -1,12 +1,15 @@
 /**
  * Finds the operation for a method and resource path and runs it: the origin check for
- * changes, the session read once, the answer as JSON.
+ * changes, the session read once, the answer as JSON. A large body is read only once the
+ * operation takes one from this sender (`beforeBody`, from the route's onRequest hook).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from './accounts/actor';
 import { isSecure, readSession, type SessionState } from './accounts/sessions';
+import { hasBody, refuseUnread } from './body-parsers';
 import type { Call, Method, Operation, Site } from './context';
 import { watchOf } from './answer-cache';
-import { ServiceError } from './errors';
+import { accessDenied, ServiceError } from './errors';
 import { ReadyAnswer, type FrontAnswers } from './ready-answers';
 
 interface CompiledOperation extends Operation {
@@ -17,20 +20,62 @@ interface CompiledOperation extends Operation {
 export interface Endpoint {
   /** Runs the operation for `resourcePath` ("node/12.json") and sends its answer. */
   handle(request: FastifyRequest, reply: FastifyReply, resourcePath: string, query: Record<string, unknown>): Promise<unknown>;
+  /** Before the body is read: refuses a large one that the operation would refuse anyway. */
+  beforeBody(request: FastifyRequest, reply: FastifyReply, resourcePath: string): Promise<void>;
+}
+
+/**
+ * Bodies over this size are read only after the checks of `largeBody`: parsing eight anonymous
+ * 7 MB bodies held a logged-in user's upload for seconds before each was refused. The app's
+ * forms but an attraction's are far smaller.
+ */
+export const LARGE_BODY_BYTES = 64 * 1024;
+
+/** The `largeBody` check of operations that need a login. */
+export async function loggedIn(_site: Site, actor: Actor): Promise<void> {
+  if (actor.uid === 0) throw accessDenied(actor.name);
+}
+
+function isLarge(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  // Without a length, its size is known only once it has been read.
+  if (length === undefined) return hasBody(request);
+  return !/^\d{1,15}$/.test(length) || Number(length) > LARGE_BODY_BYTES;
 }
 
 /** `front` is handed the shared answers, to send to the next visitors itself. */
 export function endpoint(site: Site, operations: Operation[], front?: FrontAnswers): Endpoint {
   const compiled = operations.map(compile);
   const watch = watchOf(site.store);
+  // Read once per request, whether before the body or by the operation.
+  const sessions = new WeakMap<FastifyRequest, Promise<SessionState>>();
+  const sessionOf = (request: FastifyRequest) => {
+    let session = sessions.get(request);
+    if (!session) sessions.set(request, (session = readSession(request, site.store, site.cookieName, site.now())));
+    return session;
+  };
   return {
+    async beforeBody(request, reply, resourcePath) {
+      if (!isLarge(request)) return;
+      try {
+        const match = find(compiled, request.method === 'HEAD' ? 'GET' : request.method, resourcePath);
+        if (!match) throw new ServiceError(404, 'Could not find the controller.');
+        if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, ownOrigin(request, site));
+        const check = match.operation.largeBody;
+        if (!check) throw new ServiceError(413, 'The request body is too large.');
+        if (check !== true) await check(site, (await sessionOf(request)).actor);
+      } catch (fault) {
+        if (fault instanceof ServiceError) refuseUnread(reply, fault);
+        throw fault;
+      }
+    },
+
     async handle(request, reply, resourcePath, query) {
       const match = find(compiled, request.method === 'HEAD' ? 'GET' : request.method, resourcePath);
       if (!match) throw new ServiceError(404, 'Could not find the controller.');
       const origin = ownOrigin(request, site);
       if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, origin);
 
-      let session: Promise<SessionState> | undefined;
       const call: Call = {
         site,
         request,
@@ -38,7 +83,7 @@ export function endpoint(site: Site, operations: Operation[], front?: FrontAnswe
         params: match.params,
         query,
         body: request.body,
-        session: () => (session ??= readSession(request, site.store, site.cookieName, site.now())),
+        session: () => sessionOf(request),
         baseUrl: origin,
         secure: isSecure(request),
       };
