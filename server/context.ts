@@ -45,9 +45,9 @@ export interface Operation {
   path: string;
   handler: Handler;
   /**
-   * Whether a body over LARGE_BODY_BYTES may come (endpoint.ts): true for anyone, or a check of
-   * the sender that throws its refusal (no login, no room left), made before such a body is read.
-   * Without it, such a body is refused unread.
+   * Whether a body over LARGE_BODY_BYTES may come (endpoint.ts): up to `limit` bytes (else the
+   * server's body limit), once `check` of the sender has passed (it throws its refusal: no login,
+   * no room left). Without it, such a body is refused unread.
    */
-  largeBody?: true | ((site: Site, actor: Actor) => Promise<void>);
+  largeBody?: { limit?: number; check?: (site: Site, actor: Actor) => Promise<void> };
 }

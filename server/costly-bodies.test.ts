@@ -133,22 +133,27 @@ describe.each(engines())('costly bodies on $name', (engine) => {
 
   describe('a large body is read only once its sender may send it', () => {
     const large = Buffer.alloc(8 * 1024 * 1024, 0x20);
+    const form = Buffer.alloc(900 * 1024, 0x61);
     const cut = 200 * 1024;
     const anonymous = 'Access denied for user anonymous';
+    const tooLarge = 'The request body is too large.';
+    const JSON_TYPE = 'application/json';
+    const FORM_TYPE = 'application/x-www-form-urlencoded';
     it.each([
-      ['an anonymous upload', 'POST', '/trelvasco/file.json', 'application/json', false, 403, `Forbidden : ${anonymous}`, [anonymous]],
-      ['an anonymous edit', 'PUT', () => `/?q=trelvasco/node/${nid}.json`, 'application/json', false, 403, `Forbidden : ${anonymous}`, [anonymous]],
-      ['a login', 'POST', '/?q=trelvasco/trelvasco_user/login.json', 'application/json', false, 413, 'Request Entity Too Large : The request body is too large.', ['The request body is too large.']],
-      ['an unknown resource', 'POST', '/?q=trelvasco/nothing.json', 'application/json', true, 404, 'Not found : Could not find the controller.', ['Could not find the controller.']],
-    ] as const)('%s: refused while it is still being sent', async (_name, method, path, type, logged, status, reason, body) => {
+      ['an anonymous upload', 'POST', '/trelvasco/file.json', JSON_TYPE, large, false, 403, `Forbidden : ${anonymous}`, [anonymous]],
+      ['an anonymous edit', 'PUT', () => `/?q=trelvasco/node/${nid}.json`, FORM_TYPE, form, false, 403, `Forbidden : ${anonymous}`, [anonymous]],
+      ['a contact message larger than any form', 'POST', '/?q=trelvasco/node.json', JSON_TYPE, large, false, 413, `Request Entity Too Large : ${tooLarge}`, [tooLarge]],
+      ['a login', 'POST', '/?q=trelvasco/trelvasco_user/login.json', JSON_TYPE, large, false, 413, `Request Entity Too Large : ${tooLarge}`, [tooLarge]],
+      ['an unknown resource', 'POST', '/?q=trelvasco/nothing.json', JSON_TYPE, large, true, 404, 'Not found : Could not find the controller.', ['Could not find the controller.']],
+    ] as const)('%s: refused while it is still being sent', async (_name, method, path, type, body, logged, status, reason, answerBody) => {
       const answer = await sendPart(server.url, {
         method,
         path: typeof path === 'string' ? path : path(),
         headers: changeHeaders(server, logged ? user : undefined, type),
-        body: large,
+        body,
         sent: cut,
       });
-      expect(answer).toEqual({ status, reason, body });
+      expect(answer).toEqual({ status, reason, body: answerBody });
     });
 
     it('an upload from an account with no room left for photos: 429 before it is read', async () => {

@@ -31,16 +31,16 @@ export interface Endpoint {
  */
 export const LARGE_BODY_BYTES = 64 * 1024;
 
-/** The `largeBody` check of operations that need a login. */
+/** The `largeBody.check` of operations that need a login. */
 export async function loggedIn(_site: Site, actor: Actor): Promise<void> {
   if (actor.uid === 0) throw accessDenied(actor.name);
 }
 
-function isLarge(request: FastifyRequest): boolean {
+/** The body's length by its head; Infinity when it is sent without one (known only once read). */
+function declaredLength(request: FastifyRequest): number {
   const length = request.headers['content-length'];
-  // Without a length, its size is known only once it has been read.
-  if (length === undefined) return hasBody(request);
-  return !/^\d{1,15}$/.test(length) || Number(length) > LARGE_BODY_BYTES;
+  if (length === undefined) return hasBody(request) ? Infinity : 0;
+  return /^\d{1,15}$/.test(length) ? Number(length) : Infinity;
 }
 
 /** `front` is handed the shared answers, to send to the next visitors itself. */
@@ -56,14 +56,16 @@ export function endpoint(site: Site, operations: Operation[], front?: FrontAnswe
   };
   return {
     async beforeBody(request, reply, resourcePath) {
-      if (!isLarge(request)) return;
+      const length = declaredLength(request);
+      if (length <= LARGE_BODY_BYTES) return;
       try {
         const match = find(compiled, request.method === 'HEAD' ? 'GET' : request.method, resourcePath);
         if (!match) throw new ServiceError(404, 'Could not find the controller.');
         if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, ownOrigin(request, site));
-        const check = match.operation.largeBody;
-        if (!check) throw new ServiceError(413, 'The request body is too large.');
-        if (check !== true) await check(site, (await sessionOf(request)).actor);
+        const large = match.operation.largeBody;
+        // One sent without a length is held to the limit as it is read.
+        if (!large || (length !== Infinity && length > (large.limit ?? Infinity))) throw new ServiceError(413, 'The request body is too large.');
+        if (large.check) await large.check(site, (await sessionOf(request)).actor);
       } catch (fault) {
         if (fault instanceof ServiceError) refuseUnread(reply, fault);
         throw fault;
