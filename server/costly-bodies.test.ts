@@ -21,12 +21,13 @@ interface RawAnswer {
 }
 
 /**
- * Sends the head of a request whose body is `length` bytes and then only `sent` of them, and
- * reads the answer until the server closes the connection.
+ * Sends the head of a request with `body` and then only `sent` bytes of it (in one chunk of its
+ * whole length when `chunked`), and reads the answer until the server closes the connection.
  */
-function sendPart(url: string, request: { method: string; path: string; headers: Record<string, string>; body: Buffer; sent?: number }): Promise<RawAnswer> {
+function sendPart(url: string, request: { method: string; path: string; headers: Record<string, string>; body: Buffer; sent?: number; chunked?: boolean }): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
-  const head = [`${request.method} ${request.path} HTTP/1.1`, `Host: ${hostname}:${port}`, `Content-Length: ${request.body.length}`];
+  const length = request.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${request.body.length}`;
+  const head = [`${request.method} ${request.path} HTTP/1.1`, `Host: ${hostname}:${port}`, length];
   for (const [name, value] of Object.entries(request.headers)) head.push(`${name}: ${value}`);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname);
@@ -40,7 +41,7 @@ function sendPart(url: string, request: { method: string; path: string; headers:
       const body = text.slice(text.indexOf('\r\n\r\n') + 4);
       resolve({ status: Number(line[1]), reason: line[2], body: body === '' ? '' : JSON.parse(body) });
     });
-    socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    socket.write(`${head.join('\r\n')}\r\n\r\n${request.chunked ? `${request.body.length.toString(16)}\r\n` : ''}`);
     socket.write(request.body.subarray(0, request.sent ?? request.body.length));
   });
 }
@@ -154,6 +155,11 @@ describe.each(engines())('costly bodies on $name', (engine) => {
         sent: cut,
       });
       expect(answer).toEqual({ status, reason, body: answerBody });
+    });
+
+    it('an anonymous upload sent without a length: refused while it is still being sent', async () => {
+      const answer = await sendPart(server.url, { method: 'POST', path: '/trelvasco/file.json', headers: changeHeaders(server, undefined, JSON_TYPE), body: large, sent: cut, chunked: true });
+      expect(answer).toEqual({ status: 403, reason: `Forbidden : ${anonymous}`, body: [anonymous] });
     });
 
     it('an upload from an account with no room left for photos: 429 before it is read', async () => {

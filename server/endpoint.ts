@@ -47,13 +47,7 @@ function declaredLength(request: FastifyRequest): number {
 export function endpoint(site: Site, operations: Operation[], front?: FrontAnswers): Endpoint {
   const compiled = operations.map(compile);
   const watch = watchOf(site.store);
-  // Read once per request, whether before the body or by the operation.
-  const sessions = new WeakMap<FastifyRequest, Promise<SessionState>>();
-  const sessionOf = (request: FastifyRequest) => {
-    let session = sessions.get(request);
-    if (!session) sessions.set(request, (session = readSession(request, site.store, site.cookieName, site.now())));
-    return session;
-  };
+  const sessionOf = (request: FastifyRequest) => readSession(request, site.store, site.cookieName, site.now());
   return {
     async beforeBody(request, reply, resourcePath) {
       const length = declaredLength(request);
@@ -63,9 +57,10 @@ export function endpoint(site: Site, operations: Operation[], front?: FrontAnswe
         if (!match) throw new ServiceError(404, 'Could not find the controller.');
         if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, ownOrigin(request, site));
         const large = match.operation.largeBody;
-        // One sent without a length is held to the limit as it is read.
-        if (!large || (length !== Infinity && length > (large.limit ?? Infinity))) throw new ServiceError(413, 'The request body is too large.');
-        if (large.check) await large.check(site, (await sessionOf(request)).actor);
+        // One sent without a length may be small: it is held to the parser's limit as it is read.
+        const limit = large ? (large.limit ?? Infinity) : length === Infinity ? Infinity : LARGE_BODY_BYTES;
+        if (length !== Infinity && length > limit) throw new ServiceError(413, 'The request body is too large.');
+        if (large?.check) await large.check(site, (await sessionOf(request)).actor);
       } catch (fault) {
         if (fault instanceof ServiceError) refuseUnread(reply, fault);
         throw fault;
@@ -78,6 +73,8 @@ export function endpoint(site: Site, operations: Operation[], front?: FrontAnswe
       const origin = ownOrigin(request, site);
       if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, origin);
 
+      // Read again, once the body is in: the account may have been blocked while it came.
+      let session: Promise<SessionState> | undefined;
       const call: Call = {
         site,
         request,
@@ -85,7 +82,7 @@ export function endpoint(site: Site, operations: Operation[], front?: FrontAnswe
         params: match.params,
         query,
         body: request.body,
-        session: () => sessionOf(request),
+        session: () => (session ??= sessionOf(request)),
         baseUrl: origin,
         secure: isSecure(request),
       };
