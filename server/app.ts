@@ -219,9 +219,16 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     return reply.code(204).send();
   };
 
+  // Before the body is read: a large one the operation would refuse is refused unread.
+  const queryBeforeBody = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { q } = request.query as Record<string, unknown>;
+    if (typeof q === 'string' && q.startsWith(ENDPOINT_PREFIX)) await api.beforeBody(request, reply, q.slice(ENDPOINT_PREFIX.length));
+  };
+  const pathBeforeBody = async (request: FastifyRequest, reply: FastifyReply) => api.beforeBody(request, reply, (request.params as { '*': string })['*']);
+
   const methods = ['GET', 'POST', 'PUT', 'DELETE'];
-  app.route({ method: methods, url: '/', handler: viaQuery });
-  app.route({ method: methods, url: '/trelvasco/*', handler: viaPath });
+  app.route({ method: methods, url: '/', onRequest: queryBeforeBody, handler: viaQuery });
+  app.route({ method: methods, url: '/trelvasco/*', onRequest: pathBeforeBody, handler: viaPath });
   app.route({ method: 'OPTIONS', url: '/', handler: preflight });
   app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
 

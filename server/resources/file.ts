@@ -1,6 +1,7 @@
 /** The photo upload (JSON {filename, filepath, file}) and the file delete. */
 import { DecodedBase64 } from '../pooled-json';
-import type { Handler } from '../context';
+import type { Actor } from '../accounts/actor';
+import type { Handler, Site } from '../context';
 import { accessDenied, ServiceError } from '../errors';
 import { NotAJpeg, preparePhoto, TooManyPixels } from '../files/images';
 import { reserveUpload } from '../files/upload-quota';
@@ -50,6 +51,12 @@ export const create: Handler = async (call) => {
     release();
   }
 };
+
+/** Before a large upload is read: the sender may upload, and has room for one more photo. */
+export async function mayUpload(site: Site, actor: Actor): Promise<void> {
+  if (actor.uid === 0) throw accessDenied(actor.name);
+  (await reserveUpload(site, actor.uid, 0))();
+}
 
 export const remove: Handler = async (call) => {
   const { actor } = await call.session();
