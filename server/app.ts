@@ -68,7 +68,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let store: Store;
   try {
     // Answers that are the same for everyone are kept until the database changes.
-    store = cachingStore(opened, await watchChanges(config));
+    store = cachingStore(opened, await watchChanges(config, opened));
   } catch (fault) {
     await opened.close();
     throw fault;

@@ -1,5 +1,6 @@
 /** The PostgreSQL engine: a pg pool; several server processes may share the database. */
 import pg from 'pg';
+import { CHANGES_CHANNEL, noticeScope } from './change-notices';
 import { ConstraintError, DatabaseUnavailableError, StorageFullError } from './store';
 import type { Driver, Queryable, SqlValue } from './driver';
 
@@ -32,37 +33,52 @@ export function openPostgres(connectionString: string, max = 10): Driver {
     },
   });
 
-  const direct = on(pool);
+  const pooled = on(pool);
+  // A write outside a transaction gets one of its own while a change notice is due, so the notice
+  // commits with it; reads (SELECT) go as they are.
+  const writes = (sql: string) => noticeScope() !== undefined && !/^\s*SELECT\b/i.test(sql);
+  const direct: Queryable = {
+    all: (sql, params) => (writes(sql) ? transaction((tx) => tx.all(sql, params)) : pooled.all(sql, params)),
+    get: (sql, params) => (writes(sql) ? transaction((tx) => tx.get(sql, params)) : pooled.get(sql, params)),
+    run: (sql, params) => (writes(sql) ? transaction((tx) => tx.run(sql, params)) : pooled.run(sql, params)),
+  };
+
+  async function transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (fault) {
+      throw classify(fault);
+    }
+    let broken: Error | undefined;
+    // A checked-out client's broken connection is reported on the client alone: unheard, it would end the process.
+    const onBroken = (fault: Error) => (broken = fault);
+    client.on('error', onBroken);
+    try {
+      await query(client, 'BEGIN', []);
+      try {
+        const result = await work(on(client));
+        const scope = noticeScope();
+        const token = scope?.token();
+        if (token !== undefined) await query(client, 'SELECT pg_notify(?, ?)', [CHANGES_CHANNEL, token]);
+        await query(client, 'COMMIT', []);
+        if (token !== undefined) scope!.committed(token);
+        return result;
+      } catch (fault) {
+        await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
+        throw fault;
+      }
+    } finally {
+      // A client whose connection broke is dropped, not handed to the next request.
+      client.off('error', onBroken);
+      client.release(broken);
+    }
+  }
+
   return {
     engine: 'postgres',
     ...direct,
-    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (fault) {
-        throw classify(fault);
-      }
-      let broken: Error | undefined;
-      // A checked-out client's broken connection is reported on the client alone: unheard, it would end the process.
-      const onBroken = (fault: Error) => (broken = fault);
-      client.on('error', onBroken);
-      try {
-        await query(client, 'BEGIN', []);
-        try {
-          const result = await work(on(client));
-          await query(client, 'COMMIT', []);
-          return result;
-        } catch (fault) {
-          await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
-          throw fault;
-        }
-      } finally {
-        // A client whose connection broke is dropped, not handed to the next request.
-        client.off('error', onBroken);
-        client.release(broken);
-      }
-    },
+    transaction,
     async close() {
       await pool.end();
     },
