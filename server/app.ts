@@ -171,7 +171,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
-  registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
+  registerHealth(app, { store, photos: photoStore, dataDir: config.databaseUrl && photoStore.kind !== 'local' ? undefined : config.dataDir, graceMs: config.shutdownGraceMs });
   // The upload process listens on no port, so the framework's close would not wait for the
   // uploads under way there; the grace time set just above still cuts them short.
   if (config.uploads === 'received') app.addHook('preClose', () => handed?.idle());
