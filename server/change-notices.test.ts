@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,30 +6,58 @@ import { describe, expect, it } from 'vitest';
 import { watchOf } from './answer-cache';
 import { engines } from './test-support/engines';
 import { poolerMissing, transactionPooler } from './test-support/pgbouncer';
-import { expectOk, sharedSite, startServer, type SharedSite, type TestServer } from './test-support/server';
+import { apiClient } from './test-support/client';
+import { ADMIN, expectOk, sharedSite, startServer, type SharedSite } from './test-support/server';
+import { startServerProcess, type ServerProcess } from './test-support/server-process';
 
 const postgres = engines().find((engine) => engine.name === 'postgres');
 const missing = poolerMissing();
 
 // A change made through one server reaches the others whatever one connection to the database does.
 
-const health = async (server: TestServer) => {
+const health = async (server: { url: string }) => {
   const answer = await fetch(`${server.url}/healthz`);
   return { status: answer.status, body: await answer.json() };
 };
 
-/** Two servers on one database: `first` under a name of its own, so a test can find its connections. */
-async function twoServers(site: SharedSite, first: Record<string, string> = {}, second: Record<string, string> = {}) {
-  const name = `tolmirak-test-${randomBytes(4).toString('hex')}`;
-  const url = new URL(site.run.env.DATABASE_URL);
-  url.searchParams.set('application_name', name);
+/** Two server processes on one database, as WORKERS runs them; `a` is the one a test takes a connection from. */
+async function twoProcesses(site: SharedSite) {
   const elsewhere = await mkdtemp(join(tmpdir(), 'tolmirak-elsewhere-'));
-  const a = await startServer(postgres!, { DATABASE_URL: url.toString(), ...first }, site);
-  const b = await startServer(postgres!, second, { dataDir: elsewhere, run: site.run });
+  const a = await startServerProcess({ DATA_DIR: site.dataDir, ...site.run.env });
+  const b = await startServerProcess({ DATA_DIR: elsewhere, ...site.run.env }).catch(async (fault) => {
+    await a.crash();
+    throw fault;
+  });
+  const admin = async (server: ServerProcess) => {
+    const client = apiClient(server.url);
+    expectOk(await client.login(ADMIN.name, ADMIN.password));
+    return client;
+  };
   return {
     a,
     b,
-    name,
+    admin,
+    /** The backend that listens for `a` (the only one of its connections that ran LISTEN). */
+    async listener() {
+      const rows = await sql<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'", [`tolmirak-changes-${a.child.pid}`]);
+      expect(rows).toHaveLength(1);
+      return rows[0].pid;
+    },
+    async close() {
+      await Promise.all([a.crash(), b.crash()]);
+      await rm(elsewhere, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Two servers in this process behind `env`'s database settings. */
+async function twoServers(site: SharedSite, env: Record<string, string>) {
+  const elsewhere = await mkdtemp(join(tmpdir(), 'tolmirak-elsewhere-'));
+  const a = await startServer(postgres!, env, site);
+  const b = await startServer(postgres!, env, { dataDir: elsewhere, run: site.run });
+  return {
+    a,
+    b,
     async close() {
       await a.close();
       await b.close();
@@ -49,30 +76,22 @@ async function sql<T extends pg.QueryResultRow>(text: string, params: unknown[] 
   }
 }
 
-/** The backend that listens for `name`'s server (the only one of its connections waiting on LISTEN). */
-async function listenerOf(name: string): Promise<number> {
-  const rows = await sql<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'", [name]);
-  expect(rows).toHaveLength(1);
-  return rows[0].pid;
-}
-
-const titleOn = async (server: TestServer, nid: number) => {
-  const answer = await server.client().retrieve(nid);
+const titleOn = async (server: { url: string }, nid: number) => {
+  const answer = await apiClient(server.url).retrieve(nid);
   return answer.status === 200 ? answer.body.title : answer.status;
 };
-
 describe.runIf(postgres)('change notices between servers', () => {
   it('reach the other servers when the writer has just lost its listening connection', async () => {
     const site = await sharedSite(postgres!);
-    const servers = await twoServers(site);
+    const servers = await twoProcesses(site);
     const { a, b } = servers;
     try {
-      const admin = await a.admin();
+      const admin = await servers.admin(a);
       const nid = Number(expectOk(await admin.create({ title: 'کاخ گلستان', tid: 5 })).body.nid);
       expect(await titleOn(b, nid)).toBe('کاخ گلستان');
       expect(await titleOn(b, nid)).toBe('کاخ گلستان');
 
-      await sql('SELECT pg_terminate_backend($1)', [await listenerOf(servers.name)]);
+      await sql('SELECT pg_terminate_backend($1)', [await servers.listener()]);
       expectOk(await admin.setStatus(nid, 0));
       await expect.poll(() => titleOn(b, nid), { timeout: 2000 }).not.toBe('کاخ گلستان');
     } finally {
@@ -83,12 +102,12 @@ describe.runIf(postgres)('change notices between servers', () => {
 
   it('keep a server whose listener went silent from serving what it kept, and answer its writes', async () => {
     const site = await sharedSite(postgres!);
-    const servers = await twoServers(site);
+    const servers = await twoProcesses(site);
     const { a, b } = servers;
     // Stopped, as a dead link looks: the connection stays open and nothing comes through it.
-    const silent = await listenerOf(servers.name);
+    const silent = await servers.listener();
     try {
-      const [adminA, adminB] = [await a.admin(), await b.admin()];
+      const [adminA, adminB] = [await servers.admin(a), await servers.admin(b)];
       const nid = Number(expectOk(await adminA.create({ title: 'before', tid: 5 })).body.nid);
       expect(await titleOn(a, nid)).toBe('before');
       expect(await titleOn(b, nid)).toBe('before');
@@ -116,7 +135,7 @@ describe.runIf(postgres)(`servers behind PgBouncer in transaction mode${missing 
     const site = await sharedSite(postgres!);
     const pooler = await transactionPooler(site.run.env.DATABASE_URL);
     const direct = { DATABASE_URL: pooler.url, DATABASE_LISTEN_URL: site.run.env.DATABASE_URL };
-    const servers = await twoServers(site, direct, direct);
+    const servers = await twoServers(site, direct);
     const { a, b } = servers;
     try {
       const admin = await a.admin();
@@ -124,9 +143,9 @@ describe.runIf(postgres)(`servers behind PgBouncer in transaction mode${missing 
       expect(await titleOn(b, nid)).toBe('before');
       expect(await titleOn(b, nid)).toBe('before');
       expectOk(await admin.update(nid, { title: 'after' }));
+      await expect.poll(() => titleOn(b, nid), { timeout: 2000 }).toBe('after');
       // Its own notice came back in time, or it would not be sure it hears.
       expect(watchOf(a.app.store)!.hearing()).toBe(true);
-      await expect.poll(() => titleOn(b, nid), { timeout: 2000 }).toBe('after');
       expect((await health(b)).body).toMatchObject({ status: 'ok', changes: 'ok' });
     } finally {
       await servers.close();
@@ -139,7 +158,7 @@ describe.runIf(postgres)(`servers behind PgBouncer in transaction mode${missing 
     const site = await sharedSite(postgres!);
     const pooler = await transactionPooler(site.run.env.DATABASE_URL);
     const through = { DATABASE_URL: pooler.url };
-    const servers = await twoServers(site, through, through);
+    const servers = await twoServers(site, through);
     const { a, b } = servers;
     try {
       const admin = await a.admin();
