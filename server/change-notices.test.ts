@@ -37,9 +37,9 @@ async function twoProcesses(site: SharedSite) {
     a,
     b,
     admin,
-    /** The backend that listens for `a` (the only one of its connections that ran LISTEN). */
+    /** The backend that listens for `a`, by the name it gives that connection. */
     async listener() {
-      const rows = await sql<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'", [`tolmirak-changes-${a.child.pid}`]);
+      const rows = await sql<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [`tolmirak-changes-${a.child.pid}`]);
       expect(rows).toHaveLength(1);
       return rows[0].pid;
     },
@@ -88,12 +88,12 @@ describe.runIf(postgres)('change notices between servers', () => {
     try {
       const admin = await servers.admin(a);
       const nid = Number(expectOk(await admin.create({ title: 'کاخ گلستان', tid: 5 })).body.nid);
-      expect(await titleOn(b, nid)).toBe('کاخ گلستان');
-      expect(await titleOn(b, nid)).toBe('کاخ گلستان');
-
       await sql('SELECT pg_terminate_backend($1)', [await servers.listener()]);
+      // Kept by the other server just before the write, so no notice of anyone else's comes between.
+      expect(await titleOn(b, nid)).toBe('کاخ گلستان');
+      expect(await titleOn(b, nid)).toBe('کاخ گلستان');
       expectOk(await admin.setStatus(nid, 0));
-      await expect.poll(() => titleOn(b, nid), { timeout: 2000 }).not.toBe('کاخ گلستان');
+      expect(await titleOn(b, nid)).toBe(403);
     } finally {
       await servers.close();
       await site.dispose();
