@@ -274,7 +274,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
 
   const settle = async (tokens: string[]) => {
     const last = tokens.at(-1);
-    if (last === undefined || !client) return;
+    // Not sure it hears: its own notice proves nothing either, and the heartbeat will tell.
+    if (last === undefined || !sure) return;
     for (const token of tokens.slice(0, -1)) early.delete(token);
     // Ours back means PostgreSQL has handed it to every listener, so a request sent after the
     // write was answered finds the others told. Not back in time: this process is not sure it

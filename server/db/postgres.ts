@@ -12,6 +12,8 @@ const types = {
   },
 };
 
+const TOKEN_FORM = /^[\w.:]{1,100}$/;
+
 /** How long a request waits for a connection before it is answered "unavailable". */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -60,8 +62,9 @@ export function openPostgres(connectionString: string, max = 10): Driver {
         const result = await work(on(client));
         const scope = noticeScope();
         const token = scope?.token();
-        if (token !== undefined) await query(client, 'SELECT pg_notify(?, ?)', [CHANGES_CHANNEL, token]);
-        await query(client, 'COMMIT', []);
+        // The notice and the commit in one round trip: the token is ours, never outside input.
+        if (token !== undefined && !TOKEN_FORM.test(token)) throw new Error(`not a change notice token: ${JSON.stringify(token)}`);
+        await query(client, token === undefined ? 'COMMIT' : `SELECT pg_notify('${CHANGES_CHANNEL}', '${token}'); COMMIT`, []);
         if (token !== undefined) scope!.committed(token);
         return result;
       } catch (fault) {
