@@ -3,15 +3,16 @@
  * changes, whichever process changed it:
  *   - SQLite: the header of the log's shared index, which every commit of any connection (this
  *     process's own included) rewrites, is read on each look-up; a cheap call.
- *   - PostgreSQL: every write of a server process is followed by a NOTIFY on a channel that
- *     every process LISTENs to, and answered once that notice has come back to the writer itself;
- *     while the listening connection is down nothing is kept.
+ *   - PostgreSQL: every write of a server process carries a NOTIFY in its own transaction on a
+ *     channel that every process LISTENs to (on a connection of its own, DATABASE_LISTEN_URL), and
+ *     is answered once that notice has come back to the writer itself, or a bounded wait later;
+ *     while a process is not sure it hears every notice (watchPostgres) nothing is kept.
  *
  * Only what no visitor's rights change goes in: the list pages (published attractions only) and
  * the node rows; each request's own rights are checked on the row as before. The account of a
  * login session is kept too, under the session's hash and no longer than the session lasts.
  *
- *   const watch = await watchChanges(config);           // at start
+ *   const watch = await watchChanges(config, store);    // at start
  *   const store = cachingStore(await openStore(...), watch);
  *   const lists = answerCache<ListAnswer>(watch, 512); lists.get(key) / lists.set(key, answer)
  */
@@ -240,7 +241,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
     retry.unref();
   };
 
-  // One heartbeat at a time: one stuck on a lost database does not pile up others behind it.
+  // One heartbeat at a time, each waited for BEAT_WAIT_MS at most: one stuck on a dead link of
+  // the pool holds up no other (their number is bounded by the pool's own size and connect time).
   let inFlight = false;
   const beat = async () => {
     const listening = client;
@@ -250,11 +252,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
     const sentAt = performance.now();
     const back = expect(token, BEAT_WAIT_MS);
     let committed = false;
-    try {
-      await withNotices({ token: () => token, committed: () => (committed = true) }, () => store.announce());
-    } catch {
-      // The database is out of reach: nothing is vouched for, and the lease runs out.
-    }
+    // The database out of reach: nothing is vouched for, and the lease runs out.
+    void withNotices({ token: () => token, committed: () => (committed = true) }, () => store.announce()).catch(() => {});
     if (await back) vouch(sentAt);
     // Sent and never heard: the listener is silent, however open its connection looks.
     else if (committed && client === listening) drop(listening);
