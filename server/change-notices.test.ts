@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,15 @@ async function sql<T extends pg.QueryResultRow>(text: string, params: unknown[] 
   }
 }
 
+/** Whether `pid` is a PostgreSQL backend of this machine, which this test may stop. */
+function ownBackend(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('postgres');
+  } catch {
+    return false;
+  }
+}
+
 const titleOn = async (server: { url: string }, nid: number) => {
   const answer = await apiClient(server.url).retrieve(nid);
   return answer.status === 200 ? answer.body.title : answer.status;
@@ -100,12 +110,17 @@ describe.runIf(postgres)('change notices between servers', () => {
     }
   });
 
-  it('keep a server whose listener went silent from serving what it kept, and answer its writes', async () => {
+  it('keep a server whose listener went silent from serving what it kept, and answer its writes', async ({ skip }) => {
     const site = await sharedSite(postgres!);
     const servers = await twoProcesses(site);
     const { a, b } = servers;
     // Stopped, as a dead link looks: the connection stays open and nothing comes through it.
     const silent = await servers.listener();
+    if (!ownBackend(silent)) {
+      await servers.close();
+      await site.dispose();
+      return skip('PostgreSQL runs on another machine: its backend cannot be stopped from here');
+    }
     try {
       const [adminA, adminB] = [await servers.admin(a), await servers.admin(b)];
       const nid = Number(expectOk(await adminA.create({ title: 'before', tid: 5 })).body.nid);
