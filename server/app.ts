@@ -68,7 +68,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let store: Store;
   try {
     // Answers that are the same for everyone are kept until the database changes.
-    store = cachingStore(opened, await watchChanges(config));
+    store = cachingStore(opened, await watchChanges(config, opened));
   } catch (fault) {
     await opened.close();
     throw fault;
@@ -171,7 +171,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
-  registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
+  registerHealth(app, { store, photos: photoStore, dataDir: config.databaseUrl && photoStore.kind !== 'local' ? undefined : config.dataDir, graceMs: config.shutdownGraceMs });
   // The upload process listens on no port, so the framework's close would not wait for the
   // uploads under way there; the grace time set just above still cuts them short.
   if (config.uploads === 'received') app.addHook('preClose', () => handed?.idle());

@@ -53,6 +53,9 @@ export function sqlStore(db: Driver): Store {
     search: searchIndex(db),
     passwordResets: passwordResets(db),
     close: () => db.close(),
+    announce: async () => {
+      if (db.engine === 'postgres') await db.transaction(async () => {});
+    },
 
     async siteSecret(name, fresh) {
       await db.run('INSERT INTO site_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, fresh]);

@@ -158,6 +158,9 @@ export interface Store {
   /** Forgotten-password tokens (password-resets.ts). */
   readonly passwordResets: PasswordResets;
 
+  /** Commits nothing but the change notice due, if any (an empty transaction; nothing on SQLite). */
+  announce(): Promise<void>;
+
   // What the servers of one site share
   /** The secret kept under `name`; `fresh` is kept first when there is none (the first server to ask wins). */
   siteSecret(name: string, fresh: string): Promise<string>;
