@@ -5,15 +5,21 @@
  * A small JPEG can claim a huge picture, and decoding one takes about 3 bytes a pixel twice over,
  * so a picture larger than a phone camera makes is refused from its header, before any decoding,
  * and each process decodes only a few photos at once (`decodeQueue`); the rest wait their turn.
+ * A JPEG's cost grows with its scans too (each is a pass over the picture), and a decoder given
+ * less data than the picture needs fills the rest in at full cost: both are read from the bytes
+ * first (jpeg-layout.ts), and a decode that still takes too long is stopped.
  */
 import { availableParallelism } from 'node:os';
-import pLimit from 'p-limit';
 import sharp, { type Metadata } from 'sharp';
+import { jpegLayout } from './jpeg-layout';
 
 /** Width of the copy that the list pages show. */
 export const SMALL_WIDTH = 480;
 /** A phone camera's largest pictures are about 50 megapixels. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
+/** Cameras and editors write 1 to about 12. */
+export const DEFAULT_MAX_SCANS = 24;
+export const DEFAULT_DECODE_SECONDS = 10;
 
 export interface Photo {
   full: Buffer;
@@ -22,7 +28,16 @@ export interface Photo {
   height: number;
 }
 
+export interface DecodeLimits {
+  maxPixels: number;
+  maxScans: number;
+  seconds: number;
+}
+
 export class NotAJpeg extends Error {}
+
+/** The file ends, or its data runs out, before the picture does. */
+export class CutShort extends Error {}
 
 export class TooManyPixels extends Error {
   constructor(readonly pixels: number, readonly limit: number) {
@@ -31,15 +46,99 @@ export class TooManyPixels extends Error {
   }
 }
 
+export class TooManyScans extends Error {
+  constructor(readonly limit: number) {
+    super(`the JPEG has more than ${limit} scans`);
+    this.name = 'TooManyScans';
+  }
+}
+
+export class DecodeTooLong extends Error {
+  constructor(readonly seconds: number, options?: ErrorOptions) {
+    super(`the JPEG took more than ${seconds} s to decode`, options);
+    this.name = 'DecodeTooLong';
+  }
+}
+
+export interface DecodeQueue {
+  /** Runs `work` in its turn: the accounts with photos waiting take turns, each in the order it sent them. */
+  <T>(work: () => Promise<T>, account?: number): Promise<T>;
+  concurrency: number;
+  readonly activeCount: number;
+  readonly pendingCount: number;
+}
+
+/**
+ * One account's burst of photos must not hold everyone else's behind it, so the queue is not
+ * first come first served: the next free slot goes to the account that has waited longest for a
+ * turn, and an account still holding photos goes to the back of the line.
+ */
+export function fairQueue(concurrency: number): DecodeQueue {
+  // In turn order: a Map keeps the order of insertion, and an account served is put back at the end.
+  const waiting = new Map<number | undefined, Array<() => void>>();
+  let active = 0;
+  let pending = 0;
+  let limit = concurrency;
+  const next = () => {
+    while (active < limit) {
+      const first = waiting.entries().next();
+      if (first.done) return;
+      const [account, tasks] = first.value;
+      waiting.delete(account);
+      const task = tasks.shift()!;
+      if (tasks.length > 0) waiting.set(account, tasks);
+      pending--;
+      active++;
+      task();
+    }
+  };
+  const queue = <T>(work: () => Promise<T>, account?: number) =>
+    new Promise<T>((resolve, reject) => {
+      const task = () => {
+        Promise.resolve()
+          .then(work)
+          .then(resolve, reject)
+          .finally(() => {
+            active--;
+            next();
+          });
+      };
+      const tasks = waiting.get(account);
+      if (tasks) tasks.push(task);
+      else waiting.set(account, [task]);
+      pending++;
+      next();
+    });
+  return Object.defineProperties(queue, {
+    concurrency: {
+      get: () => limit,
+      set: (value: number) => {
+        limit = value;
+        next();
+      },
+    },
+    activeCount: { get: () => active },
+    pendingCount: { get: () => pending },
+  }) as DecodeQueue;
+}
+
 /** The photos being decoded in this process, and those waiting; its size is UPLOAD_DECODES. */
-export const decodeQueue = pLimit(Math.max(1, Math.min(4, availableParallelism())));
+export const decodeQueue = fairQueue(Math.max(1, Math.min(4, availableParallelism())));
 
 export function setDecodeConcurrency(decodes: number): void {
   decodeQueue.concurrency = Math.max(1, decodes);
 }
 
-export async function preparePhoto(data: Buffer, maxPixels = DEFAULT_MAX_PIXELS): Promise<Photo> {
+const DEFAULT_LIMITS: DecodeLimits = { maxPixels: DEFAULT_MAX_PIXELS, maxScans: DEFAULT_MAX_SCANS, seconds: DEFAULT_DECODE_SECONDS };
+
+/** The photo of an upload by `account`, whose turn in the decode queue it takes. */
+export async function preparePhoto(data: Buffer, limits: Partial<DecodeLimits> = {}, account?: number): Promise<Photo> {
+  const { maxPixels, maxScans, seconds } = { ...DEFAULT_LIMITS, ...limits };
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) throw new NotAJpeg('not a JPEG');
+  const layout = jpegLayout(data, maxScans);
+  if (layout.kind === 'cut-short') throw new CutShort('the JPEG is cut short');
+  if (layout.kind === 'too-many-scans') throw new TooManyScans(maxScans);
+  if (layout.kind !== 'whole') throw new NotAJpeg(`not a JPEG (${layout.kind})`);
   let header: Metadata;
   try {
     header = await sharp(data, { limitInputPixels: false }).metadata();
@@ -49,18 +148,26 @@ export async function preparePhoto(data: Buffer, maxPixels = DEFAULT_MAX_PIXELS)
   if (header.format !== 'jpeg') throw new NotAJpeg('not a JPEG');
   const pixels = (header.width ?? 0) * (header.height ?? 0);
   if (pixels > maxPixels) throw new TooManyPixels(pixels, maxPixels);
-  return decodeQueue(() => encode(data, maxPixels));
+  return decodeQueue(() => encode(data, maxPixels, seconds), account);
 }
 
-async function encode(data: Buffer, maxPixels: number): Promise<Photo> {
+async function encode(data: Buffer, maxPixels: number, seconds: number): Promise<Photo> {
   try {
     // rotate() turns the picture by its EXIF orientation before that tag goes with the rest.
-    // A pipeline of its own for each copy: sharp reads a Buffer in place, while clone() copies it.
-    const decoded = () => sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
-    const full = await decoded().jpeg({ quality: 88, mozjpeg: false }).toBuffer({ resolveWithObject: true });
-    const small = await decoded().resize({ width: SMALL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+    const full = await sharp(data, { limitInputPixels: maxPixels, failOn: 'error', sequentialRead: true })
+      .rotate()
+      .timeout({ seconds })
+      .jpeg({ quality: 88, mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    // From the copy just made, a plain JPEG that shrinks as it loads: the upload is decoded once.
+    const small = await sharp(full.data, { failOn: 'error' })
+      .resize({ width: SMALL_WIDTH, withoutEnlargement: true })
+      .timeout({ seconds })
+      .jpeg({ quality: 80 })
+      .toBuffer();
     return { full: full.data, small, width: full.info.width, height: full.info.height };
   } catch (fault) {
+    if (fault instanceof Error && /^timeout\b/.test(fault.message)) throw new DecodeTooLong(seconds, { cause: fault });
     throw new NotAJpeg('the JPEG does not decode', { cause: fault });
   }
 }
