@@ -39,6 +39,9 @@ export class NotAJpeg extends Error {}
 /** The file ends, or its data runs out, before the picture does. */
 export class CutShort extends Error {}
 
+/** Arithmetic, lossless or hierarchical coding, which cameras do not write. */
+export class OtherCoding extends Error {}
+
 export class TooManyPixels extends Error {
   constructor(readonly pixels: number, readonly limit: number) {
     super(`the picture has ${pixels} pixels, more than ${limit}`);
@@ -138,6 +141,7 @@ export async function preparePhoto(data: Buffer, limits: Partial<DecodeLimits> =
   const layout = jpegLayout(data, maxScans);
   if (layout.kind === 'cut-short') throw new CutShort('the JPEG is cut short');
   if (layout.kind === 'too-many-scans') throw new TooManyScans(maxScans);
+  if (layout.kind === 'other-coding') throw new OtherCoding('the JPEG is neither baseline nor progressive');
   if (layout.kind !== 'whole') throw new NotAJpeg(`not a JPEG (${layout.kind})`);
   let header: Metadata;
   try {

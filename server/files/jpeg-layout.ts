@@ -40,21 +40,23 @@ export function jpegLayout(data: Buffer, maxScans: number): JpegLayout {
   let at = 2;
   let scans = 0;
   let frame: Frame | undefined;
+  // Bytes that end before any frame header held no picture at all.
+  const ended = (): JpegLayout => (frame ? { kind: 'cut-short' } : { kind: 'not-a-jpeg' });
   for (;;) {
     // Stray bytes before a marker are skipped, as decoders do (some cameras write them).
     at = data.indexOf(0xff, at);
-    if (at === -1) return { kind: 'cut-short' };
+    if (at === -1) return ended();
     while (data[at] === 0xff) at++;
-    if (at >= data.length) return { kind: 'cut-short' };
+    if (at >= data.length) return ended();
     const marker = data[at++];
     // Whatever follows the end (a phone's own trailer, a video) is not decoded.
     if (marker === EOI) return { kind: 'whole', scans };
     if (standsAlone(marker)) continue;
-    if (at + 2 > data.length) return { kind: 'cut-short' };
+    if (at + 2 > data.length) return ended();
     const length = data.readUInt16BE(at);
     const end = at + length;
     if (length < 2) return { kind: 'not-a-jpeg' };
-    if (end > data.length) return { kind: 'cut-short' };
+    if (end > data.length) return ended();
     if (isFrame(marker)) {
       if (!HUFFMAN_FRAMES.has(marker)) return { kind: 'other-coding' };
       frame = readFrame(data, at + 2, end);
@@ -66,8 +68,8 @@ export function jpegLayout(data: Buffer, maxScans: number): JpegLayout {
     }
     if (++scans > maxScans) return { kind: 'too-many-scans' };
     const dataEnd = entropyEnd(data, end);
-    if (dataEnd === undefined) return { kind: 'cut-short' };
-    if (frame && !holdsItsBlocks(data, at + 2, end, frame, dataEnd - end)) return { kind: 'cut-short' };
+    if (dataEnd === undefined) return ended();
+    if (frame && !holdsItsBlocks(data, at + 2, end, frame, dataEnd - end)) return ended();
     at = dataEnd;
   }
 }

@@ -2,7 +2,7 @@
 import { DecodedBase64 } from '../pooled-json';
 import type { Handler } from '../context';
 import { accessDenied, ServiceError } from '../errors';
-import { CutShort, DecodeTooLong, NotAJpeg, preparePhoto, TooManyPixels, TooManyScans } from '../files/images';
+import { CutShort, DecodeTooLong, NotAJpeg, OtherCoding, preparePhoto, TooManyPixels, TooManyScans } from '../files/images';
 import { reserveUpload } from '../files/upload-quota';
 import { storedName } from '../files/stored-names';
 import { field, isRecord, positiveId } from './input';
@@ -25,6 +25,7 @@ export const create: Handler = async (call) => {
       photo = await preparePhoto(data, { maxPixels: uploadMaxPixels, maxScans: uploadMaxScans, seconds: uploadDecodeSeconds }, actor.uid);
     } catch (fault) {
       if (fault instanceof NotAJpeg) throw new ServiceError(406, 'The file is not a JPEG image.');
+      if (fault instanceof OtherCoding) throw new ServiceError(406, 'The JPEG is neither baseline nor progressive; save it as a plain JPEG.');
       if (fault instanceof CutShort) throw new ServiceError(406, 'The JPEG is cut short: its data ends before the picture does.');
       if (fault instanceof TooManyPixels) throw new ServiceError(413, `The picture is larger than the limit of ${fault.limit} pixels.`);
       if (fault instanceof TooManyScans) throw new ServiceError(413, `The JPEG has more than ${fault.limit} scans; save it as a plain JPEG.`);

@@ -39,6 +39,14 @@ export async function claimingJpeg(width: number, height: number): Promise<Buffe
   return jpeg;
 }
 
+/** A JPEG whose frame header says arithmetic coding, which decoders fill in as freely as a short one. */
+export async function arithmeticJpeg(): Promise<Buffer> {
+  const jpeg = Buffer.from(await claimingJpeg(7000, 7000));
+  const [, start] = segments(jpeg).find(([marker]) => marker === 0xc0)!;
+  jpeg[start + 1] = 0xc9;
+  return jpeg;
+}
+
 /** A progressive JPEG of `scans` scans: its own ten, and its first (the DC values) sent again. */
 export async function manyScanJpeg(scans: number): Promise<Buffer> {
   const jpeg = await sharp(await makeJpeg(64, 48)).jpeg({ progressive: true }).toBuffer();
