@@ -7,7 +7,8 @@
  * and each process decodes only a few photos at once (`decodeQueue`); the rest wait their turn.
  * A JPEG's cost grows with its scans too (each is a pass over the picture), and a decoder given
  * less data than the picture needs fills the rest in at full cost: both are read from the bytes
- * first (jpeg-layout.ts), and a decode that still takes too long is stopped.
+ * first (jpeg-layout.ts), and a decode that still takes too long is stopped (once its scans are
+ * read: the decoder cannot be stopped while it reads them, hence their limit).
  */
 import { availableParallelism } from 'node:os';
 import sharp, { type Metadata } from 'sharp';
