@@ -74,25 +74,33 @@ export interface DecodeQueue {
 
 /**
  * One account's burst of photos must not hold everyone else's behind it, so the queue is not
- * first come first served: the next free slot goes to the account that has waited longest for a
- * turn, and an account still holding photos goes to the back of the line.
+ * first come first served: a free slot goes to the account with the fewest photos being decoded,
+ * and among those to the one that has waited longest for a turn; an account still holding photos
+ * goes to the back of the line.
  */
 export function fairQueue(concurrency: number): DecodeQueue {
   // In turn order: a Map keeps the order of insertion, and an account served is put back at the end.
   const waiting = new Map<number | undefined, Array<() => void>>();
+  const decoding = new Map<number | undefined, number>();
   let active = 0;
   let pending = 0;
   let limit = concurrency;
   const next = () => {
-    while (active < limit) {
-      const first = waiting.entries().next();
-      if (first.done) return;
-      const [account, tasks] = first.value;
+    while (active < limit && waiting.size > 0) {
+      let account: number | undefined;
+      let least = Infinity;
+      for (const candidate of waiting.keys()) {
+        const count = decoding.get(candidate) ?? 0;
+        if (count < least) [account, least] = [candidate, count];
+        if (count === 0) break;
+      }
+      const tasks = waiting.get(account)!;
       waiting.delete(account);
       const task = tasks.shift()!;
       if (tasks.length > 0) waiting.set(account, tasks);
       pending--;
       active++;
+      decoding.set(account, least + 1);
       task();
     }
   };
@@ -104,6 +112,9 @@ export function fairQueue(concurrency: number): DecodeQueue {
           .then(resolve, reject)
           .finally(() => {
             active--;
+            const left = decoding.get(account)! - 1;
+            if (left === 0) decoding.delete(account);
+            else decoding.set(account, left);
             next();
           });
       };
