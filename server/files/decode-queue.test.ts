@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fairQueue } from './images';
+import { fairQueue } from './decode-queue';
 
 /** Work that runs until `finish(name)`; `started` lists what began, in order. */
 function harness(concurrency: number) {
