@@ -42,9 +42,9 @@ describe.each(engines())('upload limits on $name', (engine) => {
 
   it.each([
     ['a few hundred bytes claiming 7000×7000 pixels', () => claimingJpeg(7000, 7000), 406, 'The JPEG is cut short: its data ends before the picture does.'],
-    ['a photo cut off halfway', async () => (await makeJpeg(800, 600)).subarray(0, 1000), 406, 'The JPEG is cut short: its data ends before the picture does.'],
+    ['a photo cut off after 1000 bytes', async () => (await makeJpeg(800, 600)).subarray(0, 1000), 406, 'The JPEG is cut short: its data ends before the picture does.'],
     ['a photo without its end marker', async () => (await makeJpeg(800, 600)).subarray(0, -2), 406, 'The JPEG is cut short: its data ends before the picture does.'],
-    ['an arithmetic-coded JPEG claiming 7000×7000', arithmeticJpeg, 406, 'The JPEG is neither baseline nor progressive; save it as a plain JPEG.'],
+    ['an arithmetic-coded JPEG claiming 7000×7000', arithmeticJpeg, 406, 'The JPEG uses a coding that cameras do not write (arithmetic, lossless or hierarchical); save it as a plain JPEG.'],
     ['a progressive JPEG of more scans than UPLOAD_MAX_SCANS', () => manyScanJpeg(13), 413, 'The JPEG has more than 12 scans; save it as a plain JPEG.'],
   ])('refuses %s from its bytes, without waiting for a decode', async (_label, make, status, message) => {
     const client = await uploader({ UPLOAD_DECODES: '1', UPLOAD_MAX_SCANS: '12' });

@@ -25,7 +25,7 @@ export const create: Handler = async (call) => {
       photo = await preparePhoto(data, { maxPixels: uploadMaxPixels, maxScans: uploadMaxScans, seconds: uploadDecodeSeconds }, actor.uid);
     } catch (fault) {
       if (fault instanceof NotAJpeg) throw new ServiceError(406, 'The file is not a JPEG image.');
-      if (fault instanceof OtherCoding) throw new ServiceError(406, 'The JPEG is neither baseline nor progressive; save it as a plain JPEG.');
+      if (fault instanceof OtherCoding) throw new ServiceError(406, 'The JPEG uses a coding that cameras do not write (arithmetic, lossless or hierarchical); save it as a plain JPEG.');
       if (fault instanceof CutShort) throw new ServiceError(406, 'The JPEG is cut short: its data ends before the picture does.');
       if (fault instanceof TooManyPixels) throw new ServiceError(413, `The picture is larger than the limit of ${fault.limit} pixels.`);
       if (fault instanceof TooManyScans) throw new ServiceError(413, `The JPEG has more than ${fault.limit} scans; save it as a plain JPEG.`);
