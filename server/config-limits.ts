@@ -17,6 +17,10 @@ export interface Limits {
   bodyMinRate: number;
   /** Largest picture an upload may decode to, in pixels (UPLOAD_MAX_PIXELS, 50 megapixels). */
   uploadMaxPixels: number;
+  /** Most scans an uploaded JPEG may have, each a pass of the decoder over the picture (UPLOAD_MAX_SCANS, 24). */
+  uploadMaxScans: number;
+  /** Seconds a photo's decoding may take before it is stopped and the upload refused (UPLOAD_DECODE_SECONDS, 10). */
+  uploadDecodeSeconds: number;
   /** Photos decoded at once by one process (UPLOAD_DECODES: the cores shared out among the WORKERS, 1 to 4). */
   uploadDecodes: number;
   /** Photos the upload process decodes at once (UPLOAD_DECODES as well; else one for each 8 cores, 1 to 4). */
@@ -42,6 +46,8 @@ export function loadLimits(env: Env): Limits {
     requestTimeout: number('REQUEST_TIMEOUT', 60, 1),
     bodyMinRate: number('BODY_MIN_RATE', 1024, 0),
     uploadMaxPixels: number('UPLOAD_MAX_PIXELS', 50_000_000, 1),
+    uploadMaxScans: number('UPLOAD_MAX_SCANS', 24, 1),
+    uploadDecodeSeconds: number('UPLOAD_DECODE_SECONDS', 10, 1),
     uploadDecodes: number('UPLOAD_DECODES', decodesPerProcess(env.WORKERS), 1),
     uploadProcessDecodes: number('UPLOAD_DECODES', uploadProcessShare(), 1),
     unattachedUploads: number('UPLOAD_UNATTACHED_MAX', 20, 1),
