@@ -63,8 +63,9 @@ describe.each(engines())('floods of writes on $name', (engine) => {
     expect(await counts()).toEqual(before);
     // Another address is not held, nor the administrator at the flooder's address.
     expectOk(await send(limit + 1, `203.0.113.${limit + 100}`));
-    const asAdmin = admin.send('POST', admin.q('node.json'), { form: 'node[type]=contactus&node[title]=x&node[body]=y' }, { 'X-Forwarded-For': flooder });
-    expectOk(await asAdmin);
+    const asAdmin = (path: string, body: string) => admin.send('POST', admin.q(path), { form: body }, { 'X-Forwarded-For': flooder });
+    expectOk(await asAdmin('node.json', 'node[type]=contactus&node[title]=x&node[body]=y'));
+    expectOk(await asAdmin('trelvasco_user/register.json', form({ name: `made${limit}`, mail: `made${limit}@example.org`, pass: 'made-by-admin' })));
 
     for (const one of servers) one.advance(3600);
     expectOk(await send(limit + 2, flooder));
