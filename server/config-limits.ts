@@ -1,6 +1,7 @@
 /**
  * The settings that keep one visitor from wearing the server out: which proxies to believe,
- * how long a request may take to arrive, and how much photo work and storage an account gets.
+ * how long a request may take to arrive, how much photo work and storage an account gets, and
+ * how many messages, accounts and attractions one address or account may make.
  *
  *   const limits = loadLimits({ UPLOAD_MAX_PIXELS: '24000000' });
  */
@@ -29,6 +30,14 @@ export interface Limits {
   unattachedUploads: number;
   /** Their bytes (UPLOAD_UNATTACHED_MAX_BYTES, 100 MiB). */
   unattachedBytes: number;
+  /** Contact messages one address may send in an hour (CONTACT_PER_HOUR, 5). */
+  contactPerHour: number;
+  /** Accounts one address may register in an hour (REGISTER_PER_HOUR, 5). */
+  registerPerHour: number;
+  /** Attractions one account may create in an hour (CREATE_PER_HOUR, 30). */
+  createPerHour: number;
+  /** Attractions of one account waiting for review at once (WAITING_MAX, 50). */
+  waitingMax: number;
   /** Origins besides the server's own that the app's pages may connect to (APP_CONNECT_ORIGINS, comma-separated). */
   appConnectOrigins: string[];
 }
@@ -52,6 +61,10 @@ export function loadLimits(env: Env): Limits {
     uploadProcessDecodes: number('UPLOAD_DECODES', uploadProcessShare(), 1),
     unattachedUploads: number('UPLOAD_UNATTACHED_MAX', 20, 1),
     unattachedBytes: number('UPLOAD_UNATTACHED_MAX_BYTES', 100 * 1024 * 1024, 1),
+    contactPerHour: number('CONTACT_PER_HOUR', 5, 1),
+    registerPerHour: number('REGISTER_PER_HOUR', 5, 1),
+    createPerHour: number('CREATE_PER_HOUR', 30, 1),
+    waitingMax: number('WAITING_MAX', 50, 1),
     appConnectOrigins: connectOrigins(env.APP_CONNECT_ORIGINS ?? ''),
   };
 }

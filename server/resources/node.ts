@@ -2,13 +2,14 @@
 import type { Actor } from '../accounts/actor';
 import type { Call, Handler } from '../context';
 import { keptOrMade, keptPerStore } from '../answer-cache';
-import { ConstraintError, type NodeDetail, type NodeRow } from '../db/store';
+import { ConstraintError, type NewNode, type NodeDetail, type NodeRow } from '../db/store';
 import { accessDenied, formError, ServiceError } from '../errors';
 import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
 import { positiveId } from './input';
 import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
+import { takeWrite, tooManyWaiting } from '../write-limits';
 
 export const create: Handler = async (call) => {
   const { actor } = await call.session();
@@ -19,8 +20,9 @@ export const create: Handler = async (call) => {
 
   const form = readNodeForm(node, type, true);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
+  await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
   const now = call.site.now();
-  const nid = await photoStillThere(() => call.site.store.createNode({
+  const row: NewNode = {
     type,
     title: form.title!,
     uid: actor.uid,
@@ -31,7 +33,12 @@ export const create: Handler = async (call) => {
     address: emptyAsNull(form.address),
     fid: form.fid ?? null,
     tid: form.tid ?? null,
-  }));
+  };
+  // What waits for review is held per author, counted together with the insert.
+  const { waitingMax } = call.site.config.limits;
+  const held = type === 'item' && !mayPublish(actor);
+  const nid = await photoStillThere(() => (held ? call.site.store.createNodeIfFewerWaiting(row, waitingMax) : call.site.store.createNode(row)));
+  if (nid === undefined) throw tooManyWaiting(waitingMax);
   return createdAnswer(call, nid);
 };
 
