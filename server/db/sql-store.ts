@@ -292,13 +292,7 @@ export function sqlStore(db: Driver): Store {
       return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
     },
 
-    async createNode(node) {
-      const row = await db.get<{ nid: number }>(
-        'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
-        nodeValues(node),
-      );
-      return row!.nid;
-    },
+    createNode: (node) => insertNode(db, node),
 
     nodeById: (nid) => db.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?`, [nid]),
 
@@ -546,11 +540,7 @@ export function sqlStore(db: Driver): Store {
           [node.uid, 'item', NODE_WAITING, limit],
         );
         if (Number(waiting?.n ?? 0) >= limit) return undefined;
-        const row = await tx.get<{ nid: number }>(
-          'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
-          nodeValues(node),
-        );
-        return row!.nid;
+        return insertNode(tx, node);
       });
     },
   };
@@ -559,6 +549,14 @@ export function sqlStore(db: Driver): Store {
   async function oneAtATime(tx: Queryable, space: number, key: string): Promise<void> {
     if (db.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
   }
+}
+
+async function insertNode(q: Queryable, node: NewNode): Promise<number> {
+  const row = await q.get<{ nid: number }>(
+    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
+    nodeValues(node),
+  );
+  return row!.nid;
 }
 
 /** Advisory lock spaces (the two-number form) of floodTake and createNodeIfFewerWaiting. */
