@@ -63,7 +63,7 @@ async function seed(store: Store, words: string[]) {
     }
     await store.insertNodes(nodes);
   }
-  while ((await store.search.catchUp(5000)) > 0);
+  while ((await store.search.catchUp({ rows: 5000, chars: 2_000_000 })) > 0);
 }
 
 export async function benchSearch(seconds: number): Promise<boolean> {

@@ -25,11 +25,16 @@ export interface Limits {
   unattachedUploads: number;
   /** Their bytes (UPLOAD_UNATTACHED_MAX_BYTES, 100 MiB). */
   unattachedBytes: number;
+  /** Longest description of an attraction or a contact message, in characters (BODY_MAX_CHARS, 20,000). */
+  bodyMaxChars: number;
   /** Origins besides the server's own that the app's pages may connect to (APP_CONNECT_ORIGINS, comma-separated). */
   appConnectOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Pages of text, more than a guide's description needs; every search index holds each one's words. */
+export const DEFAULT_BODY_MAX_CHARS = 20_000;
 
 export function loadLimits(env: Env): Limits {
   const number = (name: string, fallback: number, least: number) => {
@@ -46,6 +51,7 @@ export function loadLimits(env: Env): Limits {
     uploadProcessDecodes: number('UPLOAD_DECODES', uploadProcessShare(), 1),
     unattachedUploads: number('UPLOAD_UNATTACHED_MAX', 20, 1),
     unattachedBytes: number('UPLOAD_UNATTACHED_MAX_BYTES', 100 * 1024 * 1024, 1),
+    bodyMaxChars: number('BODY_MAX_CHARS', DEFAULT_BODY_MAX_CHARS, 1),
     appConnectOrigins: connectOrigins(env.APP_CONNECT_ORIGINS ?? ''),
   };
 }
