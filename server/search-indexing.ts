@@ -25,7 +25,9 @@ export function startSearchIndexing(store: Store, log: FastifyBaseLogger, every 
       failing = true;
     }
     if (stopped) return;
-    timer = setTimeout(() => (running = run()), every);
+    timer = setTimeout(() => {
+      running = run();
+    }, every);
     timer.unref();
   };
   running = run();

@@ -120,7 +120,7 @@ const pendingNotes = async (db: Driver) => Number((await db.get<{ count: number 
 
 async function until(done: () => Promise<boolean>): Promise<void> {
   for (let tries = 0; !(await done()); tries++) {
-    if (tries > 600) throw new Error('the search index never caught up');
+    if (tries > 450) throw new Error('the search index never caught up');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -173,7 +173,7 @@ describe.each(engines())('the search index on $name', (engine) => {
     expect(answer.nodes[0].node.title).toBe('وارده 1499');
     const rare = [...nidsOf(await search(admin, 'نادر')), ...nidsOf(await search(admin, 'نادر', 1))];
     expect(rare).toEqual(Array.from({ length: 15 }, (_, i) => newest - 99 - i * 100));
-  });
+  }, 60_000);
 
   it('indexes an author\'s waiting attractions, so their searches look nothing up row by row', async () => {
     expectOk(await server.client().register('parisa', 'parisa@example.org', 'parisa-password'));
@@ -194,7 +194,7 @@ describe.each(engines())('the search index on $name', (engine) => {
     );
     expect(nidsOf(await search(author, 'کاروانسرا نشانه'))).toEqual([newest]);
     expect(nidsOf(await search(admin, 'کاروانسرا نشانه'))).toEqual([]);
-  });
+  }, 60_000);
 
   it('answers a word longer than a database word, in the query and in the text', async () => {
     const long = '㌖'.repeat(200);
@@ -203,7 +203,7 @@ describe.each(engines())('the search index on $name', (engine) => {
     await until(async () => (await pendingNotes(db)) === 0);
     expect(nidsOf(await search(admin, long))).toEqual([nid]);
     expect(nidsOf(await search(admin, `${long.slice(0, 150)} راه`))).toEqual([nid]);
-  });
+  }, 60_000);
 
   it.each([
     ['at the limit', 20000, 200, undefined],

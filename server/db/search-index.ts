@@ -10,7 +10,7 @@
  * unpublished a moment ago is never shown, even while its index row waits to be dropped.
  */
 import { normaliseText } from '../search/normalise';
-import type { Driver, Queryable } from './driver';
+import type { Driver } from './driver';
 import type { ListedItem, Page } from './store';
 
 /** An attraction found, with its province. */
