@@ -85,7 +85,8 @@ export function searchIndex(db: Driver): SearchIndex {
       // The author is one of the words in SQLite's index, so only their rows are walked.
       const query = sqlite ? `owner : "u${uid}" AND text : (${ftsQuery(words)})` : tsQuery(words);
       return db.all<SearchHit>(
-        `SELECT ${LISTED} ${from} AND n.uid = ? AND n.type = 'item' AND n.status <> 1${notIn(skip)} ORDER BY n.nid DESC LIMIT ?`,
+        // In the index's order: a sort by the node would read each row's province past its long body.
+        `SELECT ${LISTED} ${from} AND n.uid = ? AND n.type = 'item' AND n.status <> 1${notIn(skip)} ORDER BY ${sqlite ? 's.rowid' : 'n.nid'} DESC LIMIT ?`,
         [query, uid, ...skip, limit],
       );
     },
