@@ -38,11 +38,16 @@ export interface Limits {
   createPerHour: number;
   /** Attractions of one account waiting for review at once (WAITING_MAX, 50). */
   waitingMax: number;
+  /** Longest description of an attraction or a contact message, in characters (BODY_MAX_CHARS, 20,000). */
+  bodyMaxChars: number;
   /** Origins besides the server's own that the app's pages may connect to (APP_CONNECT_ORIGINS, comma-separated). */
   appConnectOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Pages of text, more than a guide's description needs; every search index holds each one's words. */
+export const DEFAULT_BODY_MAX_CHARS = 20_000;
 
 export function loadLimits(env: Env): Limits {
   const number = (name: string, fallback: number, least: number) => {
@@ -65,6 +70,7 @@ export function loadLimits(env: Env): Limits {
     registerPerHour: number('REGISTER_PER_HOUR', 5, 1),
     createPerHour: number('CREATE_PER_HOUR', 30, 1),
     waitingMax: number('WAITING_MAX', 50, 1),
+    bodyMaxChars: number('BODY_MAX_CHARS', DEFAULT_BODY_MAX_CHARS, 1),
     appConnectOrigins: connectOrigins(env.APP_CONNECT_ORIGINS ?? ''),
   };
 }

@@ -18,7 +18,7 @@ export const create: Handler = async (call) => {
   if (type === undefined) throw new ServiceError(406, 'Missing node type');
   if (!mayCreate(actor, type)) throw accessDenied(actor.name);
 
-  const form = readNodeForm(node, type, true);
+  const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
   await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
   const now = call.site.now();
@@ -83,7 +83,7 @@ export const update: Handler = async (call) => {
   const type = readType(node);
   if (type !== undefined && type !== existing.type) throw new ServiceError(406, 'The content type of a node cannot be changed.');
 
-  const form = readNodeForm(node, existing.type, false);
+  const form = readNodeForm(node, existing.type, false, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
   const edited = await photoStillThere(() =>
     call.site.store.editNode(
