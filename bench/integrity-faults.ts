@@ -162,7 +162,7 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
     let faults = 0;
     const databaseUrl = site.run.env.DATABASE_URL;
     const strike = async () => {
-      if (!databaseUrl) return;
+      if (!databaseUrl || stopped !== undefined) return;
       const backend = await listenerOf(databaseUrl, writer.child.pid!);
       if (backend === undefined) return;
       faults++;
@@ -171,28 +171,39 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
     };
     const { quiet, during } = await beside(readers, async () => {
       const deadline = Date.now() + seconds * 1000;
-      await strike();
+      // Each 3 s: the listener struck, changes made through its process for a second, then none
+      // for two (as a site is written to now and then), while the visitors go on reading.
+      let writing = true;
       const faulting = (async () => {
-        // A killed listener is back within a second or so: kill it again and again.
-        while (fault === 'terminate' && Date.now() < deadline) {
+        while (Date.now() < deadline) {
+          await strike();
+          writing = true;
+          await pause(1000);
+          writing = fault === 'silence';
           await pause(2000);
-          if (Date.now() < deadline) await strike();
         }
       })();
-      const writing = loops(1, deadline, async () => {
-        const node = watched[writes++ % watched.length];
+      // Changes through the struck process; with its listener silenced, half through another too,
+      // whose changes the struck one must hear (a killed listener's process serves nothing from
+      // memory until it is back, so there another's changes would hide the fault).
+      const writers = fault === 'silence' ? 2 : 1;
+      const written = loops(writers, deadline, async (client) => {
+        if (!writing) return void (await pause(50));
+        const through = client === 0 ? writer : others[0];
+        const share = watched.length / writers;
+        const node = watched[client * share + (writes++ % share)];
         const last = node.versions.at(-1)!;
         const next: Version = last.visible && Math.random() < 0.5 ? { visible: false, title: last.title } : { visible: true, title: last.title.replace(/\d+$/, String(writes)) };
         node.versions.push(next);
         const form = last.visible && !next.visible ? encode({ 'node[type]': 'item', 'node[status]': 0 }) : nodeForm({ title: next.title, body: 'توضیح', address: 'نشانی', status: 1 });
-        const answer = await send(writer.url, 'PUT', q(`node/${node.nid}.json`), { body: { form }, cookie: admin });
+        const answer = await send(through.url, 'PUT', q(`node/${node.nid}.json`), { body: { form }, cookie: admin });
         if (answer.status === 200) next.ackedAt = Date.now();
         else unanswered++;
         if (answer.hung) hung++;
         await pause(20);
       });
-      const reading = loops(others.length * 2, deadline, async (client) => {
-        const base = others[client % others.length].url;
+      const reading = loops(servers.length * 2, deadline, async (client) => {
+        const base = servers[client % servers.length].url;
         const node = watched[Math.floor(Math.random() * watched.length)];
         const startedAt = Date.now();
         const roll = Math.random();
@@ -214,7 +225,7 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
           }
         }
       });
-      await Promise.all([faulting, writing, reading]);
+      await Promise.all([faulting, written, reading]);
     });
     if (stopped !== undefined) resume(stopped);
     stopped = undefined;
@@ -345,7 +356,7 @@ export async function bombs(engine: Engine, seconds: number): Promise<Row> {
       hung: during.hung,
       stallMs: during.longestMs,
       quietMs: quiet.longestMs,
-      note: `${(bomb.length / 1024).toFixed(1)} KB → 14 MB gzip: ${show(gz)}; ${(nested.length / 1024).toFixed(0)} KB nested 120,000 deep: ${show(deep)}`,
+      note: `${(bomb.length / 1024).toFixed(1)} KB → 13.8 MB gzip: ${show(gz)}; ${(nested.length / 1024).toFixed(0)} KB nested 120,000 deep: ${show(deep)}`,
     };
   });
 }

@@ -344,9 +344,10 @@ export async function terminate(databaseUrl: string, pid: number): Promise<void>
   }
 }
 
-/** A gzip body of 13–14 KB that inflates to about 14 MB of nested JSON arrays. */
+/** A gzip body of about 14 KB that inflates to 13.8 MB of nested JSON arrays. */
 export function gzipBomb(): Buffer {
-  const depth = 7 * 1024 * 1024;
+  // Just under the JSON body limit of the default 10 MB photo limit, so that it is parsed.
+  const depth = 6_900_000;
   return gzipSync(Buffer.concat([Buffer.alloc(depth, '['), Buffer.alloc(depth, ']')]), { level: 9 });
 }
 
@@ -356,7 +357,7 @@ export const nestedJson = (depth: number) => '['.repeat(depth) + ']'.repeat(dept
 /** A JSON body of `keys` small members, megabytes of it. */
 export function manyKeys(keys: number): string {
   const parts: string[] = [];
-  for (let i = 0; i < keys; i++) parts.push(`"k${i}":${i}`);
+  for (let i = 0; i < keys; i++) parts.push(`"k${i.toString(36)}":${i % 10}`);
   return `{${parts.join(',')}}`;
 }
 

@@ -10,9 +10,11 @@
  *   restart    the same, with a kill -9 of both processes halfway and a restart
  *   kill       the same against `npm run serve` with WORKERS=4, two of whose processes get a kill -9 halfway
  *   listener-killed, listener-silenced
- *              four server processes; an administrator unpublishes and edits through the first while
- *              its listening PostgreSQL connection is terminated (every 2 s) or stopped (SIGSTOP,
- *              then SIGCONT at the end), and visitors of the other three check every answer
+ *              four server processes; every 3 s the first one's listening PostgreSQL connection is
+ *              terminated (or, once, stopped: SIGSTOP, then SIGCONT at the end) and an administrator
+ *              unpublishes and edits through that process for a second (silenced: half through
+ *              another too), while visitors of all four check every answer (the longest read is of
+ *              the other three); on SQLite, with no listener, the same without the fault
  *   search     one author with many long waiting attractions searching, 8 at a time
  *   bombs      gzip bodies inflating to 14 MB of nested arrays, and deeply nested JSON
  *   photos     a 7000×7000 JPEG of many scans, a tiny one claiming 7000×7000, bodies of 600,000
@@ -23,6 +25,7 @@
  *   INTEGRITY_SECONDS=60 npm run bench:integrity         # longer runs (default 10 s each)
  *   INTEGRITY_SCENARIOS=kill,bombs npm run bench:integrity
  *   INTEGRITY_GRACE_MS=500                               # the grace of the stale check
+ *   INTEGRITY_ENGINES=postgres                           # one engine only (sqlite, postgres)
  *
  * Loopback only; every server, folder and PostgreSQL schema it makes is removed at the end, and a
  * stopped backend is resumed. Exits non-zero when a target is missed or a check fails.
@@ -291,14 +294,14 @@ async function writes(engine: Engine, mode: Mode, photos: Buffer[]): Promise<Row
       scenario: label,
       lost: verified.lost.length,
       hung: tally.hung + (phases?.during?.hung ?? 0) + (phases?.start?.hung ?? 0),
-      stallMs: phases?.during?.longestMs,
-      quietMs: phases?.start?.longestMs,
       failure: problems.length ? problems.join('; ') : undefined,
       note:
         `${users.length} users${refused ? ` (${refused} refused at registration)` : ''}, ${tally.operations.toLocaleString('en')} requests ` +
         `(${[...tally.byStatus].sort().map(([kind, n]) => `${kind}×${n}`).join(' ')}; ${tally.unanswered} unanswered), ` +
         `${verified.checked} attractions checked; photo files without a row: ${verified.strays} before the sweep, ${verified.orphans} after` +
-        (integrity !== 'n/a' ? `; integrity_check ${integrity}` : ''),
+        (integrity !== 'n/a' ? `; integrity_check ${integrity}` : '') +
+        // Reads beside 50 writers: for the record, as the writers' own load weighs on them too.
+        (phases ? `; list reads beside: longest ${phases.during?.longestMs ?? 0} ms after the kill, ${phases.start.longestMs} ms before` : ''),
     };
   } finally {
     await Promise.all(servers.map((server) => server.crash()));
@@ -407,7 +410,8 @@ const missed = (row: Row) =>
 const jpegs = await makePhotos();
 let failed = false;
 console.log(`Integrity beside faults: ${SECONDS} s a run; stale = shown more than ${GRACE_MS} ms after the change was acknowledged; hung = nothing within ${HUNG_MS / 1000} s.`);
-for (const engine of engines()) {
+const only = process.env.INTEGRITY_ENGINES?.split(',').map((name) => name.trim());
+for (const engine of engines().filter((engine) => !only || only.includes(engine.name))) {
   const rows: Row[] = [];
   for (const name of chosen) {
     const row = await SCENARIOS[name](engine, jpegs).catch((fault: Error) => ({ scenario: name, note: '', failure: `the run failed: ${fault.stack ?? fault}` }) as Row);
