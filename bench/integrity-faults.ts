@@ -7,6 +7,8 @@ import { openStore } from '../server/db/open-store';
 import type { Engine } from '../server/test-support/engines';
 import { ADMIN, sharedSite, type SharedSite } from '../server/test-support/server';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
+import { apiClient } from '../server/test-support/client';
+import { pagesClient } from '../server/test-support/pages-client';
 import type { ReadStats } from './integrity-readers';
 import {
   addressOf,
@@ -229,6 +231,9 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
     });
     if (stopped !== undefined) resume(stopped);
     stopped = undefined;
+    // An account blocked through the struck process: its author's writes elsewhere are refused.
+    const blocked = fault === 'terminate' ? await blockedWrites(writer, others, strike) : undefined;
+    if (blocked) stale += blocked.accepted;
     await Promise.all(servers.splice(0).map((server) => server.stop()));
 
     // Every acknowledged write is in the database: as it left it, or as a later write did.
@@ -253,6 +258,7 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
       note:
         `${writes} writes (${unanswered} unanswered), ${checks} reads checked, ` +
         (databaseUrl ? `listener ${fault === 'terminate' ? `killed ${faults}×` : faults ? 'stopped' : 'NOT FOUND'}` : 'no listener (SQLite)') +
+        (blocked ? `; a blocked author's writes through the other 3 accepted: ${blocked.accepted} (block ${blocked.status})` : '') +
         (staleExamples.length ? `; e.g. ${staleExamples.join(', ')}` : ''),
     };
   } finally {
@@ -260,6 +266,31 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
     await Promise.all(servers.map((server) => server.crash()));
     await site.dispose();
   }
+}
+
+/**
+ * An author known to the other processes; the listener struck, the author blocked through the
+ * struck process, then (past the grace) one create by the author through each of the others at
+ * once. Gives how many were accepted: each is a stale answer.
+ */
+async function blockedWrites(writer: ServerProcess, others: ServerProcess[], strike: () => Promise<void>): Promise<{ accepted: number; status: number }> {
+  const author = await register(others[0].url, 'blocked-author', addressOf(50));
+  if (!author) throw new Error('the author to block could not register');
+  // Each process has the author's session in memory.
+  for (const server of others) await send(server.url, 'GET', q('views_datasource/trelvasco_content_mine&page=0'), { cookie: author.cookie, address: addressOf(50) });
+  const api = apiClient(writer.url);
+  await api.login(ADMIN.name, ADMIN.password);
+  const pages = pagesClient(writer.url, api);
+  await strike();
+  const done = await pages.submit('/admin/accounts', '/admin/accounts', [['act', `block:${author.uid}`]]);
+  if (done.status !== 303) return { accepted: 0, status: done.status };
+  await pause(GRACE_MS + 50);
+  const answers = await Promise.all(
+    others.map((server, i) =>
+      send(server.url, 'POST', q('node.json'), { body: { form: nodeForm({ title: `پس از انسداد ${i}`, body: 'توضیح', address: 'نشانی', tid: 3, fid: null }) }, cookie: author.cookie, address: addressOf(50) }),
+    ),
+  );
+  return { accepted: answers.filter((answer) => answer.status === 200).length, status: done.status };
 }
 
 /** The attractions of a list page, whatever it wraps them in. */
@@ -306,6 +337,8 @@ export async function heavySearch(engine: Engine, seconds: number): Promise<Row>
     const seeded = (Date.now() - seeding) / 1000;
     const admin = await login(cluster.url, ADMIN.name, ADMIN.password);
     await seedProvinces(cluster.url, admin);
+    // What the seeding leaves to do in the background (the log's copy into the database) first.
+    await pause(3000);
     const readers = await startReaders([cluster.url]);
     const searches = new Map<string, number>();
     let longest = 0;

@@ -17,8 +17,9 @@
  *              the other three); on SQLite, with no listener, the same without the fault
  *   search     one author with many long waiting attractions searching, 8 at a time
  *   bombs      gzip bodies inflating to 14 MB of nested arrays, and deeply nested JSON
- *   photos     a 7000×7000 JPEG of many scans, a tiny one claiming 7000×7000, bodies of 600,000
- *              keys before any session is known, and a victim's ordinary photo among them
+ *   photos     a 7000×7000 JPEG of 92 scans (jpegtran's scan script, when jpegtran is on PATH; else
+ *              sharp's own progressive scans), a tiny one claiming 7000×7000, anonymous bodies of
+ *              600,000 keys, and a victim's ordinary photo among them (its longest wait is printed)
  *   floods     contact messages, registrations and creates from one address and one account
  *
  *   npm run bench:integrity                              # SQLite; also PostgreSQL when DATABASE_URL is set
