@@ -151,12 +151,15 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
     let stale = 0;
     let checks = 0;
     let hung = 0;
-    const staleExamples: string[] = [];
+    // The stalest answer: how long after the change it missed had been acknowledged.
+    let stalest = { ms: 0, where: '' };
     const judge = (node: Watched, startedAt: number, seen: { visible: boolean; title?: string }, where: string) => {
       checks++;
       if (!isStale(node, startedAt, seen)) return;
       stale++;
-      if (staleExamples.length < 3) staleExamples.push(`${where} ${node.nid} ${seen.visible ? 'shown' : 'hidden'} ${Math.round(Date.now() - (node.versions[settled(node, startedAt - GRACE_MS)].ackedAt ?? 0))} ms after`);
+      const missed = node.versions[settled(node, startedAt - GRACE_MS)];
+      const ms = startedAt - (missed.ackedAt ?? startedAt);
+      if (ms > stalest.ms) stalest = { ms, where: `${where} of ${node.nid}, ${missed.visible ? (seen.visible ? 'its old title' : 'still hidden') : 'still shown when unpublished'}` };
     };
 
     let writes = 0;
@@ -180,7 +183,8 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
         while (Date.now() < deadline) {
           await strike();
           writing = true;
-          await pause(1000);
+          // Within the second a killed listener takes to come back.
+          await pause(700);
           writing = fault === 'silence';
           await pause(2000);
         }
@@ -258,8 +262,8 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
       note:
         `${writes} writes (${unanswered} unanswered), ${checks} reads checked, ` +
         (databaseUrl ? `listener ${fault === 'terminate' ? `killed ${faults}×` : faults ? 'stopped' : 'NOT FOUND'}` : 'no listener (SQLite)') +
-        (blocked ? `; a blocked author's writes through the other 3 accepted: ${blocked.accepted} (block ${blocked.status})` : '') +
-        (staleExamples.length ? `; e.g. ${staleExamples.join(', ')}` : ''),
+        (blocked ? `; a blocked author's writes through the other 3 accepted: ${blocked.accepted} (block ${blocked.status}; ${blocked.answers})` : '') +
+        (stale ? `; stalest: ${stalest.where} ${(stalest.ms / 1000).toFixed(1)} s after the change` : ''),
     };
   } finally {
     if (stopped !== undefined) resume(stopped);
@@ -273,14 +277,14 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
  * struck process, then (past the grace) one create by the author through each of the others at
  * once. Gives how many were accepted: each is a stale answer.
  */
-async function blockedWrites(writer: ServerProcess, others: ServerProcess[], strike: () => Promise<void>): Promise<{ accepted: number; status: number }> {
-  const author = await register(others[0].url, 'blocked-author', addressOf(50));
-  if (!author) throw new Error('the author to block could not register');
-  // Each process has the author's session in memory.
-  for (const server of others) await send(server.url, 'GET', q('views_datasource/trelvasco_content_mine&page=0'), { cookie: author.cookie, address: addressOf(50) });
+async function blockedWrites(writer: ServerProcess, others: ServerProcess[], strike: () => Promise<void>): Promise<{ accepted: number; status: number; answers?: string }> {
   const api = apiClient(writer.url);
   await api.login(ADMIN.name, ADMIN.password);
   const pages = pagesClient(writer.url, api);
+  const author = await register(others[0].url, 'blocked-author', addressOf(50));
+  if (!author) throw new Error('the author to block could not register');
+  // Each process has the author's session in memory (after the last change it was told of).
+  for (const server of others) await send(server.url, 'GET', q('views_datasource/trelvasco_content_mine&page=0'), { cookie: author.cookie, address: addressOf(50) });
   await strike();
   const done = await pages.submit('/admin/accounts', '/admin/accounts', [['act', `block:${author.uid}`]]);
   if (done.status !== 303) return { accepted: 0, status: done.status };
@@ -290,7 +294,7 @@ async function blockedWrites(writer: ServerProcess, others: ServerProcess[], str
       send(server.url, 'POST', q('node.json'), { body: { form: nodeForm({ title: `پس از انسداد ${i}`, body: 'توضیح', address: 'نشانی', tid: 3, fid: null }) }, cookie: author.cookie, address: addressOf(50) }),
     ),
   );
-  return { accepted: answers.filter((answer) => answer.status === 200).length, status: done.status };
+  return { accepted: answers.filter((answer) => answer.status === 200).length, status: done.status, answers: answers.map((answer) => answer.status ?? 'none').join(' ') };
 }
 
 /** The attractions of a list page, whatever it wraps them in. */
