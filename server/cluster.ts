@@ -10,6 +10,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
+import { SHUTDOWN_GRACE_MS } from './health';
 import { connectionRelay } from './upload-handoff';
 
 /** What a server process tells the primary once it listens. */
@@ -110,6 +111,8 @@ export async function runWorker(serve: () => Promise<{ port: number; close(): Pr
   const server = await serve();
   let closing: Promise<void> | undefined;
   const close = () => {
+    // Whatever holds up the close, a process without its primary must not linger.
+    if (!closing) setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5000).unref();
     closing ??= server.close().then(
       () => process.exit(0),
       () => process.exit(1),
