@@ -129,6 +129,33 @@ describe('production start', () => {
     }
   }, 60_000);
 
+  it.each([
+    [{ DATABASE_URL: 'mysql://tolmirak:secret-word@db.example/tolmirak' }, /^Tolmirak: DATABASE_URL must be a PostgreSQL address such as postgres:\/\/\S+ .*not one of "mysql:"$/],
+    [{ DATABASE_URL: 'not a url' }, /^Tolmirak: DATABASE_URL is not an address such as postgres:\/\/\S+ /],
+    [{ DATA_DIR: 'package.json' }, /^Tolmirak: DATA_DIR \S+package\.json is a file, not a folder: set DATA_DIR to a folder/],
+    [{ DATA_DIR: 'package.json/data' }, /^Tolmirak: DATA_DIR \S+package\.json\/data lies under \S+package\.json, which is a file: set DATA_DIR to a folder$/],
+    // A folder no one may make there, as under a read-only mount.
+    [{ DATA_DIR: '/proc/tolmirak-data/site' }, /^Tolmirak: DATA_DIR \/proc\/tolmirak-data\/site cannot be made or written \(ENOENT.*\): check DATA_DIR/],
+  ])('refuses to start with %j in one line naming the setting', async (settings, line) => {
+    const child = spawn('sh', npmScript('start:built'), { cwd: site, env: { ...env, ...settings }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    // A start that never ends is ended, and fails below.
+    const guard = setTimeout(() => {
+      for (const pid of [...descendants(child.pid!), child.pid!]) process.kill(pid, 'SIGKILL');
+    }, 20_000);
+    try {
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(output.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+      expect(output).not.toContain('secret-word');
+      expect(code).toBe(1);
+    } finally {
+      clearTimeout(guard);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
   it('runs the admin command against the same data folder', async () => {
     const { stdout } = await run('sh', npmScript('admin', 'reset-password admin --generate'), { cwd: site, env });
     expect(stdout).toContain('shown only this once');
