@@ -88,7 +88,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   const site: Site = {
     config,
     store,
-    photos: new PhotoFiles(photoStore),
+    photos: new PhotoFiles(photoStore, (uris) => store.notePhotoWrites(uris, Math.floor(clock() / 1000))),
     photoOrigins: await photoOrigins(photoStore, config.photos.redirect),
     cookieName: sessionCookieName(config.siteName),
     now: () => Math.floor(clock() / 1000),

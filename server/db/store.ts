@@ -230,6 +230,12 @@ export interface Store {
   deleteUnusedFiles(before: number, limit: number, after?: UnusedFilesMark): Promise<{ files: FileRow[]; next?: UnusedFilesMark }>;
   /** Which of these "public://" URIs a file row holds, as its photo or its small copy. */
   knownPhotoUris(uris: string[]): Promise<Set<string>>;
+  /** Notes photo objects ("public://" URIs) about to be written at `at`, for the sweep to look at once they are old. */
+  notePhotoWrites(uris: string[], at: number): Promise<void>;
+  /** The next `limit` noted URIs written before `before` ("*": every file is to be looked at once). */
+  notedPhotoWrites(before: number, limit: number): Promise<string[]>;
+  /** The sweep has looked at these. */
+  forgetPhotoWrites(uris: string[]): Promise<void>;
 
   // Nodes
   /** Gives the new nid. */
