@@ -434,6 +434,7 @@ const READS = new Set<string | symbol>([
   'countNodes',
   'knownPhotoUris',
   'photoUse',
+  'notedPhotoWrites',
   'unattachedUploads',
   'nameSkeletonTaken',
   'usersWithoutSkeleton',
@@ -442,7 +443,7 @@ const READS = new Set<string | symbol>([
 // Writes to what nothing kept is made from: failed-login counts, and a new photo that no
 // attraction uses yet. On PostgreSQL, uploads and failed logins then leave the kept answers of
 // every process in place; SQLite's change counter moves with any commit all the same.
-const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile']);
+const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile', 'notePhotoWrites', 'forgetPhotoWrites']);
 
 const caches = new WeakMap<Store, ChangeWatch>();
 

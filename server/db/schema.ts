@@ -185,7 +185,47 @@ const migrations: Migration[] = [
     version: 10,
     statements: ownSearchStatements,
   },
+  {
+    version: 11,
+    statements: photoWritesStatements,
+  },
 ];
+
+/**
+ * The photo objects the sweep looks at: each upload's, noted before they are written, and each
+ * removed row's (by a trigger, whatever removed it), so that a crash between the object and its
+ * row leaves a note rather than a file that only a walk of every file finds. "*" asks the next
+ * sweep for one walk of every file, for the files of the servers before this record.
+ */
+function photoWritesStatements(engine: Engine): string[] {
+  const table = `CREATE TABLE IF NOT EXISTS photo_writes (uri TEXT PRIMARY KEY, written_at BIGINT NOT NULL)`;
+  const index = 'CREATE INDEX IF NOT EXISTS photo_writes_written_at ON photo_writes (written_at)';
+  const walk = "INSERT INTO photo_writes (uri, written_at) VALUES ('*', 0) ON CONFLICT (uri) DO NOTHING";
+  if (engine === 'sqlite') {
+    return [
+      table,
+      index,
+      walk,
+      `CREATE TRIGGER IF NOT EXISTS files_removed_note AFTER DELETE ON files BEGIN
+         INSERT OR IGNORE INTO photo_writes (uri, written_at) VALUES (OLD.uri, 0);
+         INSERT OR IGNORE INTO photo_writes (uri, written_at) SELECT OLD.small_uri, 0 WHERE OLD.small_uri IS NOT NULL;
+       END`,
+    ];
+  }
+  return [
+    table,
+    index,
+    walk,
+    `CREATE OR REPLACE FUNCTION tolmirak_files_removed_note() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       INSERT INTO photo_writes (uri, written_at) VALUES (OLD.uri, 0) ON CONFLICT (uri) DO NOTHING;
+       IF OLD.small_uri IS NOT NULL THEN INSERT INTO photo_writes (uri, written_at) VALUES (OLD.small_uri, 0) ON CONFLICT (uri) DO NOTHING; END IF;
+       RETURN NULL;
+     END $$`,
+    'DROP TRIGGER IF EXISTS files_removed_note ON files',
+    'CREATE TRIGGER files_removed_note AFTER DELETE ON files FOR EACH ROW EXECUTE FUNCTION tolmirak_files_removed_note()',
+  ];
+}
 
 /**
  * Looks again whether a photo is unused, after whoever else is looking at it has committed: under
