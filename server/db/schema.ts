@@ -3,6 +3,7 @@
  * released; a change of schema is a new entry at the end.
  */
 import type { Driver, Queryable } from './driver';
+import { moderationLogStatements } from './moderation-log';
 
 type Engine = Driver['engine'];
 
@@ -180,6 +181,11 @@ const migrations: Migration[] = [
     // thousands of photos' uses (a bulk import, a user's attractions removed with them); a row lock
     // on the photo's own row is kept in the row itself, however many there are.
     statements: (engine) => (engine === 'postgres' ? [unattachedRecheck('FOR NO KEY UPDATE')] : []),
+  },
+  {
+    version: 10,
+    // Who decided what and when, kept past the attraction; each author's e-mail choice and last look.
+    statements: (engine) => moderationLogStatements(dialect(engine)),
   },
 ];
 
