@@ -16,8 +16,11 @@ export interface Version {
 }
 
 /** The two sides of one field, each with its changed words marked. */
+// The library's own word rule takes each Persian letter for a word of its own.
+const words = new Intl.Segmenter('fa', { granularity: 'word' });
+
 export function markedWords(before: string, after: string): { before: SafeHtml; after: SafeHtml; changed: boolean } {
-  const parts = diffWords(before, after);
+  const parts = diffWords(before, after, { intlSegmenter: words });
   const side = (keep: 'removed' | 'added') =>
     parts.map((part) => {
       if (part.added && keep === 'removed') return '';

@@ -7,7 +7,7 @@ import type { ApiClient } from '../test-support/client';
 import { engines } from '../test-support/engines';
 import { makeJpeg } from '../test-support/photos';
 import { ADMIN, expectOk, sharedSite, startServer, type TestServer } from '../test-support/server';
-import { flashOf, pagesClient, tokenOf, versionsOf, type Fields } from '../test-support/pages-client';
+import { flashOf, pagesClient, tokenOf, versionsOf } from '../test-support/pages-client';
 
 const PAGES = ['/admin/pending', '/admin/published', '/admin/messages', '/admin/accounts'];
 
