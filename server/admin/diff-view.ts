@@ -1,9 +1,11 @@
 /**
  * A waiting edit beside the published version, field by field, with the words that went marked
  * in the published column and the words that came marked in the edit's, so approving an edit
- * takes one look. Words are compared with the `diff` library's word diff.
+ * takes one look. The texts are cut into words, spaces and marks by Intl.Segmenter (the `diff`
+ * library's own word rule takes each Persian letter for a word, and its word diff loses spaces)
+ * and the two lists compared by the library.
  */
-import { diffWords } from 'diff';
+import { diffArrays } from 'diff';
 import { html, type SafeHtml } from './html';
 
 export interface Version {
@@ -16,18 +18,19 @@ export interface Version {
 }
 
 /** The two sides of one field, each with its changed words marked. */
-// The library's own word rule takes each Persian letter for a word of its own.
-const words = new Intl.Segmenter('fa', { granularity: 'word' });
+const segmenter = new Intl.Segmenter('fa', { granularity: 'word' });
+const tokens = (text: string) => [...segmenter.segment(text)].map((piece) => piece.segment);
 
 export function markedWords(before: string, after: string): { before: SafeHtml; after: SafeHtml; changed: boolean } {
-  const parts = diffWords(before, after, { intlSegmenter: words });
+  const parts = diffArrays(tokens(before), tokens(after));
   const side = (keep: 'removed' | 'added') =>
     parts.map((part) => {
+      const value = part.value.join('');
       if (part.added && keep === 'removed') return '';
       if (part.removed && keep === 'added') return '';
-      if (part.added) return html`<ins>${part.value}</ins>`;
-      if (part.removed) return html`<del>${part.value}</del>`;
-      return part.value;
+      if (part.added) return html`<ins>${value}</ins>`;
+      if (part.removed) return html`<del>${value}</del>`;
+      return value;
     });
   return { before: html`${side('removed')}`, after: html`${side('added')}`, changed: parts.some((part) => part.added || part.removed) };
 }

@@ -174,7 +174,7 @@ describe.each(engines())('the queue and an account on $name', (engine) => {
     const card = page.slice(page.indexOf(`id="node_${nid}"`), page.indexOf('</li>', page.indexOf(`id="node_${nid}"`)));
     expect(card).toContain('<table class="diff">');
     expect(card).toMatch(/<td class="old">باغ <del>قدیمی<\/del><\/td><td class="new">باغ <ins>تاریخی<\/ins><\/td>/);
-    expect(card).toMatch(/<td class="new">باغی با درختان کهن <ins>و حوض<\/ins><\/td>/);
+    expect(card).toMatch(/<td class="old">باغی با درختان کهن<\/td><td class="new">باغی با درختان کهن<ins> و حوض<\/ins><\/td>/);
     expect(card).toMatch(/<tr class="same"><th scope="row">نشانی/);
     const photos = [...card.matchAll(/<td class="(old|new)"><img src="([^"]+)"/g)].map((m) => m[2]);
     expect(photos).toHaveLength(2);
