@@ -88,6 +88,23 @@ describe.each(engines())('the moderation log on $name', (engine) => {
     expect((await log({ nid: rejected, limit: 50, offset: 0 })).map((entry) => entry.reason)).toEqual(['نام نادرست است']);
   });
 
+  it('writes the administrator’s decisions made from the app as well', async () => {
+    const app = await server.admin();
+    const nid = await attraction(writer, 'از برنامه');
+    expectOk(await app.setStatus(nid, 1));
+    expectOk(await app.setStatus(nid, 0));
+    expectOk(await app.remove(nid));
+    expect((await log({ nid, limit: 5, offset: 0 })).map((entry) => [entry.action, entry.adminName, entry.name])).toEqual([
+      ['delete', ADMIN.name, 'نگار'],
+      ['unpublish', ADMIN.name, 'نگار'],
+      ['approve', ADMIN.name, 'نگار'],
+    ]);
+    // Its own attractions are no decision on anyone's.
+    const own = Number(expectOk(await app.create({ title: 'از مدیر', tid: 4 })).body.nid);
+    expectOk(await app.remove(own));
+    expect(await server.app.store.moderationLog.count({ nid: own })).toBe(0);
+  });
+
   it('writes nothing for a refused or stale action', async () => {
     const nid = await attraction(writer, 'دست‌خورده');
     const seen = (await admin.get('/admin/pending')).html;

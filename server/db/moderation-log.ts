@@ -42,6 +42,8 @@ export interface LogFilter {
 }
 
 export interface ModerationLog {
+  /** An entry for an action that was not written with it (the administrator's own saves from the app). */
+  add(entry: LogEntry): Promise<void>;
   list(filter: LogFilter & Page): Promise<LogRow[]>;
   count(filter: LogFilter): Promise<number>;
   /** An author's notices; the defaults (mail on, never looked) when none were kept. */
@@ -108,6 +110,7 @@ const num = (value: unknown) => (value === null || value === undefined ? null : 
 
 export function moderationLog(db: Queryable): ModerationLog {
   return {
+    add: (entry) => writeLogEntry(db, entry),
     async list({ limit, offset, ...filter }) {
       const [clause, params] = where(filter);
       const rows = await db.all<StoredRow>(`SELECT id, ${COLUMNS} FROM moderation_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, limit, offset]);
