@@ -30,6 +30,8 @@ describe('moderation that authors hear back from', () => {
   it('an edit waits, the administrator approves it from the marked versions, and the author gets a mail and a badge', async () => {
     const author = await newAccount(run.stack);
     const [nid] = await seedAttractions(author.session, 8, 1, 'باغ');
+    // Published by the administrator from the app: a decision too, mailed.
+    expect((await smtp.nextMessage()).subject).toBe('«باغ 1» در Tolmirak تأیید شد');
 
     // The author edits the published attraction's name.
     const { page: phone } = await run.phone();
@@ -56,7 +58,7 @@ describe('moderation that authors hear back from', () => {
     await card.locator(`button[value="approve:${nid}"]`).click();
     await admin.locator('.flash', { hasText: '۱ جاذبه تأیید و منتشر شد.' }).waitFor();
     await admin.goto(`${run.stack.url}/admin/log?nid=${nid}`);
-    expect(await admin.locator('.log_entry .log_action').allTextContents()).toEqual(['تأیید']);
+    expect(await admin.locator('.log_entry .log_action').allTextContents()).toEqual(['تأیید', 'تأیید']);
 
     const mail = await smtp.nextMessage();
     expect(mail.subject).toBe('«باغ تاریخی» در Tolmirak تأیید شد');
@@ -66,7 +68,8 @@ describe('moderation that authors hear back from', () => {
     await openAt(phone, '#/province/8/attractions', 'trelvasco_page_content_all', true);
     const badge = phone.locator('#user_content_mine_news');
     await badge.waitFor({ state: 'visible' });
-    expect(await badge.textContent()).toBe('۱');
+    // Both approvals: the first publication and the edit's.
+    expect(await badge.textContent()).toBe('۲');
     await phone.locator('#user_content_mine').click();
     await onScreen(phone, 'trelvasco_page_content_mine');
     await phone.locator('.mine_item', { hasText: 'باغ تاریخی' }).waitFor();
