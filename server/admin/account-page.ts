@@ -38,8 +38,8 @@ export async function accountRoutes(admin: FastifyInstance, context: AdminContex
       store.listNodes({ type: 'item', uid: user.uid, limit: SHOWN, offset: 0 }),
       store.countNodes({ type: 'item', uid: user.uid }),
       store.countNodes({ type: 'item', uid: user.uid, state: 'pending' }),
-      store.moderationLog.list({ uid: user.uid, action: 'reject', limit: 20, offset: 0 }),
-      store.moderationLog.count({ uid: user.uid, action: 'reject' }),
+      store.moderationLog.list({ about: user.uid, action: 'reject', limit: 20, offset: 0 }),
+      store.moderationLog.count({ about: user.uid, action: 'reject' }),
       store.unattachedUploads(user.uid, site.now() - UNUSED_FILE_AGE),
     ]);
     const caps = { count: uploads.count, bytes: uploads.bytes, maxCount: site.config.limits.unattachedUploads, maxBytes: site.config.limits.unattachedBytes, hours: UNUSED_FILE_AGE / 3600 };

@@ -37,7 +37,10 @@ export type LogRow = LogEntry & { id: number };
 
 export interface LogFilter {
   nid?: number;
+  /** An account: the entries about it and those it made as administrator. */
   uid?: number;
+  /** Only the entries about this account (its attractions, its own changes). */
+  about?: number;
   action?: LogAction;
 }
 
@@ -84,6 +87,10 @@ function where(filter: LogFilter): [string, Array<string | number>] {
     // An account's entries: those about it and those it made as administrator.
     conditions.push('(uid = ? OR admin_uid = ?)');
     params.push(filter.uid, filter.uid);
+  }
+  if (filter.about !== undefined) {
+    conditions.push('uid = ?');
+    params.push(filter.about);
   }
   if (filter.action !== undefined) {
     conditions.push('action = ?');
