@@ -400,7 +400,7 @@ const READS = new Set<string | symbol>([
 // Writes to what nothing kept is made from: failed-login counts, and a new photo that no
 // attraction uses yet. On PostgreSQL, uploads and failed logins then leave the kept answers of
 // every process in place; SQLite's change counter moves with any commit all the same.
-const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'insertFile']);
+const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile']);
 
 const caches = new WeakMap<Store, ChangeWatch>();
 

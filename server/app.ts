@@ -48,6 +48,7 @@ import { registerSharePage } from './pages/share-page';
 import { SITE_PAGES_CSS, STYLE_PATH } from './pages/site-page';
 import { adminRoutes } from './admin/plugin';
 import { serveAppFiles } from './static';
+import { startSearchIndexing } from './search-indexing';
 import { startSweeping, sweep, type SweepResult } from './sweep';
 import { guardBodyRate, serverTimeouts, SlowBodyError } from './slow-requests';
 import { fastifyTrustProxy } from './config-limits';
@@ -249,10 +250,12 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SITE_PAGES_CSS));
   // In a cluster one process sweeps for all.
   const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
+  const stopIndexing = config.sweeps === false ? async () => {} : startSearchIndexing(store, app.log);
   app.addHook('onClose', async () => {
     clearInterval(flushing);
     logOutput?.flushSync();
     await stopSweeping();
+    await stopIndexing();
     photoStore.close();
     closeMailer(config.mail);
     await store.close();

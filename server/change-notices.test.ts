@@ -146,47 +146,38 @@ describe.runIf(postgres)('change notices between servers', () => {
 });
 
 describe.runIf(postgres)(`servers behind PgBouncer in transaction mode${missing ? `: skipped, ${missing}` : ''}`, () => {
-  it.skipIf(missing)('hear each other through a listening connection that bypasses it, and their writes have their notice back', async () => {
+  /** Two servers whose pool goes through a real PgBouncer; `b` has read the title 'before' twice when `edited` runs, after `a` changed it. */
+  async function editBehindPooler(listenDirect: boolean, edited: (servers: Awaited<ReturnType<typeof twoServers>>, nid: number) => Promise<void>) {
     const site = await sharedSite(postgres!);
     const pooler = await transactionPooler(site.run.env.DATABASE_URL);
-    const direct = { DATABASE_URL: pooler.url, DATABASE_LISTEN_URL: site.run.env.DATABASE_URL };
-    const servers = await twoServers(site, direct);
-    const { a, b } = servers;
+    const settings: Record<string, string> = { DATABASE_URL: pooler.url };
+    if (listenDirect) settings.DATABASE_LISTEN_URL = site.run.env.DATABASE_URL;
+    const servers = await twoServers(site, settings);
     try {
-      const admin = await a.admin();
+      const admin = await servers.a.admin();
       const nid = Number(expectOk(await admin.create({ title: 'before', tid: 5 })).body.nid);
-      expect(await titleOn(b, nid)).toBe('before');
-      expect(await titleOn(b, nid)).toBe('before');
+      expect(await titleOn(servers.b, nid)).toBe('before');
+      expect(await titleOn(servers.b, nid)).toBe('before');
       expectOk(await admin.update(nid, { title: 'after' }));
+      await edited(servers, nid);
+    } finally {
+      await servers.close();
+      await pooler.close();
+      await site.dispose();
+    }
+  }
+
+  it.skipIf(missing)('hear each other through a listening connection that bypasses it, and their writes have their notice back', () =>
+    editBehindPooler(true, async ({ a, b }, nid) => {
       await expect.poll(() => titleOn(b, nid), { timeout: 2000 }).toBe('after');
       // Its own notice came back in time, or it would not be sure it hears.
       expect(watchOf(a.app.store)!.hearing()).toBe(true);
       expect((await health(b)).body).toMatchObject({ status: 'ok', changes: 'ok' });
-    } finally {
-      await servers.close();
-      await pooler.close();
-      await site.dispose();
-    }
-  });
+    }));
 
-  it.skipIf(missing)('serve nothing from memory, and say so, when they listen through it', async () => {
-    const site = await sharedSite(postgres!);
-    const pooler = await transactionPooler(site.run.env.DATABASE_URL);
-    const through = { DATABASE_URL: pooler.url };
-    const servers = await twoServers(site, through);
-    const { a, b } = servers;
-    try {
-      const admin = await a.admin();
-      const nid = Number(expectOk(await admin.create({ title: 'before', tid: 5 })).body.nid);
-      expect(await titleOn(b, nid)).toBe('before');
-      expect(await titleOn(b, nid)).toBe('before');
-      expectOk(await admin.update(nid, { title: 'after' }));
+  it.skipIf(missing)('serve nothing from memory, and say so, when they listen through it', () =>
+    editBehindPooler(false, async ({ b }, nid) => {
       expect(await titleOn(b, nid)).toBe('after');
       expect(await health(b)).toMatchObject({ status: 503, body: { status: 'unavailable', database: 'ok', changes: 'unheard' } });
-    } finally {
-      await servers.close();
-      await pooler.close();
-      await site.dispose();
-    }
-  });
+    }));
 });

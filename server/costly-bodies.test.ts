@@ -12,7 +12,8 @@ import { expectOk, sharedSite, startServer, type TestServer } from './test-suppo
 // Bodies that cost the server more than they cost the sender: refused before they are read,
 // inflated or parsed. The server would wait for the rest of a body cut short until
 // REQUEST_TIMEOUT (a 408): an answer to one means it was given without reading the body.
-const SETTINGS = { REQUEST_TIMEOUT: '4', UPLOAD_UNATTACHED_MAX: '1' };
+// Descriptions as long as a site may allow, so the app's own bodies pass 64 KB.
+const SETTINGS = { REQUEST_TIMEOUT: '4', UPLOAD_UNATTACHED_MAX: '1', BODY_MAX_CHARS: '65535' };
 
 interface RawAnswer {
   status: number;

@@ -299,13 +299,7 @@ export function sqlStore(db: Driver): Store {
       return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
     },
 
-    async createNode(node) {
-      const row = await db.get<{ nid: number }>(
-        'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
-        nodeValues(node),
-      );
-      return row!.nid;
-    },
+    createNode: (node) => insertNode(db, node),
 
     nodeById: (nid) => db.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?`, [nid]),
 
@@ -540,8 +534,51 @@ export function sqlStore(db: Driver): Store {
         throw fault;
       }
     },
+
+    floodTake(event, identifier, limit, time, window) {
+      return db.transaction(async (tx) => {
+        await oneAtATime(tx, FLOOD_TAKE_LOCK, `${event} ${identifier}`);
+        // The limit-th newest event still counted: while there is one, the limit is reached.
+        const oldest = await tx.get<{ timestamp: number | string }>(
+          'SELECT timestamp FROM flood WHERE event = ? AND identifier = ? AND timestamp > ? ORDER BY timestamp DESC LIMIT 1 OFFSET ?',
+          [event, identifier, time - window, limit - 1],
+        );
+        if (oldest) return Math.max(1, Number(oldest.timestamp) + window - time);
+        await tx.run('INSERT INTO flood (event, identifier, timestamp, expiration) VALUES (?, ?, ?, ?)', [event, identifier, time, time + window]);
+        return undefined;
+      });
+    },
+
+    createNodeIfFewerWaiting(node, limit) {
+      return db.transaction(async (tx) => {
+        await oneAtATime(tx, WAITING_LOCK, String(node.uid));
+        const waiting = await tx.get<{ n: number | string }>(
+          'SELECT COUNT(*) AS n FROM (SELECT 1 FROM nodes WHERE uid = ? AND type = ? AND status = ? LIMIT ?) AS w',
+          [node.uid, 'item', NODE_WAITING, limit],
+        );
+        if (Number(waiting?.n ?? 0) >= limit) return undefined;
+        return insertNode(tx, node);
+      });
+    },
   };
+
+  /** Holds `tx`'s callers of one key to one at a time: SQLite's write transactions are already, PostgreSQL's take an advisory lock. */
+  async function oneAtATime(tx: Queryable, space: number, key: string): Promise<void> {
+    if (db.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
+  }
 }
+
+async function insertNode(q: Queryable, node: NewNode): Promise<number> {
+  const row = await q.get<{ nid: number }>(
+    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
+    nodeValues(node),
+  );
+  return row!.nid;
+}
+
+/** Advisory lock spaces (the two-number form) of floodTake and createNodeIfFewerWaiting. */
+const FLOOD_TAKE_LOCK = 774421;
+const WAITING_LOCK = 774422;
 
 /** Every column of a node as it was seen: the row is the one the administrator was shown. */
 const UNCHANGED = `n.nid = ? AND n.type = ? AND n.title = ? AND n.uid = ? AND n.status = ? AND n.created = ? AND n.changed = ?

@@ -311,6 +311,14 @@ export interface Store {
   usersWithoutSkeleton(limit: number): Promise<Array<Pick<UserRow, 'uid' | 'name'>>>;
   /** Stores an account's look-alike form; false when another account holds it already. */
   setNameSkeleton(uid: number, skeleton: string): Promise<boolean>;
+  /**
+   * Records an event of `identifier` at `time` unless `limit` of them fall within the `window`
+   * seconds before it; then gives the seconds until the oldest of those leaves the window. One at
+   * a time for each event and identifier, whichever process asks.
+   */
+  floodTake(event: string, identifier: string, limit: number, time: number, window: number): Promise<number | undefined>;
+  /** createNode unless the author has `limit` attractions waiting for review already (then undefined); one at a time for each author. */
+  createNodeIfFewerWaiting(node: NewNode, limit: number): Promise<number | undefined>;
 }
 
 /** A write that broke a uniqueness or reference rule of the schema. */

@@ -2,7 +2,7 @@
 import type { Actor } from '../accounts/actor';
 import type { Call, Handler } from '../context';
 import { keptOrMade, keptPerStore } from '../answer-cache';
-import { ConstraintError, type NodeDetail, type NodeRow } from '../db/store';
+import { ConstraintError, type NewNode, type NodeDetail, type NodeRow } from '../db/store';
 import { accessDenied, formError, ServiceError } from '../errors';
 import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
 import { positiveId } from './input';
@@ -10,6 +10,7 @@ import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
 import { afterAppDelete, afterAppSave } from '../admin/app-decisions';
+import { takeWrite, tooManyWaiting } from '../write-limits';
 
 export const create: Handler = async (call) => {
   const { actor } = await call.session();
@@ -18,10 +19,11 @@ export const create: Handler = async (call) => {
   if (type === undefined) throw new ServiceError(406, 'Missing node type');
   if (!mayCreate(actor, type)) throw accessDenied(actor.name);
 
-  const form = readNodeForm(node, type, true);
+  const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
+  await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
   const now = call.site.now();
-  const nid = await photoStillThere(() => call.site.store.createNode({
+  const row: NewNode = {
     type,
     title: form.title!,
     uid: actor.uid,
@@ -32,7 +34,12 @@ export const create: Handler = async (call) => {
     address: emptyAsNull(form.address),
     fid: form.fid ?? null,
     tid: form.tid ?? null,
-  }));
+  };
+  // What waits for review is held per author, counted together with the insert.
+  const { waitingMax } = call.site.config.limits;
+  const held = type === 'item' && !mayPublish(actor);
+  const nid = await photoStillThere(() => (held ? call.site.store.createNodeIfFewerWaiting(row, waitingMax) : call.site.store.createNode(row)));
+  if (nid === undefined) throw tooManyWaiting(waitingMax);
   return createdAnswer(call, nid);
 };
 
@@ -77,7 +84,7 @@ export const update: Handler = async (call) => {
   const type = readType(node);
   if (type !== undefined && type !== existing.type) throw new ServiceError(406, 'The content type of a node cannot be changed.');
 
-  const form = readNodeForm(node, existing.type, false);
+  const form = readNodeForm(node, existing.type, false, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
   const edited = await photoStillThere(() =>
     call.site.store.editNode(
