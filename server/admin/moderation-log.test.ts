@@ -3,7 +3,8 @@ import type { ApiClient } from '../test-support/client';
 import { form } from '../test-support/client';
 import { engines } from '../test-support/engines';
 import { makeJpeg } from '../test-support/photos';
-import { ADMIN, expectOk, startServer, type TestServer } from '../test-support/server';
+import { failCommits } from '../test-support/faults';
+import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestServer } from '../test-support/server';
 import { flashOf, pagesClient, tokenOf, versionsOf, type Fields } from '../test-support/pages-client';
 import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../test-support/smtp';
 import { promote } from './commands';
@@ -308,5 +309,34 @@ describe.each(engines())('authors hearing back on $name', (engine) => {
     expect(mail.text).toContain('مدیر دلیلی ننوشته است.');
     expect(await smtp.count()).toBe(before + 1);
     expect(expectOk(await mineAnswer(quiet)).body.news).toBe(1);
+  });
+});
+
+describe.each(engines())('a decision whose log entry cannot be kept, on $name', (engine) => {
+  let site: SharedSite;
+  let server: TestServer;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+    server = await startServer(engine, {}, site);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await site?.dispose();
+  });
+
+  it('is answered as failed and changes nothing: no decision without its entry', async () => {
+    const writer = await author(server, 'بی‌کارنامه');
+    const nid = await attraction(writer, 'بی‌کارنامه');
+    const admin = pagesClient(server.url, await server.admin());
+    const heal = await failCommits(engine.name, site, 'moderation_log', 'INSERT');
+    let status: number;
+    try {
+      status = (await admin.submit('/admin/pending', '/admin/pending', [['act', `approve:${nid}`]])).status;
+    } finally {
+      await heal();
+    }
+    expect(status).toBe(500);
+    expect((await server.app.store.nodeById(nid))!.status).toBe(0);
+    expect(await server.app.store.moderationLog.count({ nid })).toBe(0);
   });
 });
