@@ -3,6 +3,7 @@
  * released; a change of schema is a new entry at the end.
  */
 import type { Driver, Queryable } from './driver';
+import { moderationLogStatements } from './moderation-log';
 
 type Engine = Driver['engine'];
 
@@ -188,6 +189,11 @@ const migrations: Migration[] = [
   {
     version: 11,
     statements: photoWritesStatements,
+  },
+  {
+    version: 12,
+    // Who decided what and when, kept past the attraction; each author's e-mail choice and last look.
+    statements: (engine) => moderationLogStatements(dialect(engine)),
   },
 ];
 
