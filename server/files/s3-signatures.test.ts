@@ -81,12 +81,17 @@ describe.skipIf(missing)(`an S3 server that checks signatures${missing ? ` (skip
       new Promise<{ code: number | null; stderr: string }>((resolve) => {
         const { DATABASE_URL: _ignored, ...inherited } = process.env;
         const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-          env: { ...inherited, PORT: '0', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ADMIN_PASSWORD: 'admin-pass-1234', LOG_LEVEL: 'silent', ...env },
+          env: { ...inherited, PORT: '0', WORKERS: '1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ADMIN_PASSWORD: 'admin-pass-1234', LOG_LEVEL: 'silent', ...env },
           stdio: ['ignore', 'ignore', 'pipe'],
         });
         let stderr = '';
         child.stderr.on('data', (chunk) => (stderr += chunk));
-        child.on('exit', (code) => resolve({ code, stderr }));
+        // A server that starts after all must not outlive the test.
+        const timer = setTimeout(() => child.kill('SIGTERM'), 20000);
+        child.on('exit', (code) => {
+          clearTimeout(timer);
+          resolve({ code, stderr });
+        });
       });
 
     it.each<{ name: string; setting: string; change: Record<string, string> }>([
