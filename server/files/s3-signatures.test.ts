@@ -11,7 +11,7 @@ import { gatewayMissing, startS3Server, type S3Server } from '../test-support/s3
 // s3rver takes any signature: these hold only against a server that checks them.
 const missing = gatewayMissing();
 
-describe.skipIf(missing)(`an S3 server that checks signatures${missing ? ` (skipped: ${missing})` : ''}`, () => {
+describe.skipIf(missing)(`an S3 server that checks signatures${missing ? ` (skipped: ${missing}, and s3rver takes any signature)` : ''}`, () => {
   let s3: S3Server;
   let bucket: string;
   let client: S3Client;

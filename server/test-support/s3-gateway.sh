@@ -48,7 +48,8 @@ keyring = $dir/keyring
 mon_data = $dir/mon/\$cluster-\$id
 osd_data = $dir/osd/\$cluster-\$id
 osd_objectstore = memstore
-memstore_device_bytes = 1073741824
+# What it reports as its size; memory is taken only as objects are written.
+memstore_device_bytes = 4294967296
 [client.rgw.a]
 rgw_frontends = beast endpoint=127.0.0.1:$gateway_port
 rgw_data = $dir/rgw

@@ -42,7 +42,7 @@ interface S3Service {
 /** Why the gateway cannot be had here (undefined when it can): the S3 tests then run on s3rver. */
 export function gatewayMissing(): string | undefined {
   const missing = GATEWAY_PROGRAMS.filter((program) => spawnSync('which', [program], { stdio: 'ignore' }).status !== 0);
-  return missing.length ? `${missing.join(', ')} not on PATH (Debian: radosgw ceph-mon ceph-osd), so s3rver stands in and checks no signature` : undefined;
+  return missing.length ? `${missing.join(', ')} not on PATH (Debian: radosgw ceph-mon ceph-osd)` : undefined;
 }
 
 async function freePort(): Promise<number> {
@@ -56,7 +56,7 @@ async function freePort(): Promise<number> {
 /** Starts the gateway, or s3rver where it cannot be had. */
 export async function startS3Service(): Promise<S3Service> {
   const missing = gatewayMissing();
-  if (missing && process.env.CI) throw new Error(`CI runs the S3 tests on Ceph's gateway, but ${missing}`);
+  if (missing && process.env.CI) throw new Error(`CI runs the S3 tests on Ceph's gateway: ${missing}`);
   return missing ? startS3rver() : startGateway();
 }
 
@@ -167,11 +167,13 @@ async function lastLogLines(folder: string): Promise<string> {
 }
 
 /**
- * For the test run's global set-up: a loopback address that starts the S3 service at the first
- * question and gives every test file its account. Returns the stop of both.
+ * For the test run's global set-up: a loopback address that gives every test file the S3 service's
+ * account, started at the first question or, when `early`, at once. Returns the stop of both.
  */
-export async function serveS3Broker(): Promise<{ url: string; close(): Promise<void> }> {
-  let service: Promise<S3Service> | undefined;
+export async function serveS3Broker(early = false): Promise<{ url: string; close(): Promise<void> }> {
+  let service: Promise<S3Service> | undefined = early ? startS3Service() : undefined;
+  // A start that failed is told to each file that asks, not thrown at the run.
+  service?.catch(() => {});
   const broker = createServer((request, response) => {
     service ??= startS3Service();
     service.then(
