@@ -10,7 +10,7 @@ import type { ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';
 import { makeJpeg } from './test-support/photos';
 import { poolerMissing, transactionPooler } from './test-support/pgbouncer';
-import { expectOk, sharedSite, startServer } from './test-support/server';
+import { expectOk, sharedSite, startServer, type TestServer } from './test-support/server';
 
 const postgres = engines().find((engine) => engine.name === 'postgres');
 const missing = poolerMissing();
@@ -21,11 +21,15 @@ const titles = async (client: ApiClient, path: string) =>
 describe.runIf(postgres)(`a server whose pool goes through PgBouncer in transaction mode${missing ? `: skipped, ${missing}` : ''}`, () => {
   it.skipIf(missing)('makes its schema, takes accounts, photos, attractions and their moderation, lists, searches and sweeps', async () => {
     const site = await sharedSite(postgres!);
-    const pooler = await transactionPooler(site.run.env.DATABASE_URL);
+    const pooler = await transactionPooler(site.run.env.DATABASE_URL).catch(async (fault) => {
+      await site.dispose();
+      throw fault;
+    });
     const settings = { DATABASE_URL: pooler.url, DATABASE_LISTEN_URL: site.run.env.DATABASE_URL };
-    // The schema is made through the pooler, under its migration lock.
-    let server = await startServer(postgres!, settings, site);
+    let server: TestServer | undefined;
     try {
+      // The schema is made through the pooler, under its migration lock.
+      server = await startServer(postgres!, settings, site);
       const admin = await server.admin();
       const author = server.client();
       expectOk(await author.register('pooled', 'pooled@example.org', 'pooled-password'));
@@ -58,10 +62,11 @@ describe.runIf(postgres)(`a server whose pool goes through PgBouncer in transact
 
       // A second start finds the schema made, again through the pooler.
       await server.close();
+      server = undefined;
       server = await startServer(postgres!, settings, site);
       expect(await titles(server.client(), `${anonymous.q('views_datasource/trelvasco_content_all')}&tid=17&page=0`)).toHaveLength(3);
     } finally {
-      await server.close();
+      await server?.close();
       await pooler.close();
       await site.dispose();
     }
