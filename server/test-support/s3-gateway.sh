@@ -1,19 +1,20 @@
 #!/usr/bin/env bash
 # A one-machine Ceph cluster with its S3 gateway, for tests: one monitor and one OSD held in memory,
-# on loopback, cephx on, in FOLDER. The gateway's user gets S3_ACCESS_KEY / S3_SECRET_KEY (from the
-# environment, made fresh by the caller). Prints "ready" once the user exists and the gateway is
-# started, then runs until its standard input ends (the caller's end), and stops every daemon.
+# on loopback, cephx on, in FOLDER. The gateway's user and its keys are in FOLDER/user.json, as
+# radosgw-admin gives them. Prints "ready" once the user exists and the gateway is
+# started, then runs until its standard input ends (the caller's end), and stops every daemon and
+# removes FOLDER.
 #
-#   S3_ACCESS_KEY=... S3_SECRET_KEY=... bash s3-gateway.sh FOLDER MON_PORT GATEWAY_PORT
+#   bash s3-gateway.sh FOLDER MON_PORT GATEWAY_PORT
 set -euo pipefail
 dir="$1" mon_port="$2" gateway_port="$3"
-: "${S3_ACCESS_KEY:?}" "${S3_SECRET_KEY:?}"
 conf="$dir/ceph.conf"
 pids=()
 # Nothing of a test cluster is worth keeping, and the gateway takes its time over SIGTERM.
 stop() {
   for pid in "${pids[@]}"; do kill -KILL "$pid" 2>/dev/null || true; done
   wait 2>/dev/null || true
+  rm -rf "$dir"
 }
 trap stop EXIT
 mkdir -p "$dir/run" "$dir/log" "$dir/mon/ceph-a" "$dir/osd/ceph-0"
@@ -72,8 +73,8 @@ ceph-osd -c "$conf" -i "$osd_id" -f &
 pids+=($!)
 
 ceph -c "$conf" --connect-timeout 60 auth get-or-create client.rgw.a mon 'allow rw' osd 'allow rwx' >>"$dir/keyring"
-radosgw-admin -c "$conf" user create --uid=tests --display-name=tests \
-  --access-key="$S3_ACCESS_KEY" --secret-key="$S3_SECRET_KEY" >/dev/null
+# Keys of its own making, kept in the folder (made private by the caller), never on a command line.
+radosgw-admin -c "$conf" user create --uid=tests --display-name=tests >"$dir/user.json"
 radosgw -c "$conf" -n client.rgw.a -f &
 pids+=($!)
 

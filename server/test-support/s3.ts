@@ -63,12 +63,8 @@ export async function startS3Service(): Promise<S3Service> {
 async function startGateway(): Promise<S3Service> {
   const dir = await mkdtemp(join(tmpdir(), 'tolmirak-s3-gateway-'));
   const [monPort, port] = [await freePort(), await freePort()];
-  const credentials = { accessKeyId: randomBytes(10).toString('hex').toUpperCase(), secretAccessKey: randomBytes(20).toString('base64url') };
   const script = fileURLToPath(new URL('./s3-gateway.sh', import.meta.url));
-  const child = spawn('bash', [script, dir, String(monPort), String(port)], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, S3_ACCESS_KEY: credentials.accessKeyId, S3_SECRET_KEY: credentials.secretAccessKey },
-  });
+  const child = spawn('bash', [script, dir, String(monPort), String(port)], { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     child.stdin!.end();
@@ -77,8 +73,11 @@ async function startGateway(): Promise<S3Service> {
     clearTimeout(timer);
     await rm(dir, { recursive: true, force: true });
   };
+  let credentials: S3Account['credentials'];
   try {
     await printed(child, 'ready', 180000, 'the S3 gateway');
+    const [key] = (JSON.parse(await readFile(join(dir, 'user.json'), 'utf8')) as { keys: { access_key: string; secret_key: string }[] }).keys;
+    credentials = { accessKeyId: key.access_key, secretAccessKey: key.secret_key };
     await answering(`http://127.0.0.1:${port}/`, child, 60000);
   } catch (fault) {
     const logs = await lastLogLines(join(dir, 'log'));
