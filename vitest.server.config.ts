@@ -8,6 +8,8 @@ export default defineConfig({
     // App code that runs against the real server (the service client in Node) lives in *.server.test.ts.
     include: ['server/**/*.test.ts', 'app/**/*.server.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // One S3 server for the whole run, started when a test first asks for it.
+    globalSetup: ['server/test-support/s3-global-setup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     // Every file makes its own data folders and PostgreSQL schemas, so files run side by side; half the

@@ -86,6 +86,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 async function assemble(config: ServerConfig, store: Store): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now;
   const photoStore = openPhotoStore(config.photos, config.dataDir);
+  await photoStore.checkSettings?.().catch((fault: unknown) => {
+    photoStore.close();
+    throw fault;
+  });
   const site: Site = {
     config,
     store,

@@ -83,6 +83,17 @@ export class S3PhotoStore implements PhotoStore {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), signal ? { abortSignal: signal } : {});
   }
 
+  async checkSettings(): Promise<void> {
+    try {
+      // A read of a key that is never stored: answered "no such key" only to a signature the server accepts.
+      await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: 'tolmirak-start-check/none' }), { abortSignal: AbortSignal.timeout(10000) });
+    } catch (fault) {
+      const refusal = settingRefused(fault, this.bucket);
+      // A store that cannot be reached now is the health check's news, not a reason to stay down.
+      if (refusal) throw new Error(refusal);
+    }
+  }
+
   close(): void {
     this.client.destroy();
   }
@@ -90,6 +101,23 @@ export class S3PhotoStore implements PhotoStore {
 
 function checkKey(key: string) {
   if (!isPhotoKey(key)) throw new Error(`not a photo key: ${JSON.stringify(key)}`);
+}
+
+function settingRefused(fault: unknown, bucket: string): string | undefined {
+  if (!(fault instanceof S3ServiceException)) return undefined;
+  switch (fault.name) {
+    case 'NoSuchKey':
+      return undefined;
+    case 'NoSuchBucket':
+      return `PHOTO_BUCKET names a bucket the S3 server does not have ("${bucket}")`;
+    case 'SignatureDoesNotMatch':
+      return 'AWS_SECRET_ACCESS_KEY is not the secret of AWS_ACCESS_KEY_ID: the S3 server refused the signature';
+    case 'InvalidAccessKeyId':
+      return 'AWS_ACCESS_KEY_ID is not an access key the S3 server knows';
+  }
+  const status = fault.$metadata.httpStatusCode;
+  if (status === 401 || status === 403) return `the S3 server refused AWS_ACCESS_KEY_ID the bucket of PHOTO_BUCKET ("${bucket}"): ${fault.name}`;
+  return undefined;
 }
 
 function isMissing(fault: unknown): boolean {

@@ -44,6 +44,8 @@ export interface PhotoStore {
   presignedUrl?(key: string, seconds: number, cacheControl?: string): Promise<string>;
   /** Throws when the store cannot be reached or used. */
   check(signal?: AbortSignal): Promise<void>;
+  /** At start: throws, naming the setting, when the store refuses the configured account or bucket. */
+  checkSettings?(): Promise<void>;
   close(): void;
 }
 
