@@ -98,6 +98,21 @@ describe('production start', () => {
     }
   });
 
+  it('says to build first when there is no build', async () => {
+    const bare = await mkdtemp(join(tmpdir(), 'tolmirak-unbuilt-'));
+    try {
+      cpSync(join(root, 'server'), join(bare, 'server'), { recursive: true });
+      const started = await run('sh', npmScript('start:built'), { cwd: bare, env }).then(
+        () => ({ code: 0, stderr: '' }),
+        (fault: { code: number; stderr: string }) => fault,
+      );
+      expect(started.code).toBe(1);
+      expect(started.stderr.trim()).toBe('Tolmirak: dist/server/main.js is missing: run `npm run build` first (`npm start` builds, then starts).');
+    } finally {
+      await rm(bare, { recursive: true, force: true });
+    }
+  });
+
   it.each(['start', 'start:built'])('stops serving when `npm run %s` is stopped', async (script) => {
     const npm = spawn('npm', ['run', script], { cwd: site, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let started: number[] = [];
