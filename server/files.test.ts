@@ -95,12 +95,14 @@ describe.each(engines())('photos on $name', (engine) => {
     server.advance(6 * 3600 + 10);
     await server.app.sweep();
 
-    // What a crash between writing an upload's files and storing its row leaves: the upload's note, and its files.
+    // What a crash between writing an upload's files and storing its row leaves: the upload's note,
+    // and its files, the last one cut off while it was being written (its draft).
     const strays = ['uploadedimages/lost.jpg', 'styles/small/public/uploadedimages/lost.jpg', 'styles/small/public/uploadedimages/lost-too.jpg'];
     await server.app.store.notePhotoWrites(strays.map((key) => `public://${key}`), server.now());
-    for (const stray of strays) await writeFile(join(server.dataDir, 'files', stray), 'x');
+    const leftOnDisk = [...strays.slice(0, -1), `${strays.at(-1)}.part`].map((path) => join(server.dataDir, 'files', path));
+    for (const path of leftOnDisk) await writeFile(path, 'x');
     await server.app.sweep(server.now() + 6 * 3600 - 10);
-    expect(strays.every((stray) => existsSync(join(server.dataDir, 'files', stray)))).toBe(true);
+    expect(leftOnDisk.every((path) => existsSync(path))).toBe(true);
 
     // What the sweep looks at: the files it lists, and the ones it asks the database about.
     let listed = 0;
@@ -113,7 +115,7 @@ describe.each(engines())('photos on $name', (engine) => {
     });
     expect(await removeStrays({ store, photos: new PhotoFiles(photoStore) }, server.now() + 10)).toBe(3);
     expect({ listed, looked: looked.sort() }).toEqual({ listed: 0, looked: strays.map((key) => `public://${key}`).sort() });
-    expect(strays.some((stray) => existsSync(join(server.dataDir, 'files', stray)))).toBe(false);
+    expect(leftOnDisk.some((path) => existsSync(path))).toBe(false);
     expect(kept.flatMap((file) => [file.uri, file.small_uri!]).every((uri) => existsSync(onDisk(uri)))).toBe(true);
   });
 

@@ -24,9 +24,16 @@ export class LocalPhotoStore implements PhotoStore {
     const folder = dirname(path);
     await mkdir(folder, { recursive: true });
     // Written whole under a draft name, flushed, then renamed: a crash leaves the old object or the
-    // new one, never half of one. A draft left by a crash is a key no row knows, which the sweep removes.
-    const draft = `${path}.part-${randomBytes(6).toString('hex')}`;
-    const handle = await open(draft, 'wx', 0o644);
+    // new one, never half of one. The draft's name follows from the object's, so removing the object
+    // (as the sweep does for a noted upload no row knows) takes a draft a crash left too; a second
+    // write of the same name at once (the server never makes one: stored names are new) drafts
+    // under a name of its own.
+    let draft = draftOf(path);
+    const handle = await open(draft, 'wx', 0o644).catch((fault: NodeJS.ErrnoException) => {
+      if (fault.code !== 'EEXIST') throw fault;
+      draft = `${draft}-${randomBytes(6).toString('hex')}`;
+      return open(draft, 'wx', 0o644);
+    });
     try {
       try {
         await handle.writeFile(data);
@@ -65,7 +72,9 @@ export class LocalPhotoStore implements PhotoStore {
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.pathOf(key), { force: true });
+    const path = this.pathOf(key);
+    await rm(path, { force: true });
+    await rm(draftOf(path), { force: true });
   }
 
   async *list(prefix: string): AsyncIterable<ListedObject> {
@@ -109,3 +118,5 @@ async function syncFolder(folder: string): Promise<void> {
     await handle.close();
   }
 }
+
+const draftOf = (path: string) => `${path}.part`;
