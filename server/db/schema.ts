@@ -9,6 +9,8 @@ type Engine = Driver['engine'];
 interface Migration {
   version: number;
   statements(engine: Engine): string[];
+  /** Work that plain statements cannot do again safely, run after them. */
+  apply?(tx: Queryable, engine: Engine): Promise<void>;
 }
 
 /** Column types that differ between the engines. */
@@ -181,6 +183,15 @@ const migrations: Migration[] = [
     // on the photo's own row is kept in the row itself, however many there are.
     statements: (engine) => (engine === 'postgres' ? [unattachedRecheck('FOR NO KEY UPDATE')] : []),
   },
+  {
+    version: 10,
+    statements: () => [],
+    // The copy the attraction's page shows; older photos have none and their page shows the full one.
+    async apply(tx, engine) {
+      await addColumn(tx, engine, 'files', 'middle_uri', 'TEXT');
+      await tx.run('CREATE INDEX IF NOT EXISTS files_middle_uri ON files (middle_uri)');
+    },
+  },
 ];
 
 /**
@@ -308,6 +319,15 @@ function searchIndexStatements(engine: Engine): string[] {
   ];
 }
 
+/** Adds a column unless it is there already; SQLite knows no ADD COLUMN IF NOT EXISTS. */
+async function addColumn(tx: Queryable, engine: Engine, table: 'files', column: 'middle_uri', type: 'TEXT'): Promise<void> {
+  const present =
+    engine === 'sqlite'
+      ? await tx.get('SELECT 1 AS hit FROM pragma_table_info(?) WHERE name = ?', [table, column])
+      : await tx.get('SELECT 1 AS hit FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?', [table, column]);
+  if (!present) await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
 /** The database was brought to a later version by a newer server. */
 export class NewerSchemaError extends Error {}
 
@@ -328,6 +348,7 @@ export async function migrate(driver: Driver): Promise<void> {
     for (const migration of migrations) {
       if (migration.version <= current) continue;
       for (const statement of migration.statements(driver.engine)) await tx.run(statement);
+      await migration.apply?.(tx, driver.engine);
     }
     await setVersion(tx, current);
   });

@@ -7,7 +7,7 @@ import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, No
 
 const USER = 'uid, name, mail, pass, status, created, login';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
-const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp';
+const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp, middle_uri';
 const fileAs = (table: string) =>
   FILE.split(', ')
     .map((column) => `${table}.${column} AS ${table}_${column}`)
@@ -228,7 +228,7 @@ export function sqlStore(db: Driver): Store {
     floodPurge: (now) => db.run('DELETE FROM flood WHERE expiration <= ?', [now]),
 
     async insertFile(file) {
-      const row = await db.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
+      const row = await db.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
       return row!.fid;
     },
 
@@ -269,8 +269,9 @@ export function sqlStore(db: Driver): Store {
       for (const batch of batches(uris)) {
         const list = new Array(batch.length).fill('?').join(', ');
         const rows = await db.all<{ u: string }>(
-          `SELECT uri AS u FROM files WHERE uri IN (${list}) UNION SELECT small_uri AS u FROM files WHERE small_uri IN (${list})`,
-          [...batch, ...batch],
+          `SELECT uri AS u FROM files WHERE uri IN (${list}) UNION SELECT small_uri AS u FROM files WHERE small_uri IN (${list})` +
+            ` UNION SELECT middle_uri AS u FROM files WHERE middle_uri IN (${list})`,
+          [...batch, ...batch, ...batch],
         );
         for (const row of rows) known.add(row.u);
       }
@@ -416,7 +417,7 @@ export function sqlStore(db: Driver): Store {
         if (db.engine === 'sqlite') {
           const fids: number[] = [];
           for (const file of files) {
-            const row = await tx.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
+            const row = await tx.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
             fids.push(row!.fid);
           }
           return fids;
@@ -424,7 +425,7 @@ export function sqlStore(db: Driver): Store {
         const byUri = new Map<string, number>();
         for (const batch of batches(files)) {
           const rows = await tx.all<{ fid: number; uri: string }>(
-            `INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES ${placeholders(batch.length, 9)} RETURNING fid, uri`,
+            `INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES ${placeholders(batch.length, 10)} RETURNING fid, uri`,
             batch.flatMap(fileValues),
           );
           for (const row of rows) byUri.set(row.uri, row.fid);
@@ -553,7 +554,7 @@ function nodeFilter({ type, status, tid, uid, state }: NodeFilter): [string, Sql
 }
 
 function fileValues(file: NewFile): SqlValue[] {
-  return [file.uid, file.filename, file.uri, file.small_uri, file.filemime, file.filesize, file.width, file.height, file.timestamp];
+  return [file.uid, file.filename, file.uri, file.small_uri, file.filemime, file.filesize, file.width, file.height, file.timestamp, file.middle_uri ?? null];
 }
 
 function nodeValues(node: NewNode): SqlValue[] {
@@ -574,6 +575,7 @@ function fileOf(row: Record<string, unknown>, prefix: string): FileRow | null {
     width: at('width') as number | null,
     height: at('height') as number | null,
     timestamp: at('timestamp') as number,
+    middle_uri: (at('middle_uri') ?? null) as string | null,
   };
 }
 

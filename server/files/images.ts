@@ -12,12 +12,17 @@ import sharp, { type Metadata } from 'sharp';
 
 /** Width of the copy that the list pages show. */
 export const SMALL_WIDTH = 480;
+/** Width of the copy that the attraction's page shows; the full photo is kept for the full screen. */
+export const MIDDLE_WIDTH = 1024;
 /** A phone camera's largest pictures are about 50 megapixels. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
 
 export interface Photo {
   full: Buffer;
   small: Buffer;
+  /** The middle copy as JPEG and as WebP, for the browsers that take it. */
+  middle: Buffer;
+  middleWebp: Buffer;
   width: number;
   height: number;
 }
@@ -59,7 +64,9 @@ async function encode(data: Buffer, maxPixels: number): Promise<Photo> {
     const decoded = () => sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
     const full = await decoded().jpeg({ quality: 88, mozjpeg: false }).toBuffer({ resolveWithObject: true });
     const small = await decoded().resize({ width: SMALL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
-    return { full: full.data, small, width: full.info.width, height: full.info.height };
+    const middle = decoded().resize({ width: MIDDLE_WIDTH, withoutEnlargement: true });
+    const [middleJpeg, middleWebp] = await Promise.all([middle.clone().jpeg({ quality: 80 }).toBuffer(), middle.clone().webp({ quality: 75 }).toBuffer()]);
+    return { full: full.data, small, middle: middleJpeg, middleWebp, width: full.info.width, height: full.info.height };
   } catch (fault) {
     throw new NotAJpeg('the JPEG does not decode', { cause: fault });
   }

@@ -42,7 +42,7 @@ export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redi
       .header('Cache-Control', PHOTO_CACHE_CONTROL)
       .header('ETag', object.etag)
       .header('Last-Modified', new Date(object.modified).toUTCString())
-      .type(/\.jpe?g$/i.test(key) ? 'image/jpeg' : 'application/octet-stream');
+      .type(/\.jpe?g$/i.test(key) ? 'image/jpeg' : /\.webp$/i.test(key) ? 'image/webp' : 'application/octet-stream');
     if (request.headers['if-none-match'] === object.etag) {
       object.body.destroy();
       return reply.code(304).send();
