@@ -39,6 +39,7 @@ const select_custome_state = guarded('select_custome_state', (row: HTMLElement) 
 });
 
 export const states_list_screen: ScreenDef = {
+  title: 'استان ها',
   html: insert_at(insert_at(listTemplate, rowsMarker, provinces.map(province_row).join('\n')), searchMarker, SEARCH_BOX_HTML),
   back: 'index',
   init(root) {

@@ -222,6 +222,8 @@ describe('the page of an attraction', () => {
       webp: `${files}/styles/middle/public/uploadedimages/p.jpg.webp 1024w`,
     });
     expect(el(fake, 'node_date').getAttribute('datetime')).toBe('2027-01-01');
+    // The browser's title and history name the attraction; a screen reader starts at its name.
+    expect([document.title, document.activeElement]).toEqual(['سی و سه پل – Tolmirak', el(fake, 'node_content').querySelector('h1')]);
     expect(el(fake, 'node_content').querySelectorAll('h1')).toHaveLength(1);
     // The photo itself only full screen.
     tap(fake, 'image');

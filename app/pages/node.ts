@@ -224,6 +224,7 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
     (author.trim() ? show : hide)(byId(root, 'submited_by'));
     showPhoto(root, node);
     (canEdit(node) ? show : hide)(byId(root, 'trelvasco_page_node_button_edit'));
+    host.screens.announce(root);
   } finally {
     host.screens.hideLoading();
   }
