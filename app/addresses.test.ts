@@ -125,11 +125,22 @@ describe('opening the app at an address', () => {
     expect(backWalk()).toEqual([ids.content_all, ids.states, ids.states_list, ids.index]);
   });
 
-  it('an attraction the server refuses: its error, and the home screen stays', async () => {
+  it.each([
+    [404, 'Not found : Node 12 could not be found'],
+    [403, 'Forbidden : Access denied for user anonymous'],
+  ])('an attraction the server refuses with %i: its error, then the view of it saying so in place, asking nothing again', async (status, reason) => {
     await startAt('/attraction/12');
     fake.http.last().respond(200, connectAnswer({ uid: 0 }));
-    fake.http.last().respond(404, ['Node 12 could not be found'], 'Not found : Node 12 could not be found');
-    expect(fake.dialogs.alerts).toEqual(['Not found : Node 12 could not be found']);
+    fake.http.last().respond(status, [reason], reason);
+    await fake.screens.settled();
+    expect(fake.dialogs.alerts).toEqual([reason]);
+    expect([fake.screens.activeId(), fake.http.requests.length]).toEqual([ids.node, 2]);
+  });
+
+  it('an attraction the server cannot answer: its error, and the home screen stays', async () => {
+    await startAt('/attraction/12');
+    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
+    fake.http.last().respond(500, ['boom'], 'Internal Server Error : boom');
     expect(fake.screens.activeId()).toBe(ids.index);
   });
 

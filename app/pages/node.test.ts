@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { node_main_image_path } from './node';
+import { node_main_image_path, open_missing_attraction } from './node';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 
 const FOOTER = ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit', 'node_page_back'];
@@ -115,6 +115,27 @@ describe('view screen', () => {
     expect(fake.timeline.entries).toEqual(['alert: Not found', 'alert: عدم دسترسی به این محتوا']);
     expect(fake.log.errors()).toContain('Not found');
     expect(shown(fake, FOOTER)).toEqual(['node_page_back']);
+  });
+
+  it.each([404, 403])('says in place that the attraction was not found after a %i, after both alerts', (status) => {
+    open(fake, 'node');
+    fake.http.last().respond(status, null, 'Not found');
+    expect(fake.dialogs.alerts).toEqual(['Not found', 'عدم دسترسی به این محتوا']);
+    expect(el(fake, 'node_content').querySelector('h1')!.textContent).toBe('این جاذبه پیدا نشد');
+    expect([el(fake, 'node_missing').hidden, el(fake, 'node_picture').hidden, document.title]).toEqual([false, true, 'این جاذبه پیدا نشد – Tolmirak']);
+  });
+
+  it('opened by a link the server refused: not found in place, with no alert and no second request, and back leads home without a province', () => {
+    selection.trelvasco_page_taxonomy_tid = '';
+    const before = fake.http.requests.length;
+    open_missing_attraction('77');
+    expect([fake.screens.activeId(), fake.http.requests.length, fake.dialogs.alerts]).toEqual(['trelvasco_page_node', before, []]);
+    expect(el(fake, 'node_content').querySelector('h1')!.textContent).toBe('این جاذبه پیدا نشد');
+    fake.screens.back();
+    expect(fake.screens.activeId()).toBe('index_page');
+    // Once only: the next visit asks the server again.
+    open(fake, 'node');
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node/77.json`);
   });
 
   it('sends the user home when offline, keeping the attraction under edit', () => {

@@ -15,6 +15,34 @@ import { isNumber, sameId } from '../shared/values';
 import { reasonLine, stateOf } from './attraction_state';
 import { bindPhotoViewer, closePhotoViewer } from './photo_viewer';
 
+/** The heading of an attraction that the server does not have, or does not show to this user. */
+export const MISSING_LINE = 'این جاذبه پیدا نشد';
+
+/** An attraction an address named that the server refused: the view says so in place once. */
+let missing: string | null = null;
+
+/** Opens the view of `nid` saying, in place, that it was not found; nothing is asked again. */
+export function open_missing_attraction(nid: string): void {
+  missing = nid;
+  selection.trelvasco_page_node_nid = nid;
+  host.screens.change('node');
+}
+
+/** The view in place of an attraction not found: the heading says so, and back leads home when no province was chosen. */
+function showMissing(root: HTMLElement): void {
+  root.querySelector('#node_content h1')!.textContent = MISSING_LINE;
+  show(byId(root, 'node_missing'));
+  hide(byId(root, 'node_picture'));
+  hide(byId(root, 'trelvasco_page_node_share'));
+  if (!String(selection.trelvasco_page_taxonomy_tid)) byId(root, 'node_page_back').dataset.screen = 'index';
+  host.screens.announce(root);
+}
+
+/** A refusal that means the attraction is not there for this user (gone, or not published). */
+function isMissing(xhr: RequestHandle | null | undefined): boolean {
+  return xhr?.status === 404 || xhr?.status === 403;
+}
+
 /** The line above the photo of an attraction that is not published yet. */
 export const PENDING_LINE = 'در انتظار تأیید مدیر';
 export const REJECTED_LINE = 'رد شده: مدیر این جاذبه را نپذیرفت. می‌توانید آن را ویرایش کنید و دوباره بفرستید.';
@@ -234,7 +262,8 @@ export const screen: ScreenDef = {
   html: template,
   // The photo open full screen closes first.
   back: () => {
-    if (!closePhotoViewer(host.screens.activeRoot())) host.screens.change('content_all');
+    if (closePhotoViewer(host.screens.activeRoot())) return;
+    host.screens.change(String(selection.trelvasco_page_taxonomy_tid) ? 'content_all' : 'index');
   },
   init(root) {
     bindPhotoViewer(root);
@@ -255,13 +284,20 @@ export const screen: ScreenDef = {
       return;
     }
     selection.trelvasco_page_node_edit_nid = '';
+    if (missing !== null && missing === String(selection.trelvasco_page_node_nid)) {
+      missing = null;
+      showMissing(root);
+      return;
+    }
+    missing = null;
     const visit = host.screens.visit(root);
     trelvasco_services_node_retrieve.resource_call({
       nid: selection.trelvasco_page_node_nid,
       success: visit.only(guarded('trelvasco_page_node', (node: NodeRecord) => trelvasco_page_node_success(node, root))),
-      error: visit.only((_xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+      error: visit.only((xhr: RequestHandle, textStatus: string, errorThrown: string) => {
         host.log.error(errorThrown || textStatus);
         host.dialogs.alert('عدم دسترسی به این محتوا');
+        if (isMissing(xhr)) showMissing(root);
       }),
     });
   }),
