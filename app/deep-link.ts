@@ -17,6 +17,7 @@ import { open_missing_attraction } from './pages/node';
 export const open_attraction = guarded('open_attraction', (nid: string) => {
   if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
   host.store.clear();
+  selection.account_from_home = false;
   connect_to_site(() => {
     trelvasco_services_node_retrieve.resource_call({
       nid,

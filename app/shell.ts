@@ -45,6 +45,9 @@ export const index_screen: ScreenDef = {
   keep: true,
   init(root) {
     byId(root, 'exit_from_app').addEventListener('click', () => exit_from_app());
+    byId(root, 'home_account').addEventListener('click', () => {
+      import('./account').then((m) => m.open_account()).catch((fault: unknown) => host.log.error(`open_account - ${String(fault)}`));
+    });
   },
 };
 

@@ -118,6 +118,7 @@ const go_next_state = guarded('go_next_state', (root: HTMLElement) => {
 export const conection_settings = guarded('conection_settings', () => {
   if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
   host.store.clear();
+  selection.account_from_home = false;
   connect_to_site(() => host.screens.change('content_all'));
 });
 

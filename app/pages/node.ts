@@ -34,7 +34,10 @@ function showMissing(root: HTMLElement): void {
   show(byId(root, 'node_missing'));
   hide(byId(root, 'node_picture'));
   hide(byId(root, 'trelvasco_page_node_share'));
-  if (!String(selection.trelvasco_page_taxonomy_tid)) byId(root, 'node_page_back').dataset.screen = 'index';
+  if (!String(selection.trelvasco_page_taxonomy_tid)) {
+    byId(root, 'node_page_back').dataset.screen = 'index';
+    root.dataset.backHome = '1';
+  }
   host.screens.announce(root);
 }
 
@@ -263,7 +266,7 @@ export const screen: ScreenDef = {
   // The photo open full screen closes first.
   back: () => {
     if (closePhotoViewer(host.screens.activeRoot())) return;
-    host.screens.change(String(selection.trelvasco_page_taxonomy_tid) ? 'content_all' : 'index');
+    host.screens.change(host.screens.activeRoot()?.dataset.backHome ? 'index' : 'content_all');
   },
   init(root) {
     bindPhotoViewer(root);

@@ -8,7 +8,7 @@ import { site_context } from '../services/site_context';
 import { trelvasco_services_trelvasco_user_register } from '../services/user';
 import { persianDigits } from '../shared/persian-digits';
 import { isEmpty, isNumber } from '../shared/values';
-import { leave_unless_anonymous } from './user_login';
+import { afterLogin, leadHomeWithoutProvince, leave_unless_anonymous } from './user_login';
 
 const notices = [
   'register_name_error',
@@ -147,7 +147,7 @@ const trelvasco_user_register_submit = guarded(
       for (const message of form_error_messages(answer)) messages.textContent = message;
       show(messages);
     });
-    const toList = visit.only(() => host.screens.change('content_all'));
+    const toList = visit.only(() => host.screens.change(afterLogin()));
     trelvasco_services_trelvasco_user_register.resource_call({
       name,
       mail,
@@ -180,6 +180,7 @@ export const screen: ScreenDef = {
   },
   show: guarded('trelvasco_page_user_register', (root: HTMLElement) => {
     showHints(root);
+    leadHomeWithoutProvince(root);
     leave_unless_anonymous();
   }),
 };
