@@ -106,6 +106,15 @@ describe('contact form chain', () => {
     expect(fake.dialogs.alerts).toEqual(['Forbidden : Access denied for user anonymous', 'خطا در ارسال پیام']);
     expect(fields()).toEqual(['پیشنهاد', 'متن']);
   });
+
+  it('a create held back for too many messages: the reason, then the Persian line, then the form\'s alert; text kept', () => {
+    const reason = 'Too Many Requests : Too many contact messages from your address: at most 5 an hour. Try again later.';
+    send('پیشنهاد', 'متن');
+    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
+    fake.http.last().respond(429, [reason.split(' : ')[1]], reason);
+    expect(fake.dialogs.alerts).toEqual([reason, 'درخواست‌های زیادی فرستاده‌اید؛ لطفاً کمی بعد دوباره امتحان کنید.', 'خطا در ارسال پیام']);
+    expect(fields()).toEqual(['پیشنهاد', 'متن']);
+  });
 });
 
 describe('one message per tap', () => {

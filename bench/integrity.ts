@@ -1,16 +1,35 @@
 /**
- * Load, then verify: 50 users create, update, list and delete their own attractions (a third with
- * a photo, replaced and deleted as the app does) against two server processes on one DATA_DIR and
- * database, for INTEGRITY_SECONDS; then every acknowledged write is checked in the database and on
- * disk. Each engine is run twice: straight through, and with a kill -9 of both processes halfway
- * and a restart. Printed per run: the operations, the answers by kind, what was lost, the files
- * without a row, and (SQLite) PRAGMA integrity_check. Exits non-zero on any loss, orphan or 5xx.
+ * Load, then verify; and the same beside faults. Each run is over a fresh site and gives one row:
+ * acknowledged writes lost, stale answers (a read elsewhere still showing the old state longer
+ * than a short grace after a write was acknowledged), hung connections (neither an answer nor a
+ * reset within 10 s) and the longest time another visitor's list read took while the fault ran.
+ * Targets: 0, 0, 0 and at most 100 ms. The runs (INTEGRITY_SCENARIOS, comma-separated; all by default):
+ *   writes     50 users create, update, list and delete their own attractions (a third with a photo,
+ *              replaced and deleted as the app does) against two server processes on one site;
+ *              every acknowledged write is then checked in the database and on disk
+ *   restart    the same, with a kill -9 of both processes halfway and a restart
+ *   kill       the same against `npm run serve` with WORKERS=4, two of whose processes get a kill -9 halfway
+ *   listener-killed, listener-silenced
+ *              four server processes; every 3 s the first one's listening PostgreSQL connection is
+ *              terminated (or, once, stopped: SIGSTOP, then SIGCONT at the end) and an administrator
+ *              unpublishes and edits through that process for a second (silenced: half through
+ *              another too), while visitors of all four check every answer (the longest read is of
+ *              the other three); on SQLite, with no listener, the same without the fault
+ *   search     one author with many long waiting attractions searching, 8 at a time
+ *   bombs      gzip bodies inflating to 14 MB of nested arrays, and deeply nested JSON
+ *   photos     a 7000×7000 JPEG of 92 scans (jpegtran's scan script, when jpegtran is on PATH; else
+ *              sharp's own progressive scans), a tiny one claiming 7000×7000, anonymous bodies of
+ *              600,000 keys, and a victim's ordinary photo among them (its longest wait is printed)
+ *   floods     contact messages, registrations and creates from one address and one account
  *
  *   npm run bench:integrity                              # SQLite; also PostgreSQL when DATABASE_URL is set
- *   INTEGRITY_SECONDS=15 npm run bench:integrity         # shorter runs (default 60 s each)
- *   INTEGRITY_KILL=1 npm run bench:integrity             # only the run with the kill (0: only without)
+ *   INTEGRITY_SECONDS=60 npm run bench:integrity         # longer runs (default 10 s each)
+ *   INTEGRITY_SCENARIOS=kill,bombs npm run bench:integrity
+ *   INTEGRITY_GRACE_MS=500                               # the grace of the stale check
+ *   INTEGRITY_ENGINES=postgres                           # one engine only (sqlite, postgres)
  *
- * Loopback only; every server, folder and PostgreSQL schema it makes is removed at the end.
+ * Loopback only; every server, folder and PostgreSQL schema it makes is removed at the end, and a
+ * stopped backend is resumed. Exits non-zero when a target is missed or a check fails.
  */
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -22,12 +41,15 @@ import { PhotoFiles } from '../server/files/photo-files';
 import { engines, type Engine } from '../server/test-support/engines';
 import { ADMIN, sharedSite, type SharedSite } from '../server/test-support/server';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
+import { bombs, floods, GRACE_MS, heavySearch, notices, photos, type Row } from './integrity-faults';
+import { addressOf, HUNG_MS, login, pause, seedProvinces, startCluster, startReaders, type Cluster } from './integrity-support';
+import { loadAverage, table } from './stack';
 
-const SECONDS = Number(process.env.INTEGRITY_SECONDS ?? 60);
+const SECONDS = Number(process.env.INTEGRITY_SECONDS ?? 10);
 const USERS = 50;
 const PROCESSES = 2;
-const KILL = process.env.INTEGRITY_KILL;
 const PROVINCES = 31;
+const STALL_TARGET_MS = 100;
 
 interface Fields {
   title: string;
@@ -50,6 +72,8 @@ interface Tally {
   operations: number;
   byStatus: Map<string, number>;
   unanswered: number;
+  /** Neither an answer nor a reset within HUNG_MS. */
+  hung: number;
 }
 
 class User {
@@ -59,7 +83,7 @@ class User {
   constructor(
     readonly name: string,
     readonly tid: number,
-    private readonly servers: () => ServerProcess[],
+    private readonly servers: () => string[],
     private readonly index: number,
     private readonly tally: Tally,
   ) {}
@@ -67,8 +91,9 @@ class User {
   /** One request to either process in turn; undefined when no answer came (a killed server). */
   async send(method: string, path: string, body?: { form: string } | { json: unknown }): Promise<{ status: number; body: any } | undefined> {
     const servers = this.servers();
-    const base = servers[(this.index + this.tally.operations) % servers.length].url;
-    const headers: Record<string, string> = { Accept: 'application/json', Origin: base };
+    const base = servers[(this.index + this.tally.operations) % servers.length];
+    // Each user from an address of their own (the servers trust one proxy), as on the internet.
+    const headers: Record<string, string> = { Accept: 'application/json', Origin: base, 'X-Forwarded-For': addressOf(1000 + this.index) };
     if (this.cookie) headers.Cookie = this.cookie;
     let payload: string | undefined;
     if (body && 'form' in body) {
@@ -79,8 +104,11 @@ class User {
       payload = JSON.stringify(body.json);
     }
     this.tally.operations++;
+    const abort = new AbortController();
+    let hung = false;
+    const timer = setTimeout(() => ((hung = true), abort.abort()), HUNG_MS);
     try {
-      const response = await fetch(base + path, { method, headers, body: payload, signal: AbortSignal.timeout(30_000) });
+      const response = await fetch(base + path, { method, headers, body: payload, signal: abort.signal });
       const cookie = response.headers.getSetCookie().find((line) => line.startsWith('SESS'));
       if (cookie) this.cookie = cookie.split(';')[0];
       const text = await response.text();
@@ -95,7 +123,10 @@ class User {
       return { status: response.status, body: parsed };
     } catch {
       this.tally.unanswered++;
+      if (hung) this.tally.hung++;
       return undefined;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
@@ -119,7 +150,6 @@ function nodeForm(fields: Fields, creating: boolean): string {
 }
 
 const pick = <T>(items: T[]) => items[Math.floor(Math.random() * items.length)];
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One user's work until `deadline`: mostly creates and updates, some lists, reads and deletes. */
 async function work(user: User, photos: Buffer[], deadline: number, serial: { n: number }) {
@@ -182,68 +212,101 @@ async function upload(user: User, photos: Buffer[]): Promise<number | undefined>
   return answer?.status === 200 ? Number(answer.body.fid) : undefined;
 }
 
-interface Result {
-  label: string;
-  operations: number;
-  answers: string;
-  unanswered: number;
-  serverErrors: number;
-  checked: number;
-  lost: string[];
-  strays: number;
-  orphans: number;
-  integrity: string;
-}
+type Mode = 'writes' | 'restart' | 'kill';
 
 async function startProcesses(site: SharedSite): Promise<ServerProcess[]> {
+  const env = { DATA_DIR: site.dataDir, TRUST_PROXY: '1', ...site.run.env };
   // The first migrates the schema and makes the administrator; the other starts on a ready database.
-  const first = await startServerProcess({ DATA_DIR: site.dataDir, ...site.run.env });
-  const rest = await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess({ DATA_DIR: site.dataDir, ...site.run.env })));
+  const first = await startServerProcess(env);
+  const rest = await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess(env)));
   return [first, ...rest];
 }
 
-async function runOnce(engine: Engine, kill: boolean, photos: Buffer[]): Promise<Result> {
-  const label = `${engine.name}${kill ? ', kill -9 halfway' : ''}`;
+/**
+ * 50 users' work for SECONDS, then every acknowledged write checked. `restart`: both processes
+ * killed halfway and started again; `kill`: WORKERS=4 behind one port, two killed halfway (the
+ * primary replaces them), with visitors reading list pages beside.
+ */
+async function writes(engine: Engine, mode: Mode, photos: Buffer[]): Promise<Row> {
   const site = await sharedSite(engine);
   let servers: ServerProcess[] = [];
+  let cluster: Cluster | undefined;
   try {
-    servers = await startProcesses(site);
-    const tally: Tally = { operations: 0, byStatus: new Map(), unanswered: 0 };
-    const users = Array.from({ length: USERS }, (_, i) => new User(`user${i}`, (i % PROVINCES) + 1, () => servers, i, tally));
-    for (const user of users) {
+    if (mode === 'kill') cluster = await startCluster(site, { WORKERS: '4', TRUST_PROXY: '1' });
+    else servers = await startProcesses(site);
+    const urls = () => (cluster ? [cluster.url] : servers.map((server) => server.url));
+    const tally: Tally = { operations: 0, byStatus: new Map(), unanswered: 0, hung: 0 };
+    const users = Array.from({ length: USERS }, (_, i) => new User(`user${i}`, (i % PROVINCES) + 1, urls, i, tally));
+    let refused = 0;
+    for (const user of [...users]) {
       const answer = await user.send('POST', q('trelvasco_user/register.json'), { form: encode({ name: user.name, mail: `${user.name}@example.org`, pass: 'integrity-password' }) });
+      if (answer?.status === 429) {
+        refused++;
+        users.splice(users.indexOf(user), 1);
+        continue;
+      }
       if (answer?.status !== 200) throw new Error(`the registration of ${user.name} answered ${answer?.status}: ${JSON.stringify(answer?.body)}`);
       user.uid = Number(answer.body._user_resource_create.uid);
+    }
+    let readers;
+    if (cluster) {
+      await seedProvinces(cluster.url, await login(cluster.url, ADMIN.name, ADMIN.password));
+      readers = await startReaders([cluster.url]);
     }
 
     const started = Date.now();
     const deadline = started + SECONDS * 1000;
     const serial = { n: 0 };
     const load = Promise.all(users.map((user) => work(user, photos, deadline, serial)));
-    if (kill) {
+    let killed = 0;
+    if (mode === 'restart') {
       await pause((SECONDS * 1000) / 2);
       await Promise.all(servers.map((server) => server.crash()));
       await pause(500);
       servers = await startProcesses(site);
+    } else if (cluster) {
+      await pause((SECONDS * 1000) / 2);
+      readers!.phase('during');
+      for (const pid of cluster.servers().slice(0, 2)) {
+        process.kill(pid, 'SIGKILL');
+        killed++;
+      }
     }
     await load;
+    const phases = await readers?.stop();
     await Promise.all(servers.map((server) => server.stop()));
     servers = [];
+    await cluster?.stop();
+    cluster = undefined;
 
     const integrity = engine.name === 'sqlite' ? checkSqlite(site.dataDir) : 'n/a';
     const verified = await verify(site, users);
     const serverErrors = [...tally.byStatus].filter(([kind]) => Number(kind.slice(0, 3)) >= 500).reduce((sum, [, n]) => sum + n, 0);
+    // Without a crash no file may ever lack its row; after one, the sweep must take them all.
+    const problems = [
+      verified.orphans > 0 && `${verified.orphans} photo files without a row after the sweep`,
+      mode === 'writes' && verified.strays > 0 && `${verified.strays} photo files without a row`,
+      serverErrors > 0 && `${serverErrors} 5xx answers`,
+      integrity !== 'n/a' && integrity !== 'ok' && `integrity_check: ${integrity}`,
+    ].filter((problem): problem is string => typeof problem === 'string');
+    const label = { writes: `writes (${PROCESSES} processes)`, restart: `restart (kill -9 of ${PROCESSES} halfway)`, kill: `kill (-9 of ${killed} of 4 halfway)` }[mode];
+    for (const line of verified.lost.slice(0, 10)) console.log(`    ${label}: ${line}`);
     return {
-      label,
-      operations: tally.operations,
-      answers: [...tally.byStatus].sort().map(([kind, n]) => `${kind}: ${n}`).join(', '),
-      unanswered: tally.unanswered,
-      serverErrors,
-      integrity,
-      ...verified,
+      scenario: label,
+      lost: verified.lost.length,
+      hung: tally.hung + (phases?.during?.hung ?? 0) + (phases?.start?.hung ?? 0),
+      failure: problems.length ? problems.join('; ') : undefined,
+      note:
+        `${users.length} users${refused ? ` (${refused} refused at registration)` : ''}, ${tally.operations.toLocaleString('en')} requests ` +
+        `(${[...tally.byStatus].sort().map(([kind, n]) => `${kind}×${n}`).join(' ')}; ${tally.unanswered} unanswered), ` +
+        `${verified.checked} attractions checked; photo files without a row: ${verified.strays} before the sweep, ${verified.orphans} after` +
+        (integrity !== 'n/a' ? `; integrity_check ${integrity}` : '') +
+        // Reads beside 50 writers: for the record, as the writers' own load weighs on them too.
+        (phases ? `; list reads beside: longest ${phases.during?.longestMs ?? 0} ms after the kill, ${phases.start.longestMs} ms before` : ''),
     };
   } finally {
     await Promise.all(servers.map((server) => server.crash()));
+    await cluster?.crash();
     await site.dispose();
   }
 }
@@ -319,22 +382,51 @@ async function makePhotos(): Promise<Buffer[]> {
   );
 }
 
-const photos = await makePhotos();
-const variants = KILL === '1' ? [true] : KILL === '0' ? [false] : [false, true];
+const SCENARIOS: Record<string, (engine: Engine, photos: Buffer[]) => Promise<Row>> = {
+  writes: (engine, photos) => writes(engine, 'writes', photos),
+  restart: (engine, photos) => writes(engine, 'restart', photos),
+  kill: (engine, photos) => writes(engine, 'kill', photos),
+  'listener-killed': (engine) => notices(engine, SECONDS, 'terminate'),
+  'listener-silenced': (engine) => notices(engine, SECONDS, 'silence'),
+  search: (engine) => heavySearch(engine, SECONDS),
+  bombs: (engine) => bombs(engine, SECONDS),
+  photos: (engine) => photos(engine, SECONDS),
+  floods: (engine) => floods(engine, SECONDS),
+};
+
+const chosen = (process.env.INTEGRITY_SCENARIOS ?? Object.keys(SCENARIOS).join(','))
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+const unknown = chosen.filter((name) => !(name in SCENARIOS));
+if (unknown.length) {
+  console.error(`Unknown INTEGRITY_SCENARIOS: ${unknown.join(', ')} (known: ${Object.keys(SCENARIOS).join(', ')})`);
+  process.exit(2);
+}
+
+const figure = (n: number | undefined) => (n === undefined ? '–' : String(n));
+const missed = (row: Row) =>
+  (row.lost ?? 0) > 0 || (row.stale ?? 0) > 0 || (row.hung ?? 0) > 0 || (row.stallMs ?? 0) > STALL_TARGET_MS || row.failure !== undefined;
+
+const jpegs = await makePhotos();
 let failed = false;
-for (const engine of engines()) {
-  for (const kill of variants) {
-    const result = await runOnce(engine, kill, photos);
-    // Without a crash no file may ever lack its row; after one, the sweep must take them all.
-    const bad =
-      result.lost.length > 0 || result.orphans > 0 || (!kill && result.strays > 0) || result.serverErrors > 0 || (result.integrity !== 'n/a' && result.integrity !== 'ok');
-    failed ||= bad;
-    console.log(`\n${result.label} (${SECONDS} s, ${USERS} users, ${PROCESSES} processes): ${bad ? 'FAILED' : 'ok'}`);
-    console.log(`  requests: ${result.operations.toLocaleString('en')} (${result.answers}; ${result.unanswered} unanswered)`);
-    console.log(`  attractions checked: ${result.checked}, lost or wrong: ${result.lost.length}, 5xx answers: ${result.serverErrors}`);
-    console.log(`  photo files without a row: ${result.strays} before the sweep, ${result.orphans} after it`);
-    if (result.integrity !== 'n/a') console.log(`  PRAGMA integrity_check: ${result.integrity}`);
-    for (const line of result.lost.slice(0, 20)) console.log(`    ${line}`);
+console.log(`Integrity beside faults: ${SECONDS} s a run; stale = shown more than ${GRACE_MS} ms after the change was acknowledged; hung = nothing within ${HUNG_MS / 1000} s.`);
+const only = process.env.INTEGRITY_ENGINES?.split(',').map((name) => name.trim());
+for (const engine of engines().filter((engine) => !only || only.includes(engine.name))) {
+  const rows: Row[] = [];
+  for (const name of chosen) {
+    const row = await SCENARIOS[name](engine, jpegs).catch((fault: Error) => ({ scenario: name, note: '', failure: `the run failed: ${fault.stack ?? fault}` }) as Row);
+    rows.push(row);
+    console.log(`  ${engine.name}, ${row.scenario}: ${missed(row) ? 'MISSED' : 'ok'} — ${row.note}${row.failure ? ` — ${row.failure}` : ''}`);
   }
+  console.log(`\n${engine.name === 'sqlite' ? 'SQLite' : 'PostgreSQL'} (load average ${loadAverage()}):`);
+  table(
+    ['run', 'lost writes', 'stale answers', 'hung connections', 'longest read stall (ms)', 'quiet before (ms)', 'target met'],
+    [
+      ...rows.map((row) => [row.scenario, figure(row.lost), figure(row.stale), figure(row.hung), figure(row.stallMs), figure(row.quietMs), missed(row) ? 'NO' : 'yes']),
+      ['target', '0', '0', '0', `<= ${STALL_TARGET_MS}`, '', ''],
+    ],
+  );
+  failed ||= rows.some(missed);
 }
 process.exit(failed ? 1 : 0);

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { engines } from '../server/test-support/engines';
 import { startS3Server } from '../server/test-support/s3';
+import { LIFTED_WRITE_LIMITS } from '../server/test-support/server';
 import { login, newLedger, story, verify, Visitor, type Ledger } from './scale-client';
 import { freePort, repoRoot, startContentServer, startNginx, type Nginx, type Server } from './scale-stack';
 
@@ -100,6 +101,8 @@ async function main(): Promise<number> {
       ADMIN_NAME: ADMIN.name,
       ADMIN_PASSWORD: ADMIN.password,
       LOG_LEVEL: 'warn',
+      // Every visitor comes through the one nginx, from one machine.
+      ...LIFTED_WRITE_LIMITS,
     };
     cleanups.unshift(async () => {
       for (const server of servers) await server.stop();

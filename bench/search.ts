@@ -4,6 +4,12 @@
  * "مسجد" or "باغ" are); the index is brought up to date, then a two-word query typed the Arabic way,
  * the second word still being typed, is asked by 1 and by 8 clients at once against one server
  * process. Target: p99 at most 20 ms.
+ *
+ * Then, on the same server: 20,000 attractions written in bulk behind the server's back (as an import
+ * writes them), and how long until the newest one is found with the index whole, no search pulling
+ * it; and one author with 500 waiting attractions of the longest description allowed searching them
+ * from 8 clients at once, while another client reads a list page: the longest of those reads
+ * (target: at most 100 ms).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -63,7 +69,7 @@ async function seed(store: Store, words: string[]) {
     }
     await store.insertNodes(nodes);
   }
-  while ((await store.search.catchUp(5000)) > 0);
+  while ((await store.search.catchUp({ rows: 5000, chars: 2_000_000 })) > 0);
 }
 
 export async function benchSearch(seconds: number): Promise<boolean> {
@@ -100,10 +106,70 @@ export async function benchSearch(seconds: number): Promise<boolean> {
       }
     }
     table(['query', 'hits on page 0', 'clients', 'req/s', 'p99', 'p99 <= 20 ms', 'load average'], rows);
+    failed = !(await writtenBehindItsBack(server.url, dataDir, schema?.url, seconds)) || failed;
     return !failed;
   } finally {
     await server?.stop();
     await rm(dataDir, { recursive: true, force: true });
     await schema?.drop();
+  }
+}
+
+const BULK = 20_000;
+const searchPath = (text: string) => `/?q=trelvasco/views_datasource/trelvasco_search&keys=${encodeURIComponent(text)}&page=0`;
+
+async function writtenBehindItsBack(url: string, dataDir: string, databaseUrl: string | undefined, seconds: number): Promise<boolean> {
+  const store = await openStore({ dataDir, databaseUrl });
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    const node = (title: string, uid: number, status: number, body: string): NewNode => ({ type: 'item', title, uid, status, created: now, changed: now, body, address: null, fid: null, tid: 8 });
+
+    // Bulk: until the newest is found by a search that says the index is whole.
+    await store.insertNodes(Array.from({ length: BULK }, (_, i) => node(`واردشده ${i}`, 1, 1, 'بخشی از یک بارگذاری انبوه')));
+    const written = Date.now();
+    let searches = 0;
+    for (;;) {
+      const answer = (await (await fetch(url + searchPath('واردشده'))).json()) as { nodes: { node: { title: string } }[]; incomplete?: boolean };
+      searches++;
+      if (answer.nodes[0]?.node.title === `واردشده ${BULK - 1}` && !answer.incomplete) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    console.log(`\n${BULK.toLocaleString('en')} attractions written in bulk: the newest found, the index whole, ${((Date.now() - written) / 1000).toFixed(1)} s later, at the ${searches}th search (one each 250 ms)`);
+
+    // One author's heavy searches beside another client's list reads.
+    const name = `heavy${Date.now()}`;
+    const form = (fields: Record<string, string>) => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+    await fetch(`${url}/?q=trelvasco/trelvasco_user/register.json`, form({ name, mail: `${name}@example.org`, pass: 'heavy-author-password' }));
+    const login = await fetch(`${url}/?q=trelvasco/trelvasco_user/login.json`, form({ username: name, password: 'heavy-author-password' }));
+    const cookie = login.headers.getSetCookie().find((line) => line.startsWith('SESS'))?.split(';')[0];
+    const uid = (await store.userByNameKey(name))?.uid;
+    if (!cookie || uid === undefined) throw new Error(`the author could not log in (${login.status})`);
+    const longest = Number(process.env.BODY_MAX_CHARS ?? 20_000);
+    const body = 'کاروانسرای کهن در راه ابریشم '.repeat(Math.ceil(longest / 29)).slice(0, longest);
+    await store.insertNodes(Array.from({ length: 500 }, (_, i) => node(`کاروانسرا ${i}`, uid, 0, body)));
+    while ((await (await fetch(url + searchPath('کاروانسرا'), { headers: { Cookie: cookie } }).then((r) => r.json())) as { incomplete?: boolean }).incomplete) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    let stopped = false;
+    let longestRead = 0;
+    let reads = 0;
+    const reader = (async () => {
+      while (!stopped) {
+        const started = performance.now();
+        await (await fetch(`${url}/?q=trelvasco/views_datasource/trelvasco_content_all&tid=8&page=0`)).arrayBuffer();
+        longestRead = Math.max(longestRead, performance.now() - started);
+        reads++;
+      }
+    })();
+    const m = await load(url, { name: 'author', path: searchPath('کاروانسرا کهن'), headers: { Cookie: cookie } }, seconds, 8);
+    stopped = true;
+    await reader;
+    table(
+      ['500 waiting attractions of ' + longest.toLocaleString('en') + ' characters', 'req/s', 'p99', 'list reads beside', 'longest list read', '<= 100 ms'],
+      [['their author searching, 8 clients', Math.round(m.rate).toLocaleString('en'), `${m.p99} ms`, String(reads), `${Math.round(longestRead)} ms`, longestRead <= 100 ? 'yes' : 'NO']],
+    );
+    return m.failed === 0;
+  } finally {
+    await store.close();
   }
 }

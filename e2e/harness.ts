@@ -21,6 +21,7 @@ import { formEncode } from '../app/host/percent-encode';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { cookieHeader, keepCookies, type CookieJar } from '../server/test-support/cookie-jar';
+import { LIFTED_WRITE_LIMITS } from '../server/test-support/server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,6 +52,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       // E2E_APP_DIR lets several checkouts' builds be tested side by side.
       APP_DIR: process.env.E2E_APP_DIR ?? join(repoRoot, 'dist', 'app'),
       LOG_LEVEL: 'silent',
+      // The journeys' visitors all come from loopback.
+      ...LIFTED_WRITE_LIMITS,
       ...env,
     });
     const app = await buildServer(config);

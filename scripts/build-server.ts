@@ -26,7 +26,7 @@ function assetsUnder(dir: string): string[] {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== 'test-support') found.push(...assetsUnder(path));
-    } else if (!/\.(ts|md)$/.test(entry.name)) found.push(path);
+    } else if (!/\.(m?ts|md)$/.test(entry.name)) found.push(path);
   }
   return found;
 }

@@ -3,39 +3,53 @@
  * changes, whichever process changed it:
  *   - SQLite: the header of the log's shared index, which every commit of any connection (this
  *     process's own included) rewrites, is read on each look-up; a cheap call.
- *   - PostgreSQL: every write of a server process is followed by a NOTIFY on a channel that
- *     every process LISTENs to, and answered once that notice has come back to the writer itself;
- *     while the listening connection is down nothing is kept.
+ *   - PostgreSQL: every write of a server process carries a NOTIFY in its own transaction on a
+ *     channel that every process LISTENs to (on a connection of its own, DATABASE_LISTEN_URL), and
+ *     is answered once that notice has come back to the writer itself, or a bounded wait later;
+ *     while a process is not sure it hears every notice (watchPostgres) nothing is kept.
  *
  * Only what no visitor's rights change goes in: the list pages (published attractions only) and
- * the node rows; each request's own rights are checked on the row as before. The account of a
+ * the node rows, and who may see each photo; each request's own rights are checked on them as before. The account of a
  * login session is kept too, under the session's hash and no longer than the session lasts.
  *
- *   const watch = await watchChanges(config);           // at start
+ *   const watch = await watchChanges(config, store);    // at start
  *   const store = cachingStore(await openStore(...), watch);
  *   const lists = answerCache<ListAnswer>(watch, 512); lists.get(key) / lists.set(key, answer)
  */
+import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ServerConfig } from './config';
+import { CHANGES_CHANNEL, withNotices } from './db/change-notices';
 import { sqliteFile } from './db/open-store';
 import type { Store, UserRow } from './db/store';
 
 export interface ChangeWatch {
   /** Moves on every change of the database; undefined while changes cannot be seen. */
   version(): number | undefined;
-  /** Called after this process wrote: drops what it keeps, and tells the other processes. */
+  /** Called after this process wrote outside `write`: drops what it keeps, and tells the other processes. */
   changed(): Promise<void>;
+  /** Runs a write of this process so that every process hears of it; answered once they were told, or a bounded wait later. */
+  write<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether every change is seen (nothing is served from memory while it is not). */
+  hearing(): boolean;
   close(): Promise<void>;
 }
 
-const CHANNEL = 'tolmirak_changes';
 /** Longest a write waits for its change notice to come back (a lost connection never holds it up longer). */
 const ECHO_WAIT_MS = 1000;
+/** The listener proves it hears by a notice of its own sent this often through the pool, as writes are sent. */
+const HEARTBEAT_MS = 1000;
+/** A heartbeat not heard back this long after it was sent: the listening connection is silent, and made afresh. */
+const BEAT_WAIT_MS = 2000;
+/** What was heard is vouched for this long after the last heartbeat heard back was sent. */
+const LEASE_MS = 3000;
+/** Longest the listening connection takes to connect and to start listening. */
+const LISTEN_CONNECT_MS = 5000;
 
-export async function watchChanges(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Promise<ChangeWatch> {
-  return config.databaseUrl ? watchPostgres(config.databaseUrl) : watchSqlite(sqliteFile(config.dataDir));
+export async function watchChanges(config: Pick<ServerConfig, 'databaseUrl' | 'databaseListenUrl' | 'dataDir'>, store: Pick<Store, 'announce'>): Promise<ChangeWatch> {
+  return config.databaseUrl ? watchPostgres(config.databaseListenUrl ?? config.databaseUrl, store) : watchSqlite(sqliteFile(config.dataDir));
 }
 
 function watchSqlite(file: string): ChangeWatch {
@@ -68,6 +82,14 @@ function watchSqlite(file: string): ChangeWatch {
     async changed() {
       own++;
     },
+    async write(work) {
+      try {
+        return await work();
+      } finally {
+        own++;
+      }
+    },
+    hearing: () => current() !== undefined,
     async close() {
       index?.close();
       db.close();
@@ -113,88 +135,180 @@ function walIndex(file: string) {
   };
 }
 
-async function watchPostgres(connectionString: string): Promise<ChangeWatch> {
+/**
+ * Every write's transaction carries its notice (change-notices.ts), so a change reaches every
+ * listener whatever the writer's own listener does. A process is sure it hears every notice only
+ * while a heartbeat it sent through the pool came back to its listener within LEASE_MS: the
+ * notices arrive in the order of their commits, so hearing it proves every earlier one heard.
+ * A listener behind a transaction pooler, stopped or on a dead link never proves it, and that
+ * process then serves nothing from memory until it hears again.
+ */
+async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>): Promise<ChangeWatch> {
   let version = 1;
   let client: pg.Client | undefined;
+  let sure = false;
   let closed = false;
+  let lease: NodeJS.Timeout | undefined;
   let retry: NodeJS.Timeout | undefined;
-  // Our own notices coming back, by their payload: once ours is back, PostgreSQL has handed it to
-  // every listener, so a request sent after the write was answered finds the others told.
-  const echoes = new Map<string, () => void>();
+  let beating: NodeJS.Timeout | undefined;
+  // Our own notices, by their payload: those a write or a heartbeat waits for, and those heard
+  // before their writer saw its commit (a few, the oldest dropped).
+  const waiting = new Map<string, (heard: boolean) => void>();
+  const early = new Set<string>();
+  const own = `${process.pid}.${randomBytes(4).toString('hex')}:`;
+  const beatOwn = `beat:${own}`;
   let sent = 0;
+
+  const lose = () => {
+    clearTimeout(lease);
+    if (!sure) return;
+    sure = false;
+    // Whatever changed meanwhile is unknown: start afresh once sure again.
+    version++;
+  };
+  const vouch = (sentAt: number) => {
+    if (!client) return;
+    if (!sure) {
+      sure = true;
+      version++;
+    }
+    clearTimeout(lease);
+    lease = setTimeout(lose, LEASE_MS - (performance.now() - sentAt));
+    lease.unref();
+  };
+  const expect = (token: string, ms: number): Promise<boolean> => {
+    if (early.delete(token)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(false), ms);
+      const done = (heard: boolean) => {
+        clearTimeout(timer);
+        waiting.delete(token);
+        resolve(heard);
+      };
+      waiting.set(token, done);
+    });
+  };
+  const heard = (payload: string) => {
+    const waiter = waiting.get(payload);
+    if (waiter) return waiter(true);
+    early.add(payload);
+    if (early.size > 256) early.delete(early.values().next().value!);
+  };
 
   const connect = async () => {
     // Named, so an operator can tell which process listens.
-    const next = new pg.Client({ connectionString, application_name: `tolmirak-changes-${process.pid}`, keepAlive: true });
-    next.on('notification', (message) => {
+    const next = new pg.Client({ connectionString: listenUrl, application_name: `tolmirak-changes-${process.pid}`, keepAlive: true, connectionTimeoutMillis: LISTEN_CONNECT_MS });
+    next.on('notification', ({ payload = '' }) => {
+      if (payload.startsWith('beat:')) {
+        if (payload.startsWith(beatOwn)) heard(payload);
+        return;
+      }
       version++;
-      const echo = message.payload ? echoes.get(message.payload) : undefined;
-      echo?.();
+      if (payload.startsWith(own)) heard(payload);
     });
-    next.on('error', () => lost(next));
-    next.on('end', () => lost(next));
-    await next.connect();
-    await next.query(`LISTEN ${CHANNEL}`);
+    next.on('error', () => drop(next));
+    next.on('end', () => drop(next));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the listening connection did not start in time')), LISTEN_CONNECT_MS)));
+    try {
+      await Promise.race([next.connect().then(() => next.query(`LISTEN ${CHANGES_CHANNEL}`)), late]);
+    } catch (fault) {
+      cut(next);
+      throw fault;
+    } finally {
+      clearTimeout(timer);
+    }
     if (closed) return void (await next.end());
     client = next;
-    // Whatever changed while nobody listened is unknown: start afresh.
-    version++;
+    await beat();
   };
-  const lost = (which: pg.Client) => {
+  /** Ends a listening connection at once, whether its peer answers or not. */
+  const cut = (which: pg.Client) => {
+    (which as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    void which.end().catch(() => {});
+  };
+  const drop = (which: pg.Client) => {
     if (client !== which) return;
     client = undefined;
-    version++;
+    lose();
+    for (const waiter of [...waiting.values()]) waiter(false);
+    cut(which);
     if (!closed) schedule();
   };
   const schedule = () => {
+    clearTimeout(retry);
     retry = setTimeout(() => void connect().catch(schedule), 1000);
     retry.unref();
   };
-  await connect().catch(schedule);
 
-  // One query at a time on the listening connection: writes that end while a NOTIFY is being
-  // sent share the next one.
-  let chain: Promise<void> = Promise.resolve();
-  let next: Promise<void> | undefined;
-  const send = async () => {
+  // One heartbeat at a time, each waited for BEAT_WAIT_MS at most: one stuck on a dead link of
+  // the pool holds up no other (their number is bounded by the pool's own size and connect time).
+  let inFlight = false;
+  const beat = async () => {
     const listening = client;
-    if (!listening) return;
-    const token = `${process.pid}:${++sent}`;
-    const echoed = new Promise<void>((resolve) => {
-      const timer = setTimeout(done, ECHO_WAIT_MS);
-      function done() {
-        clearTimeout(timer);
-        echoes.delete(token);
-        resolve();
-      }
-      echoes.set(token, done);
-    });
-    try {
-      await listening.query('SELECT pg_notify($1, $2)', [CHANNEL, token]);
-    } catch {
-      echoes.get(token)?.();
-    }
-    await echoed;
+    if (inFlight || !listening || closed) return;
+    inFlight = true;
+    const token = `${beatOwn}${++sent}`;
+    const sentAt = performance.now();
+    const back = expect(token, BEAT_WAIT_MS);
+    let committed = false;
+    // The database out of reach: nothing is vouched for, and the lease runs out.
+    void withNotices({ token: () => token, committed: () => (committed = true) }, () => store.announce()).catch(() => {});
+    if (await back) vouch(sentAt);
+    // Sent and never heard: the listener is silent, however open its connection looks.
+    else if (committed && client === listening) drop(listening);
+    inFlight = false;
   };
-  const notify = () => {
-    next ??= chain.then(() => {
-      next = undefined;
-      return send();
-    });
-    chain = next;
-    return next;
+  const heartbeat = () => {
+    beating = setTimeout(() => {
+      void beat();
+      heartbeat();
+    }, HEARTBEAT_MS);
+    beating.unref();
+  };
+
+  // Sure from the start, unless it cannot be.
+  await connect().catch(schedule);
+  heartbeat();
+
+  const settle = async (tokens: string[]) => {
+    const last = tokens.at(-1);
+    // Not sure it hears: its own notice proves nothing either, and the heartbeat will tell.
+    if (last === undefined || !sure) return;
+    for (const token of tokens.slice(0, -1)) early.delete(token);
+    // Ours back means PostgreSQL has handed it to every listener, so a request sent after the
+    // write was answered finds the others told. Not back in time: this process is not sure it
+    // hears (the heartbeat tells whether the connection is to be made afresh).
+    if (!(await expect(last, ECHO_WAIT_MS))) lose();
+  };
+
+  const write = async <T>(work: () => Promise<T>): Promise<T> => {
+    const tokens: string[] = [];
+    try {
+      return await withNotices({ token: () => `${own}${++sent}`, committed: (token) => tokens.push(token) }, work);
+    } finally {
+      version++;
+      await settle(tokens);
+    }
   };
 
   return {
-    version: () => (client ? version : undefined),
-    async changed() {
-      version++;
-      await notify();
-    },
+    version: () => (sure ? version : undefined),
+    changed: () => write(() => store.announce()),
+    write,
+    hearing: () => sure,
     async close() {
       closed = true;
       clearTimeout(retry);
-      await client?.end().catch(() => {});
+      clearTimeout(beating);
+      clearTimeout(lease);
+      const listening = client;
+      client = undefined;
+      sure = false;
+      if (!listening) return;
+      // Ended politely when the database answers, else cut.
+      const polite = listening.end().then(() => true, () => false);
+      if (!(await Promise.race([polite, new Promise<false>((resolve) => setTimeout(resolve, 1000, false))]))) cut(listening);
     },
   };
 }
@@ -277,6 +391,7 @@ const READS = new Set<string | symbol>([
   'listNodes',
   'countNodes',
   'knownPhotoUris',
+  'photoUse',
   'unattachedUploads',
   'nameSkeletonTaken',
   'usersWithoutSkeleton',
@@ -285,7 +400,7 @@ const READS = new Set<string | symbol>([
 // Writes to what nothing kept is made from: failed-login counts, and a new photo that no
 // attraction uses yet. On PostgreSQL, uploads and failed logins then leave the kept answers of
 // every process in place; SQLite's change counter moves with any commit all the same.
-const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'insertFile']);
+const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile']);
 
 const caches = new WeakMap<Store, ChangeWatch>();
 
@@ -340,13 +455,7 @@ export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): St
         };
       }
       if (typeof member !== 'function' || READS.has(name) || UNKEPT_WRITES.has(name)) return member;
-      return async (...args: unknown[]) => {
-        try {
-          return await member.apply(target, args);
-        } finally {
-          await watch.changed();
-        }
-      };
+      return (...args: unknown[]) => watch.write(() => member.apply(target, args));
     },
   });
   caches.set(wrapped, watch);
@@ -362,7 +471,7 @@ export async function announceChange(config: Pick<ServerConfig, 'databaseUrl'>):
   const client = new pg.Client({ connectionString: config.databaseUrl });
   await client.connect();
   try {
-    await client.query(`SELECT pg_notify('${CHANNEL}', '')`);
+    await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`);
   } finally {
     await client.end();
   }

@@ -48,6 +48,7 @@ import { registerSharePage } from './pages/share-page';
 import { SITE_PAGES_CSS, STYLE_PATH } from './pages/site-page';
 import { adminRoutes } from './admin/plugin';
 import { serveAppFiles } from './static';
+import { startSearchIndexing } from './search-indexing';
 import { startSweeping, sweep, type SweepResult } from './sweep';
 import { guardBodyRate, serverTimeouts, SlowBodyError } from './slow-requests';
 import { fastifyTrustProxy } from './config-limits';
@@ -68,7 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   let store: Store;
   try {
     // Answers that are the same for everyone are kept until the database changes.
-    store = cachingStore(opened, await watchChanges(config));
+    store = cachingStore(opened, await watchChanges(config, opened));
   } catch (fault) {
     await opened.close();
     throw fault;
@@ -171,7 +172,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   });
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
-  registerHealth(app, { store, photos: photoStore, graceMs: config.shutdownGraceMs });
+  registerHealth(app, { store, photos: photoStore, dataDir: config.databaseUrl && photoStore.kind !== 'local' ? undefined : config.dataDir, graceMs: config.shutdownGraceMs });
   // The upload process listens on no port, so the framework's close would not wait for the
   // uploads under way there; the grace time set just above still cuts them short.
   if (config.uploads === 'received') app.addHook('preClose', () => handed?.idle());
@@ -219,14 +220,21 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     return reply.code(204).send();
   };
 
+  // Before the body is read: a large one the operation would refuse is refused unread.
+  const queryBeforeBody = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { q } = request.query as Record<string, unknown>;
+    if (typeof q === 'string' && q.startsWith(ENDPOINT_PREFIX)) await api.beforeBody(request, reply, q.slice(ENDPOINT_PREFIX.length));
+  };
+  const pathBeforeBody = async (request: FastifyRequest, reply: FastifyReply) => api.beforeBody(request, reply, (request.params as { '*': string })['*']);
+
   const methods = ['GET', 'POST', 'PUT', 'DELETE'];
-  app.route({ method: methods, url: '/', handler: viaQuery });
-  app.route({ method: methods, url: '/trelvasco/*', handler: viaPath });
+  app.route({ method: methods, url: '/', onRequest: queryBeforeBody, handler: viaQuery });
+  app.route({ method: methods, url: '/trelvasco/*', onRequest: pathBeforeBody, handler: viaPath });
   app.route({ method: 'OPTIONS', url: '/', handler: preflight });
   app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
 
   app.get(NOPHOTO_PATH, async (_request, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(noPhoto));
-  registerPhotoRoute(app, photoStore, config.photos.redirect);
+  registerPhotoRoute(app, photoStore, config.photos.redirect, { store, cookieName: site.cookieName, now: site.now });
   if (appIndex) {
     await serveAppFiles(app, config.appDir);
   } else {
@@ -242,10 +250,12 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SITE_PAGES_CSS));
   // In a cluster one process sweeps for all.
   const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
+  const stopIndexing = config.sweeps === false ? async () => {} : startSearchIndexing(store, app.log);
   app.addHook('onClose', async () => {
     clearInterval(flushing);
     logOutput?.flushSync();
     await stopSweeping();
+    await stopIndexing();
     photoStore.close();
     closeMailer(config.mail);
     await store.close();

@@ -102,7 +102,7 @@ const cases: Case[] = [
   { name: 'an upload without its file', send: (c) => c.send('POST', '/trelvasco/file.json', { json: { filename: 'a.jpg', filepath: 'public://uploadedimages/a.jpg' } }), status: 406, reason: 'Not Acceptable : Missing required argument file' },
   { name: 'an upload that is not base64', send: (c) => c.send('POST', '/trelvasco/file.json', { json: { filename: 'a.jpg', filepath: 'public://uploadedimages/a.jpg', file: 'data:image/jpeg;base64,AAAA' } }), status: 406, reason: 'Not Acceptable : The file is not valid base64 text.' },
   { name: 'an upload of a PNG named .jpg', send: async (c) => c.upload(await makePng(), 'fake.jpg'), status: 406, reason: 'Not Acceptable : The file is not a JPEG image.' },
-  { name: 'an upload of a cut-off JPEG', send: async (c) => c.upload((await makeJpeg(640, 480)).subarray(0, 2000), 'cut.jpg'), status: 406, reason: 'Not Acceptable : The file is not a JPEG image.' },
+  { name: 'an upload of a cut-off JPEG', send: async (c) => c.upload((await makeJpeg(640, 480)).subarray(0, 2000), 'cut.jpg'), status: 406, reason: 'Not Acceptable : The JPEG is cut short: its data ends before the picture does.' },
   { name: 'an upload of random bytes behind a JPEG marker', send: (c) => c.upload(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)])), status: 406, reason: 'Not Acceptable : The file is not a JPEG image.' },
   {
     name: 'an upload over UPLOAD_MAX_BYTES',

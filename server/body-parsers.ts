@@ -3,9 +3,10 @@
  * into nested records, and JSON. An empty body is no body. Any other content type is refused.
  * A large JSON body (a photo upload) is decoded in a thread pool (pooled-json.ts).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
 import { ServiceError } from './errors';
+import { jsonShapeProblem } from './json-shape.mjs';
 import { pooledJsonParser } from './pooled-json';
 import { wellFormed } from './resources/input';
 
@@ -17,8 +18,8 @@ export function jsonBodyLimit(uploadMaxBytes: number): number {
   return Math.ceil(uploadMaxBytes / 3) * 4 + 64 * 1024;
 }
 
-function malformed(cause?: unknown) {
-  return new ServiceError(406, 'The request body is malformed.', { cause });
+function malformed(cause?: unknown, message = 'The request body is malformed.') {
+  return new ServiceError(406, message, { cause });
 }
 
 export function parseForm(body: string): Record<string, unknown> {
@@ -38,7 +39,11 @@ export function parseForm(body: string): Record<string, unknown> {
   }
 }
 
-function parseJson(text: string): unknown {
+function parseJson(bytes: Buffer): unknown {
+  // Refused before it is parsed, as the decoding threads refuse a large one.
+  const problem = jsonShapeProblem(bytes);
+  if (problem) throw malformed(undefined, problem);
+  const text = bytes.toString('utf8');
   if (text.trim() === '') return undefined;
   let parsed: unknown;
   try {
@@ -51,7 +56,29 @@ function parseJson(text: string): unknown {
   return parsed;
 }
 
+/** Whether the request carries a body, by its head alone. */
+export function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Refuses a request before its body is read; the connection then closes, so the rest of the
+ * body is not read either.
+ */
+export function refuseUnread(reply: FastifyReply, fault: ServiceError): never {
+  reply.header('Connection', 'close');
+  throw fault;
+}
+
 export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number) {
+  // The app sends no compressed body: inflating one cost the process a 14 MB value for 13 KB sent.
+  app.addHook('onRequest', async (request, reply) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding === undefined || /^\s*identity\s*$/i.test(encoding) || !hasBody(request)) return;
+    refuseUnread(reply, new ServiceError(415, 'Compressed request bodies are not accepted.'));
+  });
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
     try {
       done(null, (body as string) === '' ? undefined : parseForm(body as string));

@@ -26,6 +26,8 @@ describe('the limits', () => {
       requestTimeout: 60,
       bodyMinRate: 1024,
       uploadMaxPixels: 50_000_000,
+      uploadMaxScans: 24,
+      uploadDecodeSeconds: 10,
       unattachedUploads: 20,
       unattachedBytes: 100 * 1024 * 1024,
       appConnectOrigins: [],

@@ -1,6 +1,7 @@
 /**
  * The settings that keep one visitor from wearing the server out: which proxies to believe,
- * how long a request may take to arrive, and how much photo work and storage an account gets.
+ * how long a request may take to arrive, how much photo work and storage an account gets, and
+ * how many messages, accounts and attractions one address or account may make.
  *
  *   const limits = loadLimits({ UPLOAD_MAX_PIXELS: '24000000' });
  */
@@ -17,6 +18,10 @@ export interface Limits {
   bodyMinRate: number;
   /** Largest picture an upload may decode to, in pixels (UPLOAD_MAX_PIXELS, 50 megapixels). */
   uploadMaxPixels: number;
+  /** Most scans an uploaded JPEG may have, each a pass of the decoder over the picture (UPLOAD_MAX_SCANS, 24). */
+  uploadMaxScans: number;
+  /** Seconds a photo's decoding may take before it is stopped and the upload refused (UPLOAD_DECODE_SECONDS, 10). */
+  uploadDecodeSeconds: number;
   /** Photos decoded at once by one process (UPLOAD_DECODES: the cores shared out among the WORKERS, 1 to 4). */
   uploadDecodes: number;
   /** Photos the upload process decodes at once (UPLOAD_DECODES as well; else one for each 8 cores, 1 to 4). */
@@ -25,11 +30,24 @@ export interface Limits {
   unattachedUploads: number;
   /** Their bytes (UPLOAD_UNATTACHED_MAX_BYTES, 100 MiB). */
   unattachedBytes: number;
+  /** Contact messages one address may send in an hour (CONTACT_PER_HOUR, 5). */
+  contactPerHour: number;
+  /** Accounts one address may register in an hour (REGISTER_PER_HOUR, 5). */
+  registerPerHour: number;
+  /** Attractions one account may create in an hour (CREATE_PER_HOUR, 30). */
+  createPerHour: number;
+  /** Attractions of one account waiting for review at once (WAITING_MAX, 50). */
+  waitingMax: number;
+  /** Longest description of an attraction or a contact message, in characters (BODY_MAX_CHARS, 20,000). */
+  bodyMaxChars: number;
   /** Origins besides the server's own that the app's pages may connect to (APP_CONNECT_ORIGINS, comma-separated). */
   appConnectOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Pages of text, more than a guide's description needs; every search index holds each one's words. */
+export const DEFAULT_BODY_MAX_CHARS = 20_000;
 
 export function loadLimits(env: Env): Limits {
   const number = (name: string, fallback: number, least: number) => {
@@ -42,10 +60,17 @@ export function loadLimits(env: Env): Limits {
     requestTimeout: number('REQUEST_TIMEOUT', 60, 1),
     bodyMinRate: number('BODY_MIN_RATE', 1024, 0),
     uploadMaxPixels: number('UPLOAD_MAX_PIXELS', 50_000_000, 1),
+    uploadMaxScans: number('UPLOAD_MAX_SCANS', 24, 1),
+    uploadDecodeSeconds: number('UPLOAD_DECODE_SECONDS', 10, 1),
     uploadDecodes: number('UPLOAD_DECODES', decodesPerProcess(env.WORKERS), 1),
     uploadProcessDecodes: number('UPLOAD_DECODES', uploadProcessShare(), 1),
     unattachedUploads: number('UPLOAD_UNATTACHED_MAX', 20, 1),
     unattachedBytes: number('UPLOAD_UNATTACHED_MAX_BYTES', 100 * 1024 * 1024, 1),
+    contactPerHour: number('CONTACT_PER_HOUR', 5, 1),
+    registerPerHour: number('REGISTER_PER_HOUR', 5, 1),
+    createPerHour: number('CREATE_PER_HOUR', 30, 1),
+    waitingMax: number('WAITING_MAX', 50, 1),
+    bodyMaxChars: number('BODY_MAX_CHARS', DEFAULT_BODY_MAX_CHARS, 1),
     appConnectOrigins: connectOrigins(env.APP_CONNECT_ORIGINS ?? ''),
   };
 }

@@ -20,6 +20,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection string (DATABASE_URL); SQLite in dataDir when empty. */
   databaseUrl: string | undefined;
+  /** Where the connection that hears other processes' changes goes (DATABASE_LISTEN_URL): past a transaction pooler; DATABASE_URL when empty. */
+  databaseListenUrl: string | undefined;
   /** The site's name (SITE_NAME, "Tolmirak"). */
   siteName: string;
   /** Who may register (USER_REGISTER): 0 nobody, 1 visitors, 2 visitors with the administrator's approval. */
@@ -114,6 +116,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     dataDir: resolve(text('DATA_DIR', './data')),
     databaseUrl: optional('DATABASE_URL'),
+    databaseListenUrl: optional('DATABASE_LISTEN_URL'),
     siteName: text('SITE_NAME', 'Tolmirak'),
     userRegister: Number(userRegister) as 0 | 1 | 2,
     adminName: text('ADMIN_NAME', 'admin'),

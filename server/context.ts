@@ -1,5 +1,6 @@
 /** What every operation of the endpoint is handed: the site's parts and the request. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from './accounts/actor';
 import type { SessionState } from './accounts/sessions';
 import type { ServerConfig } from './config';
 import type { Store } from './db/store';
@@ -43,4 +44,10 @@ export interface Operation {
   /** The resource path below the endpoint as the app sends it; "<name>" marks a part taken as a parameter. */
   path: string;
   handler: Handler;
+  /**
+   * Whether a body over LARGE_BODY_BYTES may come (endpoint.ts): up to `limit` bytes (else the
+   * server's body limit), once `check` of the sender has passed (it throws its refusal: no login,
+   * no room left). Without it, such a body is refused unread.
+   */
+  largeBody?: { limit?: number; check?: (site: Site, actor: Actor) => Promise<void> };
 }

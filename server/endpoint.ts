@@ -1,12 +1,15 @@
 /**
  * Finds the operation for a method and resource path and runs it: the origin check for
- * changes, the session read once, the answer as JSON.
+ * changes, the session read once, the answer as JSON. A large body is read only once the
+ * operation takes one from this sender (`beforeBody`, from the route's onRequest hook).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from './accounts/actor';
 import { isSecure, readSession, type SessionState } from './accounts/sessions';
+import { hasBody, refuseUnread } from './body-parsers';
 import type { Call, Method, Operation, Site } from './context';
 import { watchOf } from './answer-cache';
-import { ServiceError } from './errors';
+import { accessDenied, ServiceError } from './errors';
 import { ReadyAnswer, type FrontAnswers } from './ready-answers';
 
 interface CompiledOperation extends Operation {
@@ -17,19 +20,60 @@ interface CompiledOperation extends Operation {
 export interface Endpoint {
   /** Runs the operation for `resourcePath` ("node/12.json") and sends its answer. */
   handle(request: FastifyRequest, reply: FastifyReply, resourcePath: string, query: Record<string, unknown>): Promise<unknown>;
+  /** Before the body is read: refuses a large one that the operation would refuse anyway. */
+  beforeBody(request: FastifyRequest, reply: FastifyReply, resourcePath: string): Promise<void>;
+}
+
+/**
+ * Bodies over this size are read only after the checks of `largeBody`: parsing eight anonymous
+ * 7 MB bodies held a logged-in user's upload for seconds before each was refused. The app's
+ * forms but an attraction's are far smaller.
+ */
+export const LARGE_BODY_BYTES = 64 * 1024;
+
+/** The `largeBody.check` of operations that need a login. */
+export async function loggedIn(_site: Site, actor: Actor): Promise<void> {
+  if (actor.uid === 0) throw accessDenied(actor.name);
+}
+
+/** The body's length by its head; Infinity when it is sent without one (known only once read). */
+function declaredLength(request: FastifyRequest): number {
+  const length = request.headers['content-length'];
+  if (length === undefined) return hasBody(request) ? Infinity : 0;
+  return /^\d{1,15}$/.test(length) ? Number(length) : Infinity;
 }
 
 /** `front` is handed the shared answers, to send to the next visitors itself. */
 export function endpoint(site: Site, operations: Operation[], front?: FrontAnswers): Endpoint {
   const compiled = operations.map(compile);
   const watch = watchOf(site.store);
+  const sessionOf = (request: FastifyRequest) => readSession(request, site.store, site.cookieName, site.now());
   return {
+    async beforeBody(request, reply, resourcePath) {
+      const length = declaredLength(request);
+      if (length <= LARGE_BODY_BYTES) return;
+      try {
+        const match = find(compiled, request.method === 'HEAD' ? 'GET' : request.method, resourcePath);
+        if (!match) throw new ServiceError(404, 'Could not find the controller.');
+        if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, ownOrigin(request, site));
+        const large = match.operation.largeBody;
+        // One sent without a length may be small: it is held to the parser's limit as it is read.
+        const limit = large ? (large.limit ?? Infinity) : length === Infinity ? Infinity : LARGE_BODY_BYTES;
+        if (length !== Infinity && length > limit) throw new ServiceError(413, 'The request body is too large.');
+        if (large?.check) await large.check(site, (await sessionOf(request)).actor);
+      } catch (fault) {
+        if (fault instanceof ServiceError) refuseUnread(reply, fault);
+        throw fault;
+      }
+    },
+
     async handle(request, reply, resourcePath, query) {
       const match = find(compiled, request.method === 'HEAD' ? 'GET' : request.method, resourcePath);
       if (!match) throw new ServiceError(404, 'Could not find the controller.');
       const origin = ownOrigin(request, site);
       if (request.method !== 'GET' && request.method !== 'HEAD') checkOrigin(request, site, origin);
 
+      // Read again, once the body is in: the account may have been blocked while it came.
       let session: Promise<SessionState> | undefined;
       const call: Call = {
         site,
@@ -38,7 +82,7 @@ export function endpoint(site: Site, operations: Operation[], front?: FrontAnswe
         params: match.params,
         query,
         body: request.body,
-        session: () => (session ??= readSession(request, site.store, site.cookieName, site.now())),
+        session: () => (session ??= sessionOf(request)),
         baseUrl: origin,
         secure: isSecure(request),
       };

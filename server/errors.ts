@@ -16,6 +16,7 @@ const STANDARD_PHRASES: Record<number, string> = {
   408: 'Request Timeout',
   409: 'Conflict',
   413: 'Request Entity Too Large',
+  415: 'Unsupported Media Type',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
@@ -29,13 +30,16 @@ export class ServiceError extends Error {
    * (a Persian user name): Node refuses such a line, and clients decode one differently anyway.
    */
   readonly asciiMessage: string | undefined;
+  /** Seconds the client is told to wait before it tries again (`Retry-After`). */
+  readonly retryAfter: number | undefined;
 
-  constructor(status: number, message: string, options: { formErrors?: Record<string, string>; asciiMessage?: string; cause?: unknown } = {}) {
+  constructor(status: number, message: string, options: { formErrors?: Record<string, string>; asciiMessage?: string; retryAfter?: number; cause?: unknown } = {}) {
     super(message, { cause: options.cause });
     this.name = 'ServiceError';
     this.status = status;
     this.formErrors = options.formErrors;
     this.asciiMessage = options.asciiMessage;
+    this.retryAfter = options.retryAfter;
   }
 
   body(): unknown {
@@ -80,6 +84,7 @@ export function unavailableAnswer(fault: unknown): ServiceError | undefined {
 
 export function sendServiceError(reply: FastifyReply, error: ServiceError): FastifyReply {
   if (error.status === 503) reply.header('Retry-After', String(RETRY_AFTER));
+  if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
   reply.raw.statusMessage = reasonPhrase(error.status, error.message, error.asciiMessage);
   return reply.code(error.status).type('application/json; charset=utf-8').send(error.body());
 }

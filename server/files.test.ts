@@ -39,8 +39,8 @@ describe.each(engines())('photos on $name', (engine) => {
     expect((await sharp(full).metadata()).exif).toBeUndefined();
     const small = await sharp(await readFile(onDisk(file.small_uri!))).metadata();
     expect([small.width, small.height, small.format]).toEqual([480, 360, 'jpeg']);
-    // Served to the app at the address the node's uri gives.
-    const served = await fetch(`${server.url}/sites/default/files/uploadedimages/${file.filename}`);
+    // Served to its uploader's editor at the address the node's uri gives.
+    const served = await user.photo(`uploadedimages/${file.filename}`);
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
   });
 
@@ -52,7 +52,8 @@ describe.each(engines())('photos on $name', (engine) => {
       [file.middle_uri!, 'jpeg', 'image/jpeg'],
       [`${file.middle_uri!}.webp`, 'webp', 'image/webp'],
     ]) {
-      const served = await fetch(`${server.url}/sites/default/files/${uri.slice('public://'.length)}`);
+      // Not attached yet: its uploader's alone.
+      const served = await user.photo(uri);
       expect([served.status, served.headers.get('content-type')]).toEqual([200, type]);
       const copy = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
       expect([copy.width, copy.height, copy.format]).toEqual([1024, 768, format]);

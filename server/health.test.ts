@@ -19,7 +19,7 @@ describe.each(engines())('health on $name', (engine) => {
     const photos = await backend.prepare();
     const server = await startServer(engine, photos.env);
     try {
-      expect(await health(server.url)).toEqual({ status: 200, body: { status: 'ok', database: 'ok', photos: 'ok' }, cache: 'no-store' });
+      expect(await health(server.url)).toEqual({ status: 200, body: { status: 'ok', database: 'ok', photos: 'ok', changes: 'ok', storage: 'ok' }, cache: 'no-store' });
     } finally {
       await server.close();
       await photos.teardown();

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_JSON_DEPTH } from './json-shape.mjs';
 import { POOLED_JSON_BYTES } from './pooled-json';
 import type { ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';
@@ -46,7 +47,7 @@ describe('JSON uploads, small and large', () => {
     ['white space only', () => '', 406, 'The upload must be a JSON object with filename, filepath and file.'],
     ['JSON cut short', () => upload({ file: jpeg }).slice(0, -10), 406, 'The request body is malformed.'],
     ['half a UTF-16 pair in the file name', () => upload({ file: jpeg, filename: 'a\ud800.jpg' }), 406, 'The request body is malformed.'],
-    ['half a UTF-16 pair in a name nested deep', () => `{"x": ${'['.repeat(600)}{"\\udc00": 1}${']'.repeat(600)}, "file": "${jpeg}"}`, 406, 'The request body is malformed.'],
+    ['half a UTF-16 pair in a name nested deep', () => `{"x": ${'['.repeat(30)}{"\\udc00": 1}${']'.repeat(30)}, "file": "${jpeg}"}`, 406, 'The request body is malformed.'],
   ];
 
   it.each(refusals)('refuses %s alike, and stores nothing', async (_name, body, status, message) => {
@@ -114,11 +115,11 @@ describe('JSON bodies sent without a length, and over the limit', () => {
   });
 });
 
-// A value nested some thousands deep passes to a thread but cannot come back (the copy recurses
-// on a smaller stack): the answer never came, or was a 500. The tests' own process has a deeper
-// stack, so this runs in the server as `npm run serve` starts it.
+// A value nested some thousands deep cannot come back from a thread (the copy recurses on a
+// smaller stack): the answer never came, or was a 500; so it is refused before it is parsed.
+// The tests' own process has a deeper stack, so this runs in the server as `npm run serve` starts it.
 describe('a JSON upload nested deep, in a plain server process', () => {
-  it('is stored with 5,000 levels of nesting (the answer never came) and with 100,000 (a 500)', async () => {
+  it('is refused with 5,000 levels of nesting (the answer never came) and with 100,000 (a 500)', async () => {
     const site = await sharedSite(engines()[0]);
     const server = startMain(site, { WORKERS: '1' });
     try {
@@ -131,7 +132,7 @@ describe('a JSON upload nested deep, in a plain server process', () => {
           user.send('POST', '/trelvasco/file.json', { raw: body.padStart(POOLED_JSON_BYTES), type: 'application/json' }),
           new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 20_000).unref()),
         ]);
-        expect(answer?.status, `${levels} levels`).toBe(200);
+        expect([answer?.status, answer?.body], `${levels} levels`).toEqual([406, [`The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`]]);
       }
     } finally {
       server.child.kill('SIGTERM');

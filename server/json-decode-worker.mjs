@@ -7,25 +7,26 @@
  * Plain JavaScript, so the thread starts the same under tsx, the tests and the compiled server.
  */
 import { Buffer } from 'node:buffer';
+import { jsonShapeProblem } from './json-shape.mjs';
 
 // The same tests as the upload handler's for a small body (resources/file.ts).
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-// Values nested deeper cannot be sent back between threads (the copy recurses); such a body goes
-// back as text, to be decoded on the main thread as before.
-const MAX_DEPTH = 500;
 
 /**
  * `task.body` (a SharedArrayBuffer) holds the request body's bytes, its first `task.length`. Gives one of
  *   { kind: 'empty' }                            a body of white space only
  *   { kind: 'malformed', reason? }               not JSON, or a text in it holds half of a UTF-16 pair
- *   { kind: 'deep', text }                       JSON too deep to send back
+ *   { kind: 'refused', message }                 nested too deep or too many values, left unparsed
  *   { kind: 'parsed', value, file? }             the value; `file` replaces its `file` member when
  *                                                that is text: { state: 'bytes', length } (the photo's
  *                                                bytes, now the first `length` of `task.body`) |
  *                                                { state: 'nul' } | { state: 'invalid' }
  */
 export default function decode(task) {
-  const text = Buffer.from(task.body, 0, task.length).toString('utf8');
+  const bytes = Buffer.from(task.body, 0, task.length);
+  const problem = jsonShapeProblem(bytes);
+  if (problem) return { kind: 'refused', message: problem };
+  const text = bytes.toString('utf8');
   if (text.trim() === '') return { kind: 'empty' };
   let value;
   try {
@@ -33,9 +34,8 @@ export default function decode(task) {
   } catch (fault) {
     return { kind: 'malformed', reason: fault instanceof Error ? fault.message : String(fault) };
   }
-  const shape = inspect(value);
-  if (shape === 'ill-formed') return { kind: 'malformed' };
-  if (shape === 'deep') return { kind: 'deep', text };
+  // Nested no deeper than the shape allows, the value is sent back whole (the copy recurses).
+  if (!wellFormed(value)) return { kind: 'malformed' };
   if (!isRecord(value) || typeof value.file !== 'string' || value.file === '') return { kind: 'parsed', value };
   const file = decodeFile(value.file, task.body);
   delete value.file;
@@ -52,26 +52,12 @@ function decodeFile(text, into) {
   return { state: 'bytes', length: Buffer.from(into).write(encoded, 'base64') };
 }
 
-/** 'ill-formed' when any text (names too) holds half of a UTF-16 pair, else 'deep' or 'ok'. */
-function inspect(value) {
-  // A loop, not recursion: JSON may nest deeper than the stack goes.
-  const pending = [value, 0];
-  let deep = false;
-  while (pending.length) {
-    const depth = pending.pop();
-    const item = pending.pop();
-    if (typeof item === 'string') {
-      if (!item.isWellFormed()) return 'ill-formed';
-    } else if (item !== null && typeof item === 'object') {
-      if (depth >= MAX_DEPTH) deep = true;
-      if (Array.isArray(item)) {
-        for (const member of item) pending.push(member, depth + 1);
-      } else {
-        for (const [name, member] of Object.entries(item)) pending.push(name, depth, member, depth + 1);
-      }
-    }
-  }
-  return deep ? 'deep' : 'ok';
+/** False when any text (names too) holds half of a UTF-16 pair. */
+function wellFormed(value) {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value)) return value.every(wellFormed);
+  return Object.entries(value).every(([name, member]) => name.isWellFormed() && wellFormed(member));
 }
 
 function isRecord(value) {

@@ -49,7 +49,7 @@ describe('upload orientation', () => {
     const file = (await server.app.store.fileById(Number(fid)))!;
     expect([file.width, file.height]).toEqual([30, 60]);
     for (const uri of [file.uri, file.small_uri!]) {
-      const served = await fetch(`${server.url}/sites/default/files/${uri.slice('public://'.length)}`);
+      const served = await user.photo(uri);
       expect(served.status).toBe(200);
       const stored = Buffer.from(await served.arrayBuffer());
       expect((await sharp(stored).metadata()).orientation ?? 1).toBe(1);

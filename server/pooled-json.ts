@@ -111,16 +111,17 @@ export class DecodedBase64 {
 type Decoded =
   | { kind: 'empty' }
   | { kind: 'malformed'; reason?: string }
-  | { kind: 'deep'; text: string }
+  | { kind: 'refused'; message: string }
   | { kind: 'parsed'; value: unknown; file?: { state: 'bytes' | 'nul' | 'invalid'; length?: number } };
 
 /**
  * A parser for Fastify's addContentTypeParser (reading the body itself), `done` for the
  * onResponse hook (gives back the buffer of a photo that no handler took), and `close` that ends
- * the pool's threads. `parseText` decodes a small body's text; `malformed` makes the fault of a
- * body that is no JSON; a body over `limit` bytes is refused as Fastify refuses one.
+ * the pool's threads. `parseBytes` decodes a small body; `malformed` makes the fault of a body
+ * that is no JSON (`message` when its shape was refused, json-shape.mjs); a body over `limit`
+ * bytes is refused as Fastify refuses one.
  */
-export function pooledJsonParser(parseText: (text: string) => unknown, malformed: (cause?: unknown) => Error, limit: number) {
+export function pooledJsonParser(parseBytes: (bytes: Buffer) => unknown, malformed: (cause?: unknown, message?: string) => Error, limit: number) {
   // Two threads a process: decoding takes a fraction of what the photo's encoding that follows does.
   // Idle threads end, so a server that takes no uploads keeps none.
   const pool = new Piscina({ filename: new URL('./json-decode-worker.mjs', import.meta.url).href, minThreads: 0, maxThreads: 2, idleTimeout: 30_000 });
@@ -133,8 +134,8 @@ export function pooledJsonParser(parseText: (text: string) => unknown, malformed
         return { value: undefined };
       case 'malformed':
         throw malformed(decoded.reason === undefined ? undefined : new SyntaxError(decoded.reason));
-      case 'deep':
-        return { value: parseText(decoded.text) };
+      case 'refused':
+        throw malformed(undefined, decoded.message);
       case 'parsed': {
         const { value, file } = decoded;
         if (!file) return { value };
@@ -148,7 +149,7 @@ export function pooledJsonParser(parseText: (text: string) => unknown, malformed
 
   async function parse(request: FastifyRequest, payload: Readable): Promise<unknown> {
     const body = await readBody(request, payload, limit, buffers);
-    if (!body.shared) return parseText(body.bytes.toString('utf8'));
+    if (!body.shared) return parseBytes(body.bytes);
     const buffer = body.shared;
     let parsed;
     try {

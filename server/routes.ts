@@ -2,8 +2,12 @@
  * Every operation of the "trelvasco" endpoint: method, resource path as the app sends it, handler.
  * Reached as /?q=trelvasco/<path> (further query parameters after "&") and as /trelvasco/<path>;
  * the app uses the second form for the two file operations. ".json" may be left off.
+ * `largeBody` marks those that take a body over 64 KB, how large, and from whom (endpoint.ts):
+ * an attraction's text fits in a form's limit, a photo in the server's.
  */
 import type { Operation } from './context';
+import { FORM_BODY_LIMIT } from './body-parsers';
+import { loggedIn } from './endpoint';
 import * as file from './resources/file';
 import * as node from './resources/node';
 import * as password from './resources/password';
@@ -29,15 +33,15 @@ export const operations: Operation[] = [
   { method: 'POST', path: 'trelvasco_user/request_new_password.json', handler: password.requestNewPassword },
 
   // Attractions and contact messages
-  { method: 'POST', path: 'node.json', handler: node.create },
+  { method: 'POST', path: 'node.json', handler: node.create, largeBody: { limit: FORM_BODY_LIMIT } },
   { method: 'GET', path: 'node/<nid>.json', handler: node.retrieve },
-  { method: 'PUT', path: 'node/<nid>.json', handler: node.update },
+  { method: 'PUT', path: 'node/<nid>.json', handler: node.update, largeBody: { limit: FORM_BODY_LIMIT, check: loggedIn } },
   { method: 'DELETE', path: 'node/<nid>.json', handler: node.remove },
   { method: 'GET', path: 'views_datasource/trelvasco_content_all', handler: views.contentAll },
   { method: 'GET', path: 'views_datasource/trelvasco_search', handler: search.search },
   { method: 'GET', path: 'views_datasource/trelvasco_content_mine', handler: views.contentMine },
 
   // Photos
-  { method: 'POST', path: 'file.json', handler: file.create },
+  { method: 'POST', path: 'file.json', handler: file.create, largeBody: { check: file.mayUpload } },
   { method: 'DELETE', path: 'file/<fid>.json', handler: file.remove },
 ];

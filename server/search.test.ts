@@ -1,7 +1,17 @@
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines } from './test-support/engines';
-import type { ApiClient } from './test-support/client';
-import { expectOk, startServer, type TestServer } from './test-support/server';
+import { buildServer } from './app';
+import { loadConfig } from './config';
+import type { Driver } from './db/driver';
+import { sqliteFile } from './db/open-store';
+import { openPostgres } from './db/postgres';
+import { openSqlite } from './db/sqlite';
+import type { NewNode } from './db/store';
+import { apiClient, type ApiClient } from './test-support/client';
+import { engines, type Engine } from './test-support/engines';
+import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestServer } from './test-support/server';
 
 const search = async (client: ApiClient, keys: string, page = 0) =>
   expectOk(await client.send('GET', `${client.q('views_datasource/trelvasco_search')}&keys=${encodeURIComponent(keys)}&page=${page}`)).body;
@@ -98,5 +108,156 @@ describe.each(engines())('search on $name', (engine) => {
   ])('refuses %s', async (_case, query, reason) => {
     const answer = await anonymous.send('GET', `${anonymous.q('views_datasource/trelvasco_search')}${query}`);
     expect([answer.status, answer.reason]).toEqual([406, reason]);
+  });
+});
+
+/** The site's database as a second connection sees it. */
+function rawDatabase(site: SharedSite): Driver {
+  return site.run.env.DATABASE_URL ? openPostgres(site.run.env.DATABASE_URL, 2) : openSqlite(sqliteFile(site.dataDir));
+}
+
+const pendingNotes = async (db: Driver) => Number((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM search_pending'))!.count);
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; !(await done()); tries++) {
+    if (tries > 450) throw new Error('the search index never caught up');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Attractions written in bulk, as an import writes them: by the store, outside any request. */
+function bulk(count: number, shape: (i: number) => Partial<NewNode>): NewNode[] {
+  const now = Math.floor(Date.now() / 1000);
+  return Array.from({ length: count }, (_, i) => ({
+    type: 'item',
+    title: `انبوه ${i}`,
+    uid: 1,
+    status: 1,
+    created: now,
+    changed: now,
+    body: null,
+    address: null,
+    fid: null,
+    tid: (i % 31) + 1,
+    ...shape(i),
+  }));
+}
+
+const nidsOf = (answer: { nodes: { node: { nid: string } }[] }) => answer.nodes.map((entry) => Number(entry.node.nid));
+
+describe.each(engines())('the search index on $name', (engine) => {
+  let site: SharedSite;
+  let server: TestServer;
+  let db: Driver;
+  let admin: ApiClient;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+    server = await startServer(engine, { BODY_MAX_CHARS: '20000' }, site);
+    db = rawDatabase(site);
+    admin = await server.admin();
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+    await site?.dispose();
+  });
+
+  it('catches up on attractions written in bulk with no search asking, newest first and whole', async () => {
+    const before = await pendingNotes(db);
+    await server.app.store.insertNodes(bulk(1500, (i) => ({ title: `وارده ${i}`, body: i % 100 === 0 ? 'واژهٔ نادر' : 'متن' })));
+    expect(await pendingNotes(db)).toBeGreaterThan(before);
+    await until(async () => (await pendingNotes(db)) === 0);
+    const answer = await search(admin, 'وارده');
+    expect(answer.incomplete).toBeUndefined();
+    const newest = nidsOf(answer)[0];
+    expect(answer.nodes[0].node.title).toBe('وارده 1499');
+    const rare = [...nidsOf(await search(admin, 'نادر')), ...nidsOf(await search(admin, 'نادر', 1))];
+    expect(rare).toEqual(Array.from({ length: 15 }, (_, i) => newest - 99 - i * 100));
+  }, 60_000);
+
+  it('indexes an author\'s waiting attractions, so their searches look nothing up row by row', async () => {
+    expectOk(await server.client().register('parisa', 'parisa@example.org', 'parisa-password'));
+    const author = server.client();
+    expectOk(await author.login('parisa', 'parisa-password'));
+    const { uid } = (await server.app.store.userByNameKey('parisa'))!;
+    // Many long waiting attractions, each with a body at the limit.
+    const long = `${'کاروانسرای کهن '.repeat(1333)}`.slice(0, 20000);
+    await server.app.store.insertNodes(bulk(300, (i) => ({ title: `کاروانسرا ${i}`, uid, status: 0, body: long })));
+    await until(async () => (await pendingNotes(db)) === 0);
+    const [newest] = nidsOf(await search(author, 'کاروانسرا'));
+    expect((await search(author, 'کاروانسرا')).nodes).toHaveLength(10);
+    // A word only the index holds: an answer made by reading the rows would not find it.
+    const sqlite = engine.name === 'sqlite';
+    await db.run(
+      sqlite ? "UPDATE search_own SET text = text || ' نشانه' WHERE rowid = ?" : "UPDATE search_own SET words = words || array_to_tsvector(ARRAY['نشانه']) WHERE nid = ?",
+      [newest],
+    );
+    expect(nidsOf(await search(author, 'کاروانسرا نشانه'))).toEqual([newest]);
+    expect(nidsOf(await search(admin, 'کاروانسرا نشانه'))).toEqual([]);
+  }, 60_000);
+
+  it('answers a word longer than a database word, in the query and in the text', async () => {
+    const long = '㌖'.repeat(200);
+    const nid = Number(expectOk(await admin.create({ title: 'کیلومتر', body: `${long} ${'ب'.repeat(3000)} راه`, tid: 8 })).body.nid);
+    expect(nidsOf(await search(admin, long))).toEqual([nid]);
+    await until(async () => (await pendingNotes(db)) === 0);
+    expect(nidsOf(await search(admin, long))).toEqual([nid]);
+    expect(nidsOf(await search(admin, `${long.slice(0, 150)} راه`))).toEqual([nid]);
+  }, 60_000);
+
+  it.each([
+    ['at the limit', 20000, 200, undefined],
+    ['past the limit', 20001, 406, 'Not Acceptable : Body cannot be longer than 20000 characters but is currently 20001 characters long.'],
+  ])('takes a description %s', async (_case, length, status, reason) => {
+    const created = await admin.create({ title: 'متن بلند', body: 'ب'.repeat(length), tid: 8 });
+    expect(created.status).toBe(status);
+    if (reason) expect(created.reason).toBe(reason);
+    if (reason) expect(created.body.form_errors).toEqual({ 'body][und][0][value': reason.replace('Not Acceptable : ', '') });
+  });
+});
+
+describe.each(engines())('a search while the index is behind, on $name', (engine: Engine) => {
+  let site: SharedSite;
+  let app: FastifyInstance;
+  let url: string;
+  let db: Driver;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+    // A process that does not keep the index itself, as the cluster's other processes are.
+    const config = loadConfig({ DATA_DIR: site.dataDir, ADMIN_NAME: ADMIN.name, ADMIN_PASSWORD: ADMIN.password, APP_DIR: join(site.dataDir, 'no-app'), LOG_LEVEL: 'silent', ...site.run.env });
+    app = await buildServer({ ...config, sweeps: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    db = rawDatabase(site);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await app?.close();
+    await site?.dispose();
+  });
+
+  it('says when it answers from an index that is not whole, and is exact over what it looked at', async () => {
+    const anonymous = apiClient(url);
+    await app.store.insertNodes(bulk(1200, (i) => ({ title: `بار ${i}`, body: i % 100 === 0 ? 'واژهٔ نادر' : 'متن' })));
+    const first = await search(anonymous, 'بار');
+    expect(first.incomplete).toBe(true);
+    expect(first.nodes.map((entry: { node: { title: string } }) => entry.node.title)).toEqual(Array.from({ length: 10 }, (_, i) => `بار ${1199 - i}`));
+    const newest = nidsOf(first)[0];
+
+    while ((await app.store.search.catchUp()) > 0);
+    const rare = Array.from({ length: 12 }, (_, i) => newest - 99 - i * 100);
+    expect(nidsOf(await search(anonymous, 'نادر'))).toEqual(rare.slice(0, 10));
+    expect((await search(anonymous, 'نادر')).incomplete).toBeUndefined();
+
+    // Changes not indexed yet, among the indexed hits and past the first page.
+    const gained = [newest - 50, newest - 650, newest - 1150];
+    for (const nid of gained) await app.store.updateNode(nid, { body: 'نادر' });
+    const lost = [rare[1], rare[11]];
+    for (const nid of lost) await app.store.updateNode(nid, { body: 'متن' });
+    expect(await pendingNotes(db)).toBe(5);
+    const expected = [...rare.filter((nid) => !lost.includes(nid)), ...gained].sort((a, b) => b - a);
+    const pages = [await search(anonymous, 'نادر', 0), await search(anonymous, 'نادر', 1)];
+    expect(pages.map((page) => page.incomplete)).toEqual([undefined, undefined]);
+    expect(pages.flatMap(nidsOf)).toEqual(expected);
   });
 });

@@ -79,7 +79,7 @@ describe.each(engines().slice(0, 1))('slow requests ($name)', (engine) => {
     ['closes a request whose headers do not arrive whole within REQUEST_TIMEOUT', 1],
   ])('%s', async (_label, headBytes) => {
     server = await startServer(engine, { REQUEST_TIMEOUT: '2', BODY_MIN_RATE: '0' });
-    const request = loginRequest(server.url, 100_000);
+    const request = loginRequest(server.url, 60_000);
     const result = await trickle(server.url, { ...request, headBytes, step: headBytes ?? 10, every: 100, giveUpMs: 20_000 });
     expect(result.closedByServer).toBe(true);
     expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);

@@ -10,6 +10,11 @@ import { expectOk, sharedSite, startServer, type Answer, type SharedSite, type T
 
 // Nothing may be answered as done that the database did not keep.
 
+const health = async (url: string) => {
+  const answer = await fetch(`${url}/healthz`);
+  return { status: answer.status, body: await answer.json() };
+};
+
 describe.each(engines())('a write whose commit fails, on $name', (engine) => {
   let site: SharedSite;
   let server: TestServer;
@@ -76,6 +81,8 @@ describe.skipIf('skip' in disk).each(engines())(`a full disk under DATA_DIR on $
     const free = disk.fill();
     const answers: Answer[] = [];
     try {
+      // A load balancer takes a server out whose writes cannot be kept.
+      expect(await health(server.url)).toMatchObject({ status: 503, body: { status: 'unavailable', database: 'ok', storage: 'full' } });
       for (let i = 0; i < 20; i++) {
         const answer = await user.create({ title: `full ${i}`, body: 'ب'.repeat(20_000), tid: 5 });
         answers.push(answer);
@@ -92,6 +99,7 @@ describe.skipIf('skip' in disk).each(engines())(`a full disk under DATA_DIR on $
     } finally {
       await free();
     }
+    await expect.poll(() => health(server.url), { timeout: 3000 }).toMatchObject({ status: 200, body: { storage: 'ok' } });
     const fid = expectOk(await user.upload(jpeg)).body.fid;
     const file = (await server.app.store.fileById(Number(fid)))!;
     expect([file.uri, file.small_uri!].every((uri) => existsSync(join(dataDir, 'files', uri.slice('public://'.length))))).toBe(true);

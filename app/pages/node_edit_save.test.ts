@@ -165,6 +165,7 @@ describe('the three kinds of save', () => {
 });
 
 describe('a save that fails', () => {
+  const WAITING_REASON = 'Too Many Requests : You have 50 attractions waiting for review: add more once the administrator has reviewed some.';
   it.each<[string, () => void, (f: FakeHost) => void, string[]]>([
     ['the upload', () => open(fake, 'node_edit'), (f) => f.http.last().fail(), ['alert: error in image uploading!']],
     [
@@ -172,6 +173,18 @@ describe('a save that fails', () => {
       () => open(fake, 'node_edit'),
       (f) => (f.http.last().respond(200, { fid: 42 }), f.http.last().respond(500, null)),
       ['alert: Internal Server Error', 'alert: خطا در ایجاد محتوای جدید'],
+    ],
+    [
+      'the create, held back for too many waiting attractions',
+      () => open(fake, 'node_edit'),
+      (f) => (f.http.last().respond(200, { fid: 42 }), f.http.last().respond(429, null, WAITING_REASON)),
+      [`alert: ${WAITING_REASON}`, 'alert: جاذبه‌های زیادی از شما در انتظار بررسی است؛ پس از بررسی آن‌ها جاذبهٔ تازه بفرستید.', 'alert: خطا در ایجاد محتوای جدید'],
+    ],
+    [
+      'the create, held back for too many in an hour',
+      () => open(fake, 'node_edit'),
+      (f) => (f.http.last().respond(200, { fid: 42 }), f.http.last().respond(429, null, 'Too Many Requests')),
+      ['alert: Too Many Requests', 'alert: درخواست‌های زیادی فرستاده‌اید؛ لطفاً کمی بعد دوباره امتحان کنید.', 'alert: خطا در ایجاد محتوای جدید'],
     ],
     [
       'the retrieve before the update',

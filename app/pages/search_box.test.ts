@@ -82,6 +82,17 @@ describe('the search box', () => {
     expect([note(), fake.dialogs.alerts, found().items]).toEqual([said, [], []]);
   });
 
+  it('shows what was found and says so while the server is still indexing recent changes', () => {
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, { ...ANSWER, incomplete: true });
+    expect([note(), found().items.map(([nid]) => nid)]).toEqual(['فهرست جستجو در حال به‌روز شدن است؛ شاید همهٔ نتیجه‌ها نیامده باشد', ['12']]);
+    type('کاخ گ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, ANSWER);
+    expect(note()).toBe('');
+  });
+
   it('sends nothing for a single letter, and says offline that it needs the network', () => {
     type('کاخ');
     vi.advanceTimersByTime(SEARCH_PAUSE_MS);

@@ -32,6 +32,7 @@ const NOTES = {
   offline: 'برای جستجو اتصال به اینترنت لازم است',
   nothing: 'چیزی پیدا نشد',
   failed: 'جستجو انجام نشد؛ دوباره امتحان کنید',
+  incomplete: 'فهرست جستجو در حال به‌روز شدن است؛ شاید همهٔ نتیجه‌ها نیامده باشد',
 } as const;
 
 /**
@@ -66,7 +67,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     note.hidden = false;
   };
 
-  const show = guarded('search_box_show', (answer: { nodes?: unknown; provinces?: unknown } | null, page: number) => {
+  const show = guarded('search_box_show', (answer: { nodes?: unknown; provinces?: unknown; incomplete?: unknown } | null, page: number) => {
     if (page === 0) clear();
     const hits = Array.isArray(answer?.nodes) ? (answer.nodes as SearchHit[]) : [];
     const places = Array.isArray(answer?.provinces) ? (answer.provinces as SearchProvince[]) : [];
@@ -100,6 +101,8 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     host.screens.styleButtons(items.querySelectorAll('.search_hit'));
     if (!provinces.childElementCount && !items.childElementCount) say(NOTES.nothing);
     else heading.hidden = false;
+    // The server's index is still taking in recent changes: what shows may not be all.
+    if (answer?.incomplete === true) say(NOTES.incomplete);
     more.hidden = hits.length < SEARCH_PAGE_FULL;
   });
 
@@ -117,7 +120,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     trelvasco_views_datasource_search.resource_call({
       keys,
       page,
-      success: latest((answer: { nodes?: unknown; provinces?: unknown } | null) => {
+      success: latest((answer: { nodes?: unknown; provinces?: unknown; incomplete?: unknown } | null) => {
         shown = { keys, page };
         show(answer, page);
       }),

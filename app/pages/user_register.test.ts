@@ -118,6 +118,23 @@ describe('registration submit', () => {
     expect([isShown(field(fake, 'register_name_taken')), isShown(field(fake, 'register_email_taken'))]).toEqual(expected);
   });
 
+  it('too many registrations from here: the reason, and the Persian line beside it until the next submit', () => {
+    const tooMany = () => fake.container.querySelector<HTMLElement>('#register_too_many')!;
+    fill(complete);
+    submit();
+    fake.http.last().respond(406, { form_errors: { name: 'taken' } }, 'Not Acceptable : taken');
+    expect(isShown(tooMany())).toBe(false);
+    submit();
+    const reason = 'Too Many Requests : Too many registrations from your address: at most 5 an hour. Try again later.';
+    fake.http.last().respond(429, [reason.split(' : ')[1]], reason);
+    expect(fake.dialogs.alerts).toEqual(['خطا', 'خطا']);
+    expect(messages().textContent).toBe(reason);
+    expect(isShown(tooMany())).toBe(true);
+    expect(tooMany().textContent).toBe('درخواست‌های زیادی فرستاده‌اید؛ لطفاً کمی بعد دوباره امتحان کنید.');
+    submit();
+    expect(isShown(tooMany())).toBe(false);
+  });
+
   it('a failure without a reason phrase shows the status text', () => {
     fill(complete);
     submit();

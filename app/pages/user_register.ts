@@ -5,6 +5,7 @@ import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { site_context } from '../services/site_context';
+import { too_many_message } from '../services/too_many';
 import { trelvasco_services_trelvasco_user_register } from '../services/user';
 import { persianDigits } from '../shared/persian-digits';
 import { isEmpty, isNumber } from '../shared/values';
@@ -106,8 +107,10 @@ const trelvasco_user_register_submit = guarded(
   'trelvasco_user_register_submit',
   (root: HTMLElement) => {
     const messages = byId(root, messagesId);
+    const heldBack = byId(root, 'register_too_many');
     for (const id of notices) hide(byId(root, id));
     hide(messages);
+    hide(heldBack);
     let shown = false;
     const flag = (id: string) => {
       show(byId(root, id));
@@ -132,10 +135,13 @@ const trelvasco_user_register_submit = guarded(
     if (shown) return;
 
     const visit = host.screens.visit(root);
-    const showReason = visit.only((reason: string, responseText: string) => {
+    const showReason = visit.only((reason: string, held: string | null, responseText: string) => {
       messages.textContent = reason;
       host.dialogs.alert('خطا');
       show(messages);
+      // Too many registrations from here: the reason is English, so it is said in Persian as well.
+      heldBack.textContent = held ?? '';
+      if (held) show(heldBack);
       // Under the field at fault, in Persian: what is taken and what to do.
       const taken = takenFields(responseText);
       if (taken.name) show(byId(root, 'register_name_taken'));
@@ -155,7 +161,7 @@ const trelvasco_user_register_submit = guarded(
       error(xhr: RequestHandle, textStatus: string, errorThrown: string) {
         const reason = errorThrown ? errorThrown : textStatus;
         host.log.error(reason);
-        showReason(reason, xhr?.responseText ?? '');
+        showReason(reason, too_many_message(xhr), xhr?.responseText ?? '');
       },
       success(answer: unknown) {
         const created = (answer as { _user_resource_create?: { uid?: unknown } } | null)?._user_resource_create;

@@ -5,6 +5,7 @@ import { isEmpty, isNumber } from '../shared/values';
 import { trelvasco_services_local_storage_remove, trelvasco_services_node_resource_path } from './cache';
 import { alert_raw_error, call_resource, type CallerOptions, type ResourceDescriptor } from './descriptor';
 import { site_context } from './site_context';
+import { too_many_message } from './too_many';
 
 /** What a screen hands to create and update. */
 export interface CallerNode {
@@ -70,8 +71,11 @@ export const trelvasco_services_node_create = {
       data: node_create_body(node_of(caller)),
     }));
   },
-  error(_xhr, textStatus, errorThrown) {
+  error(xhr, textStatus, errorThrown) {
     alert_raw_error(textStatus, errorThrown);
+    // The server's reason is English: a held-back write is told in Persian too.
+    const held = too_many_message(xhr);
+    if (held) host.dialogs.alert(held);
   },
   success() {},
 } satisfies ResourceDescriptor;

@@ -236,7 +236,8 @@ describe.each(engines())('moderation pages on $name', (engine) => {
       const older = await attraction('قدیمی‌تر', 4);
       server.advance(60);
       const newer = await attraction('تازه‌تر', 17);
-      const page = (await (await adminPages()).get('/admin/pending')).html;
+      const admin = await server.admin();
+      const page = (await pagesClient(server.url, admin).get('/admin/pending')).html;
       expect(page.indexOf(`id="node_${newer}"`)).toBeGreaterThan(-1);
       expect(page.indexOf(`id="node_${newer}"`)).toBeLessThan(page.indexOf(`id="node_${older}"`));
       const card = page.slice(page.indexOf(`id="node_${newer}"`), page.indexOf(`id="node_${older}"`));
@@ -247,7 +248,8 @@ describe.each(engines())('moderation pages on $name', (engine) => {
       expect(card).toContain('نشانی: نشانی');
       const thumb = /<img src="([^"]+)"/.exec(card)![1];
       expect(thumb).toMatch(/^\/sites\/default\/files\/styles\/small\//);
-      expect((await fetch(server.url + thumb)).status).toBe(200);
+      // A waiting photo is the administrator's to see, in the page's own browser.
+      expect([(await admin.photo(thumb.slice('/sites/default/files/'.length))).status, (await fetch(server.url + thumb)).status]).toEqual([200, 404]);
     });
 
     it('approves one, then several at once, and the province list shows them', async () => {

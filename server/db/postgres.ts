@@ -1,5 +1,6 @@
 /** The PostgreSQL engine: a pg pool; several server processes may share the database. */
 import pg from 'pg';
+import { CHANGES_CHANNEL, noticeScope } from './change-notices';
 import { ConstraintError, DatabaseUnavailableError, StorageFullError } from './store';
 import type { Driver, Queryable, SqlValue } from './driver';
 
@@ -10,6 +11,8 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 };
+
+const TOKEN_FORM = /^[\w.:]{1,100}$/;
 
 /** How long a request waits for a connection before it is answered "unavailable". */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -32,37 +35,53 @@ export function openPostgres(connectionString: string, max = 10): Driver {
     },
   });
 
-  const direct = on(pool);
+  const pooled = on(pool);
+  // A write outside a transaction gets one of its own while a change notice is due, so the notice
+  // commits with it; reads (SELECT) go as they are.
+  const writes = (sql: string) => noticeScope() !== undefined && !/^\s*SELECT\b/i.test(sql);
+  const direct: Queryable = {
+    all: (sql, params) => (writes(sql) ? transaction((tx) => tx.all(sql, params)) : pooled.all(sql, params)),
+    get: (sql, params) => (writes(sql) ? transaction((tx) => tx.get(sql, params)) : pooled.get(sql, params)),
+    run: (sql, params) => (writes(sql) ? transaction((tx) => tx.run(sql, params)) : pooled.run(sql, params)),
+  };
+
+  async function transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (fault) {
+      throw classify(fault);
+    }
+    let broken: Error | undefined;
+    // A checked-out client's broken connection is reported on the client alone: unheard, it would end the process.
+    const onBroken = (fault: Error) => (broken = fault);
+    client.on('error', onBroken);
+    try {
+      await query(client, 'BEGIN', []);
+      try {
+        const result = await work(on(client));
+        const scope = noticeScope();
+        const token = scope?.token();
+        // The notice and the commit in one round trip: the token is ours, never outside input.
+        if (token !== undefined && !TOKEN_FORM.test(token)) throw new Error(`not a change notice token: ${JSON.stringify(token)}`);
+        await query(client, token === undefined ? 'COMMIT' : `SELECT pg_notify('${CHANGES_CHANNEL}', '${token}'); COMMIT`, []);
+        if (token !== undefined) scope!.committed(token);
+        return result;
+      } catch (fault) {
+        await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
+        throw fault;
+      }
+    } finally {
+      // A client whose connection broke is dropped, not handed to the next request.
+      client.off('error', onBroken);
+      client.release(broken);
+    }
+  }
+
   return {
     engine: 'postgres',
     ...direct,
-    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (fault) {
-        throw classify(fault);
-      }
-      let broken: Error | undefined;
-      // A checked-out client's broken connection is reported on the client alone: unheard, it would end the process.
-      const onBroken = (fault: Error) => (broken = fault);
-      client.on('error', onBroken);
-      try {
-        await query(client, 'BEGIN', []);
-        try {
-          const result = await work(on(client));
-          await query(client, 'COMMIT', []);
-          return result;
-        } catch (fault) {
-          await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
-          throw fault;
-        }
-      } finally {
-        // A client whose connection broke is dropped, not handed to the next request.
-        client.off('error', onBroken);
-        client.release(broken);
-      }
-    },
+    transaction,
     async close() {
       await pool.end();
     },

@@ -185,6 +185,10 @@ const migrations: Migration[] = [
   },
   {
     version: 10,
+    statements: ownSearchStatements,
+  },
+  {
+    version: 11,
     statements: () => [],
     // The copy the attraction's page shows; older photos have none and their page shows the full one.
     async apply(tx, engine) {
@@ -282,7 +286,7 @@ function unattachedFilesStatements(engine: Engine): string[] {
 /**
  * The search index over published attractions' text in its normalised form (search/normalise.ts,
  * which SQL cannot do). Triggers note every node that changes in `search_pending`, whatever wrote it;
- * the search brings those rows up to date before it looks (db/search-index.ts).
+ * those rows are brought up to date in the background (db/search-index.ts).
  */
 function searchIndexStatements(engine: Engine): string[] {
   const t = dialect(engine);
@@ -314,6 +318,36 @@ function searchIndexStatements(engine: Engine): string[] {
        IF TG_OP <> 'DELETE' AND NEW.type = 'item' AND (TG_OP = 'INSERT' OR NEW.nid <> OLD.nid OR OLD.type <> 'item') THEN ${note('NEW')}; END IF;
        RETURN NULL;
      END $$`,
+    'DROP TRIGGER IF EXISTS nodes_search_note ON nodes',
+    `CREATE TRIGGER nodes_search_note AFTER INSERT OR DELETE OR UPDATE OF ${columns} ON nodes FOR EACH ROW EXECUTE FUNCTION tolmirak_search_note()`,
+  ];
+}
+
+/**
+ * Authors' own attractions that are not published get an index of their own, so that an author's
+ * search looks them up instead of reading them all; a node's author is noted when it changes too.
+ * The pending notes get an index by node, for the search that looks at what is not indexed yet.
+ */
+function ownSearchStatements(engine: Engine): string[] {
+  const columns = 'title, body, address, status, type, nid, uid';
+  const common = [
+    'CREATE INDEX IF NOT EXISTS search_pending_nid ON search_pending (nid)',
+    "INSERT INTO search_pending (nid) SELECT nid FROM nodes WHERE type = 'item' AND status <> 1",
+  ];
+  if (engine === 'sqlite') {
+    return [
+      ...common,
+      // owner holds "u<uid>": the author's rows are found through the index with the words.
+      "CREATE VIRTUAL TABLE IF NOT EXISTS search_own USING fts5(text, owner, tokenize = 'unicode61 remove_diacritics 0', prefix = '2 3')",
+      'DROP TRIGGER IF EXISTS nodes_search_update',
+      `CREATE TRIGGER nodes_search_update AFTER UPDATE OF ${columns} ON nodes WHEN OLD.type = 'item' OR NEW.type = 'item'
+       BEGIN INSERT INTO search_pending (nid) VALUES (OLD.nid); INSERT INTO search_pending (nid) SELECT NEW.nid WHERE NEW.nid <> OLD.nid; END`,
+    ];
+  }
+  return [
+    ...common,
+    // Looked up by the node, from the author's own rows: no index over the words is needed.
+    'CREATE TABLE IF NOT EXISTS search_own (nid BIGINT PRIMARY KEY, words TSVECTOR NOT NULL)',
     'DROP TRIGGER IF EXISTS nodes_search_note ON nodes',
     `CREATE TRIGGER nodes_search_note AFTER INSERT OR DELETE OR UPDATE OF ${columns} ON nodes FOR EACH ROW EXECUTE FUNCTION tolmirak_search_note()`,
   ];

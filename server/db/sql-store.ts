@@ -53,6 +53,9 @@ export function sqlStore(db: Driver): Store {
     search: searchIndex(db),
     passwordResets: passwordResets(db),
     close: () => db.close(),
+    announce: async () => {
+      if (db.engine === 'postgres') await db.transaction(async () => {});
+    },
 
     async siteSecret(name, fresh) {
       await db.run('INSERT INTO site_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, fresh]);
@@ -278,13 +281,19 @@ export function sqlStore(db: Driver): Store {
       return known;
     },
 
-    async createNode(node) {
-      const row = await db.get<{ nid: number }>(
-        'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
-        nodeValues(node),
+    async photoUse(uri) {
+      const file = 'FROM files f WHERE (f.uri = ? OR f.small_uri = ? OR f.middle_uri = ?)';
+      const rows = await db.all<{ uid: number; shown: number }>(
+        `SELECT f.uid AS uid, 0 AS shown ${file}
+         UNION ALL SELECT n.uid, CASE WHEN n.status = ${PUBLISHED} AND n.type = 'item' THEN 1 ELSE 0 END AS shown ${file.replace('f WHERE', 'f JOIN nodes n ON n.fid = f.fid WHERE')}
+         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_drafts d ON d.fid = f.fid JOIN nodes n ON n.nid = d.nid WHERE')}`,
+        new Array(9).fill(uri),
       );
-      return row!.nid;
+      if (rows.length === 0) return undefined;
+      return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
     },
+
+    createNode: (node) => insertNode(db, node),
 
     nodeById: (nid) => db.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?`, [nid]),
 
@@ -334,7 +343,7 @@ export function sqlStore(db: Driver): Store {
                fid = excluded.fid, tid = excluded.tid, changed = excluded.changed`,
             [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, edit.changed],
           );
-          return 'pending';
+          return { state: 'pending' as const, files: [] };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
         await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
@@ -348,7 +357,10 @@ export function sqlStore(db: Driver): Store {
           nid,
         ]);
         await tx.run('DELETE FROM node_drafts WHERE nid = ?', [nid]);
-        return stateOf({ status, draft: null });
+        // The published photo that the waiting edit had replaced is no one's to delete any more: the
+        // editor was shown the edit's. One the editor saw and replaced is deleted by the app.
+        const replaced = draft && node.fid !== draft.fid ? [node.fid] : [];
+        return { state: stateOf({ status, draft: null }), files: await deleteUnusedFiles(tx, replaced) };
       });
     },
 
@@ -506,8 +518,51 @@ export function sqlStore(db: Driver): Store {
         throw fault;
       }
     },
+
+    floodTake(event, identifier, limit, time, window) {
+      return db.transaction(async (tx) => {
+        await oneAtATime(tx, FLOOD_TAKE_LOCK, `${event} ${identifier}`);
+        // The limit-th newest event still counted: while there is one, the limit is reached.
+        const oldest = await tx.get<{ timestamp: number | string }>(
+          'SELECT timestamp FROM flood WHERE event = ? AND identifier = ? AND timestamp > ? ORDER BY timestamp DESC LIMIT 1 OFFSET ?',
+          [event, identifier, time - window, limit - 1],
+        );
+        if (oldest) return Math.max(1, Number(oldest.timestamp) + window - time);
+        await tx.run('INSERT INTO flood (event, identifier, timestamp, expiration) VALUES (?, ?, ?, ?)', [event, identifier, time, time + window]);
+        return undefined;
+      });
+    },
+
+    createNodeIfFewerWaiting(node, limit) {
+      return db.transaction(async (tx) => {
+        await oneAtATime(tx, WAITING_LOCK, String(node.uid));
+        const waiting = await tx.get<{ n: number | string }>(
+          'SELECT COUNT(*) AS n FROM (SELECT 1 FROM nodes WHERE uid = ? AND type = ? AND status = ? LIMIT ?) AS w',
+          [node.uid, 'item', NODE_WAITING, limit],
+        );
+        if (Number(waiting?.n ?? 0) >= limit) return undefined;
+        return insertNode(tx, node);
+      });
+    },
   };
+
+  /** Holds `tx`'s callers of one key to one at a time: SQLite's write transactions are already, PostgreSQL's take an advisory lock. */
+  async function oneAtATime(tx: Queryable, space: number, key: string): Promise<void> {
+    if (db.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
+  }
 }
+
+async function insertNode(q: Queryable, node: NewNode): Promise<number> {
+  const row = await q.get<{ nid: number }>(
+    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
+    nodeValues(node),
+  );
+  return row!.nid;
+}
+
+/** Advisory lock spaces (the two-number form) of floodTake and createNodeIfFewerWaiting. */
+const FLOOD_TAKE_LOCK = 774421;
+const WAITING_LOCK = 774422;
 
 /** Every column of a node as it was seen: the row is the one the administrator was shown. */
 const UNCHANGED = `n.nid = ? AND n.type = ? AND n.title = ? AND n.uid = ? AND n.status = ? AND n.created = ? AND n.changed = ?

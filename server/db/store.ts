@@ -113,6 +113,13 @@ export interface ListedItem {
   uri: string | null;
 }
 
+/** Who may see a stored photo: everyone while a published attraction shows it, else only these accounts (and the administrator). */
+export interface PhotoUse {
+  published: boolean;
+  /** The uploader, and the authors of the attractions and waiting edits that use it. */
+  uids: number[];
+}
+
 /** An account on the moderation page's waiting list. */
 export type WaitingAccount = Pick<UserRow, 'uid' | 'name' | 'status' | 'created' | 'login'>;
 
@@ -152,6 +159,9 @@ export interface Store {
   readonly search: SearchIndex;
   /** Forgotten-password tokens (password-resets.ts). */
   readonly passwordResets: PasswordResets;
+
+  /** Commits nothing but the change notice due, if any (an empty transaction; nothing on SQLite). */
+  announce(): Promise<void>;
 
   // What the servers of one site share
   /** The secret kept under `name`; `fresh` is kept first when there is none (the first server to ask wins). */
@@ -232,6 +242,8 @@ export interface Store {
   deleteUnusedFiles(before: number, limit: number, after?: UnusedFilesMark): Promise<{ files: FileRow[]; next?: UnusedFilesMark }>;
   /** Which of these "public://" URIs a file row holds, as its photo or its small copy. */
   knownPhotoUris(uris: string[]): Promise<Set<string>>;
+  /** Who may see the photo of this "public://" URI (either copy); undefined when no file row holds it. */
+  photoUse(uri: string): Promise<PhotoUse | undefined>;
 
   // Nodes
   /** Gives the new nid. */
@@ -247,9 +259,11 @@ export interface Store {
   /**
    * An edit, in one transaction: `asDraft` on a published node keeps the published row and stores the
    * edit as its waiting version; otherwise the node itself changes and a waiting edit is dropped.
-   * Either way a rejection's reason goes. Gives the node's state after it, or undefined when it is gone.
+   * Either way a rejection's reason goes. Gives the node's state after it, or undefined when it is gone,
+   * with the file rows no node uses any more: the published photo that a waiting edit had replaced,
+   * when the edit is made the node itself (as approval frees it).
    */
-  editNode(nid: number, edit: NodeEdit, options: { asDraft: boolean }): Promise<NodeState | undefined>;
+  editNode(nid: number, edit: NodeEdit, options: { asDraft: boolean }): Promise<{ state: NodeState; files: FileRow[] } | undefined>;
   /**
    * Approval, only if the node and its waiting edit are still as in `seen`: the waiting edit becomes
    * the published node. Gives the file rows no node uses any more (a replaced photo), or undefined.
@@ -289,6 +303,14 @@ export interface Store {
   usersWithoutSkeleton(limit: number): Promise<Array<Pick<UserRow, 'uid' | 'name'>>>;
   /** Stores an account's look-alike form; false when another account holds it already. */
   setNameSkeleton(uid: number, skeleton: string): Promise<boolean>;
+  /**
+   * Records an event of `identifier` at `time` unless `limit` of them fall within the `window`
+   * seconds before it; then gives the seconds until the oldest of those leaves the window. One at
+   * a time for each event and identifier, whichever process asks.
+   */
+  floodTake(event: string, identifier: string, limit: number, time: number, window: number): Promise<number | undefined>;
+  /** createNode unless the author has `limit` attractions waiting for review already (then undefined); one at a time for each author. */
+  createNodeIfFewerWaiting(node: NewNode, limit: number): Promise<number | undefined>;
 }
 
 /** A write that broke a uniqueness or reference rule of the schema. */

@@ -42,9 +42,10 @@ describe.each(engines())('photos on $name', (engine) => {
       return object !== undefined;
     };
 
-    it('stores the photo and its small copy, and serves them with a long cache life', async () => {
+    it('stores the photo and its small copy, and serves them with a long cache life once published', async () => {
       const photo = await upload('served.jpg');
       expect(server.app.photoStore.kind).toBe(backend.name);
+      expectOk(await (await server.admin()).create({ title: 'published', tid: 3, fid: photo.fid }));
       const small = await sharp(Buffer.from(await (await served(server, photo.small)).arrayBuffer())).metadata();
       expect([small.width, small.format]).toEqual([480, 'jpeg']);
 
@@ -104,8 +105,12 @@ describe('photo addresses that redirect', () => {
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Tolmirak</title>');
     const server = await startServer(sqlite, { PHOTO_REDIRECT: 'public', PHOTO_PUBLIC_URL: 'https://cdn.example/photos/', APP_DIR: appDir });
     try {
-      const answer = await served(server, 'uploadedimages/a-b_1.jpg');
-      expect([answer.status, answer.headers.get('location')]).toEqual([302, 'https://cdn.example/photos/uploadedimages/a-b_1.jpg']);
+      const admin = await server.admin();
+      const fid = expectOk(await admin.upload(await makeJpeg(64, 48), 'a-b_1.jpg')).body.fid;
+      expectOk(await admin.create({ title: 'published', tid: 3, fid }));
+      const key = keyOfUri((await server.app.store.fileById(Number(fid)))!.uri)!;
+      const answer = await served(server, key);
+      expect([answer.status, answer.headers.get('location')]).toEqual([302, `https://cdn.example/photos/${key}`]);
       expect((await served(server, '..%2Fx.jpg')).status).toBe(404);
       expect(await pictureSources(`${server.url}/`)).toBe("'self' data: blob: https://cdn.example");
       expect(await pictureSources(`${server.url}/admin/login`)).toBe("'self' data: https://cdn.example");
@@ -119,9 +124,9 @@ describe('photo addresses that redirect', () => {
     const s3 = await startS3Server();
     const server = await startServer(sqlite, { ...(await s3.bucketEnv()), PHOTO_REDIRECT: 'presigned' });
     try {
-      const user = server.client();
-      expectOk(await user.register('signed', 'signed@example.org', 'signed-password'));
-      const row = (await server.app.store.fileById(Number(expectOk(await user.upload(await makeJpeg(64, 48), 'signed.jpg')).body.fid)))!;
+      const admin = await server.admin();
+      const row = (await server.app.store.fileById(Number(expectOk(await admin.upload(await makeJpeg(64, 48), 'signed.jpg')).body.fid)))!;
+      expectOk(await admin.create({ title: 'published', tid: 3, fid: row.fid }));
       const answer = await served(server, keyOfUri(row.uri)!);
       const location = answer.headers.get('location')!;
       expect([answer.status, location.startsWith(`${s3.endpoint}/`), location.includes('X-Amz-Signature=')]).toEqual([302, true, true]);
@@ -145,11 +150,12 @@ describe('a photo store that is gone', () => {
       const user = server.client();
       expectOk(await user.register('unlucky', 'unlucky@example.org', 'unlucky-password'));
       const before = await upload(user, server);
+      const kept = (await server.app.store.fileById(before))!;
       s3.kill();
       const answer = await user.upload(await makeJpeg(64, 48), 'lost.jpg');
       expect([answer.status, answer.reason]).toEqual([503, 'Service Unavailable : The photo store is unavailable, try again shortly.']);
       expect(await server.app.store.fileById(before + 1)).toBeUndefined();
-      expect((await served(server, 'uploadedimages/any.jpg')).status).toBe(503);
+      expect((await user.photo(kept.uri)).status).toBe(503);
     } finally {
       await server.close();
       await s3.stop();

@@ -3,10 +3,20 @@
  * cache header (a stored name is never used twice), or a redirect to its public or pre-signed
  * address when PHOTO_REDIRECT asks for one, so a CDN or the bucket itself can serve it.
  *
- *   registerPhotoRoute(app, store, config.photos.redirect);
+ * That holds for the photos that a published attraction shows. Any other photo (of an attraction
+ * waiting, rejected, unpublished or deleted, or uploaded and not yet attached) is its uploader's,
+ * its attraction's author's and the administrator's alone: streamed (or pre-signed) for them with a
+ * header that no shared cache keeps it by, never redirected to an address that cannot be withdrawn,
+ * and a 404 for everyone else, as for a photo that no file row holds.
+ *
+ *   registerPhotoRoute(app, store, config.photos.redirect, { store: site.store, cookieName, now });
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readSession } from '../accounts/sessions';
+import { keptPerStore } from '../answer-cache';
+import type { PhotoUse, Store } from '../db/store';
 import { ServiceError } from '../errors';
+import { ownerOfCopy } from './photo-files';
 import { isPhotoKey, PHOTO_CACHE_CONTROL, type PhotoStore } from './photo-store';
 import type { PhotoRedirect } from './photo-store-settings';
 
@@ -17,39 +27,89 @@ declare module 'fastify' {
   }
 }
 
+/** What decides who may see a photo: the database, and the login session the request comes with. */
+export interface PhotoViewers {
+  store: Store;
+  cookieName: string;
+  /** Whole seconds of site time. */
+  now(): number;
+}
+
+/** Shown to its own viewers only; a browser asks again each time (a 304 while it is the same). */
+const OWN_CACHE_CONTROL = 'private, no-cache';
+/** A refusal (or a photo no row holds) is kept by no cache: it may change with the next edit. */
+const NOT_KEPT = 'private, no-store';
+
+// Who may see each photo, by key, until the database changes: a published photo costs no query.
+const photoUses = keptPerStore<PhotoUse>(8192);
+
 export const PHOTO_PREFIX = '/sites/default/files/';
 
-export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redirect: PhotoRedirect): void {
+export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redirect: PhotoRedirect, viewers: PhotoViewers): void {
   app.decorate('photoStore', store);
   app.get(`${PHOTO_PREFIX}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*'];
-    if (!isPhotoKey(key)) throw notFound();
-    const encoded = key.split('/').map(encodeURIComponent).join('/');
+    if (!isPhotoKey(key)) throw notFound(reply);
+    const use = await photoUse(viewers.store, key);
+    if (!use) throw notFound(reply);
+    if (!use.published) {
+      if (!(await mayView(request, viewers, use))) throw notFound(reply);
+      return sendOwn(request, reply, store, redirect, key);
+    }
 
+    const encoded = key.split('/').map(encodeURIComponent).join('/');
     if (redirect.mode === 'public') {
       return reply.header('Cache-Control', 'public, max-age=86400').redirect(`${redirect.baseUrl}/${encoded}`, 302);
     }
     if (redirect.mode === 'presigned') {
-      if (!store.presignedUrl) throw notFound();
+      if (!store.presignedUrl) throw notFound(reply);
       const url = await store.presignedUrl(key, redirect.seconds).catch(unavailable);
       // The signed address stays valid for at least half of its time; let a phone reuse the redirect a minute.
       return reply.header('Cache-Control', 'private, max-age=60').redirect(url, 302);
     }
-
-    const object = await store.open(key).catch(unavailable);
-    if (!object) throw notFound();
-    reply
-      .header('Cache-Control', PHOTO_CACHE_CONTROL)
-      .header('ETag', object.etag)
-      .header('Last-Modified', new Date(object.modified).toUTCString())
-      .type(/\.jpe?g$/i.test(key) ? 'image/jpeg' : /\.webp$/i.test(key) ? 'image/webp' : 'application/octet-stream');
-    if (request.headers['if-none-match'] === object.etag) {
-      object.body.destroy();
-      return reply.code(304).send();
-    }
-    // A HEAD request gets the same headers; fastify leaves the stream unsent.
-    return reply.header('Content-Length', object.size).send(object.body);
+    return stream(request, reply, store, key, PHOTO_CACHE_CONTROL);
   });
+}
+
+async function photoUse(db: Store, key: string): Promise<PhotoUse | undefined> {
+  const kept = photoUses(db);
+  const known = kept?.get(key);
+  if (known) return known;
+  const version = kept?.version();
+  // A WebP twin is seen by whoever may see the middle copy it belongs to.
+  const use = await db.photoUse(ownerOfCopy(`public://${key}`));
+  if (use) kept?.set(key, version, use);
+  return use;
+}
+
+async function mayView(request: FastifyRequest, viewers: PhotoViewers, use: PhotoUse): Promise<boolean> {
+  const { actor } = await readSession(request, viewers.store, viewers.cookieName, viewers.now());
+  return actor.isAdmin || (actor.uid !== 0 && use.uids.includes(actor.uid));
+}
+
+/** A photo for its own viewers: from the server, or from the bucket at an address signed for them. */
+async function sendOwn(request: FastifyRequest, reply: FastifyReply, store: PhotoStore, redirect: PhotoRedirect, key: string) {
+  if (redirect.mode === 'presigned' && store.presignedUrl) {
+    const url = await store.presignedUrl(key, redirect.seconds, OWN_CACHE_CONTROL).catch(unavailable);
+    return reply.header('Cache-Control', NOT_KEPT).redirect(url, 302);
+  }
+  return stream(request, reply, store, key, OWN_CACHE_CONTROL);
+}
+
+async function stream(request: FastifyRequest, reply: FastifyReply, store: PhotoStore, key: string, cacheControl: string) {
+  const object = await store.open(key).catch(unavailable);
+  if (!object) throw notFound(reply);
+  reply
+    .header('Cache-Control', cacheControl)
+    .header('ETag', object.etag)
+    .header('Last-Modified', new Date(object.modified).toUTCString())
+    .type(/\.jpe?g$/i.test(key) ? 'image/jpeg' : /\.webp$/i.test(key) ? 'image/webp' : 'application/octet-stream');
+  if (request.headers['if-none-match'] === object.etag) {
+    object.body.destroy();
+    return reply.code(304).send();
+  }
+  // A HEAD request gets the same headers; fastify leaves the stream unsent.
+  return reply.header('Content-Length', object.size).send(object.body);
 }
 
 /**
@@ -63,7 +123,8 @@ export async function photoOrigins(store: PhotoStore, redirect: PhotoRedirect): 
   return [];
 }
 
-function notFound() {
+function notFound(reply: FastifyReply) {
+  reply.header('Cache-Control', NOT_KEPT);
   return new ServiceError(404, 'The requested page could not be found.');
 }
 

@@ -68,13 +68,15 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
-  async presignedUrl(key: string, seconds: number): Promise<string> {
+  async presignedUrl(key: string, seconds: number, cacheControl?: string): Promise<string> {
     checkKey(key);
     // Signed as of the start of the current half-period: the address stays the same (and cacheable)
     // for a while, and is always valid for at least half of `seconds`.
     const half = Math.max(1, Math.floor(seconds / 2)) * 1000;
     const signingDate = new Date(Math.floor(Date.now() / half) * half);
-    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), { expiresIn: seconds, signingDate });
+    // The object's own header (a year, for everyone) is replaced in the bucket's answer where asked.
+    const command = new GetObjectCommand({ Bucket: this.bucket, Key: key, ...(cacheControl ? { ResponseCacheControl: cacheControl } : {}) });
+    return getSignedUrl(this.client, command, { expiresIn: seconds, signingDate });
   }
 
   async check(signal?: AbortSignal): Promise<void> {

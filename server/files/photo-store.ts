@@ -39,8 +39,8 @@ export interface PhotoStore {
   remove(key: string): Promise<void>;
   /** Every object whose key starts with `prefix` (a folder, ending in "/"), a page at a time. */
   list(prefix: string): AsyncIterable<ListedObject>;
-  /** A pre-signed address that reads the object for `seconds` (S3 only). */
-  presignedUrl?(key: string, seconds: number): Promise<string>;
+  /** A pre-signed address that reads the object for `seconds` (S3 only), answered with `cacheControl` when given. */
+  presignedUrl?(key: string, seconds: number, cacheControl?: string): Promise<string>;
   /** Throws when the store cannot be reached or used. */
   check(signal?: AbortSignal): Promise<void>;
   close(): void;

@@ -1,8 +1,9 @@
 /** The photo upload (JSON {filename, filepath, file}) and the file delete. */
 import { DecodedBase64 } from '../pooled-json';
-import type { Handler } from '../context';
+import type { Actor } from '../accounts/actor';
+import type { Handler, Site } from '../context';
 import { accessDenied, ServiceError } from '../errors';
-import { NotAJpeg, preparePhoto, TooManyPixels } from '../files/images';
+import { CutShort, DecodeTooLong, NotAJpeg, OtherCoding, preparePhoto, TooManyPixels, TooManyScans } from '../files/images';
 import { reserveUpload } from '../files/upload-quota';
 import { storedName } from '../files/stored-names';
 import { field, isRecord, positiveId } from './input';
@@ -21,10 +22,15 @@ export const create: Handler = async (call) => {
     release = await reserveUpload(call.site, actor.uid, data.length);
     let photo;
     try {
-      photo = await preparePhoto(data, call.site.config.limits.uploadMaxPixels);
+      const { uploadMaxPixels, uploadMaxScans, uploadDecodeSeconds } = call.site.config.limits;
+      photo = await preparePhoto(data, { maxPixels: uploadMaxPixels, maxScans: uploadMaxScans, seconds: uploadDecodeSeconds }, actor.uid);
     } catch (fault) {
       if (fault instanceof NotAJpeg) throw new ServiceError(406, 'The file is not a JPEG image.');
+      if (fault instanceof OtherCoding) throw new ServiceError(406, 'The JPEG uses a coding that cameras do not write (arithmetic, lossless or hierarchical); save it as a plain JPEG.');
+      if (fault instanceof CutShort) throw new ServiceError(406, 'The JPEG is cut short: its data ends before the picture does.');
       if (fault instanceof TooManyPixels) throw new ServiceError(413, `The picture is larger than the limit of ${fault.limit} pixels.`);
+      if (fault instanceof TooManyScans) throw new ServiceError(413, `The JPEG has more than ${fault.limit} scans; save it as a plain JPEG.`);
+      if (fault instanceof DecodeTooLong) throw new ServiceError(413, `The picture took more than ${fault.seconds} seconds to decode.`);
       throw fault;
     }
     // The stored copies are made: the buffer that held the upload can take the next one.
@@ -51,6 +57,12 @@ export const create: Handler = async (call) => {
     release();
   }
 };
+
+/** Before a large upload is read: the sender may upload, and has room for one more photo. */
+export async function mayUpload(site: Site, actor: Actor): Promise<void> {
+  if (actor.uid === 0) throw accessDenied(actor.name);
+  (await reserveUpload(site, actor.uid, 0))();
+}
 
 export const remove: Handler = async (call) => {
   const { actor } = await call.session();

@@ -2,7 +2,7 @@
  * The node form as the app sends it, in either body layout: "6" sends node[body], "7" sends
  * node[language]=und with node[body][und][0][value]. What is checked here: the type, the title
  * (required, at most 255 characters), the province term, the photo's file id, the lengths of
- * description and address, and the status. Every refusal is a 406 with form_errors.
+ * description (BODY_MAX_CHARS) and address, and the status. Every refusal is a 406 with form_errors.
  */
 import { formError, ServiceError } from '../errors';
 import { isNodeType } from '../permissions';
@@ -12,7 +12,6 @@ import { dig, isRecord, positiveId, text } from './input';
 
 export const MAX_TITLE = 255;
 export const MAX_ADDRESS = 255;
-export const MAX_BODY = 65_535;
 
 const ILLEGAL_CHOICE = 'An illegal choice has been detected. Please contact the site administrator.';
 
@@ -48,7 +47,7 @@ export function readType(node: Record<string, unknown>): NodeType | undefined {
  * Reads and checks the form. `creating` makes the title (and an attraction's province) required;
  * for a contact message the photo, province and address are not fields, so they are ignored.
  */
-export function readNodeForm(node: Record<string, unknown>, type: NodeType, creating: boolean): NodeForm {
+export function readNodeForm(node: Record<string, unknown>, type: NodeType, creating: boolean, bodyMaxChars: number): NodeForm {
   const errors: Record<string, string> = {};
   const form: NodeForm = { type: readType(node), title: undefined, body: undefined, address: undefined, fid: undefined, tid: undefined, status: undefined };
 
@@ -61,8 +60,9 @@ export function readNodeForm(node: Record<string, unknown>, type: NodeType, crea
   }
 
   form.body = typeof node.body === 'string' ? text(node.body, 'node[body]') : text(dig(node.body, 'und', 0, 'value'), 'node[body][und][0][value]');
-  if (form.body !== undefined && [...form.body].length > MAX_BODY) {
-    errors['body][und][0][value'] = `Body cannot be longer than ${MAX_BODY} characters.`;
+  const bodyLength = form.body === undefined ? 0 : [...form.body].length;
+  if (bodyLength > bodyMaxChars) {
+    errors['body][und][0][value'] = `Body cannot be longer than ${bodyMaxChars} characters but is currently ${bodyLength} characters long.`;
   }
 
   const rawStatus = text(node.status, 'node[status]');

@@ -2,13 +2,14 @@
 import type { Actor } from '../accounts/actor';
 import type { Call, Handler } from '../context';
 import { keptOrMade, keptPerStore } from '../answer-cache';
-import { ConstraintError, type NodeDetail, type NodeRow } from '../db/store';
+import { ConstraintError, type NewNode, type NodeDetail, type NodeRow } from '../db/store';
 import { accessDenied, formError, ServiceError } from '../errors';
 import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
 import { positiveId } from './input';
 import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
+import { takeWrite, tooManyWaiting } from '../write-limits';
 
 export const create: Handler = async (call) => {
   const { actor } = await call.session();
@@ -17,10 +18,11 @@ export const create: Handler = async (call) => {
   if (type === undefined) throw new ServiceError(406, 'Missing node type');
   if (!mayCreate(actor, type)) throw accessDenied(actor.name);
 
-  const form = readNodeForm(node, type, true);
+  const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
+  await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
   const now = call.site.now();
-  const nid = await photoStillThere(() => call.site.store.createNode({
+  const row: NewNode = {
     type,
     title: form.title!,
     uid: actor.uid,
@@ -31,7 +33,12 @@ export const create: Handler = async (call) => {
     address: emptyAsNull(form.address),
     fid: form.fid ?? null,
     tid: form.tid ?? null,
-  }));
+  };
+  // What waits for review is held per author, counted together with the insert.
+  const { waitingMax } = call.site.config.limits;
+  const held = type === 'item' && !mayPublish(actor);
+  const nid = await photoStillThere(() => (held ? call.site.store.createNodeIfFewerWaiting(row, waitingMax) : call.site.store.createNode(row)));
+  if (nid === undefined) throw tooManyWaiting(waitingMax);
   return createdAnswer(call, nid);
 };
 
@@ -42,12 +49,14 @@ export const retrieve: Handler = async (call) => {
   if (!kept) throw notFound(nid);
   if (!mayView(actor, kept.node)) throw accessDenied(actor.name);
   // The author and the administrator see a waiting edit; everyone else the published node.
-  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), FOR_THE_VISITOR));
+  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), FOR_THE_EDITOR));
   return (kept.reader ??= new ReadyAnswer(nodeRecord(kept.node, false), FOR_THE_VISITOR));
 };
 
 // What a visitor may see of a node changes only with the database.
 const FOR_THE_VISITOR = { shared: 'visitor' } as const;
+// The author's or the administrator's own view (a waiting edit, a contact message): no other cache keeps it.
+const FOR_THE_EDITOR = { shared: 'visitor', cacheControl: 'private, no-store' } as const;
 
 interface KeptNode {
   node: NodeDetail;
@@ -74,9 +83,9 @@ export const update: Handler = async (call) => {
   const type = readType(node);
   if (type !== undefined && type !== existing.type) throw new ServiceError(406, 'The content type of a node cannot be changed.');
 
-  const form = readNodeForm(node, existing.type, false);
+  const form = readNodeForm(node, existing.type, false, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
-  const state = await photoStillThere(() =>
+  const edited = await photoStillThere(() =>
     call.site.store.editNode(
       nid,
       {
@@ -92,7 +101,9 @@ export const update: Handler = async (call) => {
       { asDraft: !mayPublish(actor) },
     ),
   );
-  if (!state) throw notFound(nid);
+  if (!edited) throw notFound(nid);
+  // Its row is gone, so it is served no more; copies a failed removal leaves go with the sweep.
+  for (const file of edited.files) await call.site.photos.remove(file).catch((fault) => call.request.log.warn({ err: fault }, 'replaced photo not removed'));
   return createdAnswer(call, nid);
 };
 

@@ -5,7 +5,8 @@
  * `tid`, and `status` "0" for the author's own unpublished ones); on page 0 also the provinces
  * whose name matches. A logged-in author also finds their own attractions that are not published
  * yet, ahead of the others. The text is matched in its normalised form (search/normalise.ts), so
- * ي/ی, ك/ک, ZWNJ, diacritics and Persian or Latin digits make no difference.
+ * ي/ی, ك/ک, ZWNJ, diacritics and Persian or Latin digits make no difference. While the index is
+ * catching up on more changes than a search looks at itself, the answer carries `incomplete: true`.
  */
 import type { Handler } from '../context';
 import { holdsWords, type SearchHit } from '../db/search-index';
@@ -37,13 +38,22 @@ export const search: Handler = async (call) => {
 
   const { store } = call.site;
   const { actor } = await call.session();
-  const own = actor.uid === 0 ? [] : await store.search.findUnpublishedOf(actor.uid, words, MOST_OWN);
+  // What the index does not hold yet is looked at here, within a bound; the answer says when more was left.
+  const unindexed = await store.search.findUnindexed(words, actor.uid);
+  const own = actor.uid === 0 ? [] : newestFirst([...unindexed.own, ...(await store.search.findUnpublishedOf(actor.uid, words, MOST_OWN, unindexed.looked))]).slice(0, MOST_OWN);
+  // A logged-in author's answer holds their own unpublished attractions.
+  if (actor.uid !== 0) call.reply.header('Cache-Control', 'private, no-store');
   const start = page * SEARCH_PAGE_SIZE;
   const ownHere = own.slice(start, start + SEARCH_PAGE_SIZE);
   const published =
     ownHere.length === SEARCH_PAGE_SIZE
       ? []
-      : await store.search.find(words, { limit: SEARCH_PAGE_SIZE - ownHere.length, offset: Math.max(0, start - own.length) });
+      : await mergedPage(
+          unindexed.published,
+          (offset, limit) => store.search.find(words, { limit, offset }, unindexed.looked),
+          Math.max(0, start - own.length),
+          SEARCH_PAGE_SIZE - ownHere.length,
+        );
 
   const listed = (item: SearchHit, status: string) => {
     const photo = item.small_uri ?? item.uri;
@@ -56,5 +66,23 @@ export const search: Handler = async (call) => {
       page === 0
         ? PROVINCE_WORDS.flatMap((held, i) => (holdsWords(held, words) ? [{ tid: String(i + 1), name: PROVINCES[i] }] : []))
         : [],
+    ...(unindexed.whole ? {} : { incomplete: true }),
   };
 };
+
+const newestFirst = (hits: SearchHit[]) => hits.sort((a, b) => Number(b.nid) - Number(a.nid));
+
+/**
+ * A page of the hits found among the rows not indexed yet (`extra`, newest first) and those of the
+ * index, in one order. The index's page is asked from as far back as the extra hits could have
+ * moved it, so the merged page is exact without counting what comes before.
+ */
+async function mergedPage(extra: SearchHit[], indexed: (offset: number, limit: number) => Promise<SearchHit[]>, offset: number, limit: number): Promise<SearchHit[]> {
+  const from = Math.max(0, offset - extra.length);
+  const page = await indexed(from, extra.length + limit);
+  if (from > 0 && page.length === 0) return [];
+  // Past the start, the extra hits newer than the first one asked for come before the page.
+  const before = from > 0 ? extra.filter((hit) => Number(hit.nid) > Number(page[0].nid)).length : 0;
+  const skip = offset - from - before;
+  return newestFirst([...extra.slice(before), ...page]).slice(skip, skip + limit);
+}

@@ -8,17 +8,20 @@ import { field } from './input';
 export const companionConnect: Handler = async (call) => {
   const { actor } = await call.session();
   const now = call.site.now();
-  if (actor.uid !== 0) return new ReadyAnswer(connectAnswer(actor, call.site.config, call.site.cookieName, now), { shared: 'visitor', second: now });
+  if (actor.uid !== 0) return new ReadyAnswer(connectAnswer(actor, call.site.config, call.site.cookieName, now), { ...CONNECT_READY, second: now });
   // Every anonymous visitor of one second gets the same answer.
   let kept = anonymousConnects.get(call.site);
-  if (kept?.options.second !== now) anonymousConnects.set(call.site, (kept = new ReadyAnswer(connectAnswer(actor, call.site.config, call.site.cookieName, now), { shared: 'visitor', second: now })));
+  if (kept?.options.second !== now) anonymousConnects.set(call.site, (kept = new ReadyAnswer(connectAnswer(actor, call.site.config, call.site.cookieName, now), { ...CONNECT_READY, second: now })));
   return kept;
 };
 
 const anonymousConnects = new WeakMap<Site, ReadyAnswer>();
+// Who the visitor is: kept by no cache but this server's own memo of answers for that visitor.
+const CONNECT_READY = { shared: 'visitor', cacheControl: 'private, no-store' } as const;
 
 export const systemConnect: Handler = async (call) => {
   const { actor } = await call.session();
+  call.reply.header('Cache-Control', 'private, no-store');
   return { session_name: call.site.cookieName, user: publicUser(actor) };
 };
 

@@ -10,6 +10,7 @@ import type { Call, Handler } from '../context';
 import { ConstraintError } from '../db/store';
 import { formError, ServiceError } from '../errors';
 import { connectAnswer, publicUser } from './connect';
+import { takeWrite } from '../write-limits';
 import { dig, field, isRecord } from './input';
 
 export const companionLogin: Handler = async (call) => {
@@ -99,6 +100,7 @@ export const companionRegister: Handler = async (call) => {
   const passIssue = passwordProblem(pass);
   if (passIssue) errors.pass = passIssue;
   if (Object.keys(errors).length) throw formError(errors, asciiSummary(errors));
+  await takeWrite(call, actor, 'register');
 
   const now = call.site.now();
   const status = actor.isAdmin || config.userRegister === 1 ? 1 : 0;

@@ -3,7 +3,8 @@
  * Persian is typed on different keyboards meet: Arabic ي ى ك as Persian ی ک, no ZWNJ, tatweel or
  * other invisible marks, no diacritics (harakat, hamza and madda above, Latin accents), Persian and
  * Arabic-Indic digits as Latin ones, compatibility forms (presentation forms, full-width letters)
- * as their plain letters, lower case. Words are runs of letters and digits, joined by one blank.
+ * as their plain letters, lower case. Words are runs of letters and digits, joined by one blank;
+ * a word is cut after its first LONGEST_WORD letters, in the text and in the query alike.
  *
  *   searchWords('كتاب‌خانهٔ ملّي ۱۲')  // ['کتابخانه', 'ملی', '12']
  */
@@ -17,6 +18,12 @@ const LETTERS: Record<string, string> = {
   'ە': 'ه',
   'ٱ': 'ا',
 };
+
+/**
+ * Longest word kept, in code points: a few letters can expand to many (U+3316 is six), and
+ * PostgreSQL refuses a word of a tsvector or tsquery over 2,047 bytes; no real word comes close.
+ */
+export const LONGEST_WORD = 100;
 
 export function normaliseText(text: string): string {
   return searchWords(text).join(' ');
@@ -36,5 +43,6 @@ export function searchWords(text: string): string[] {
   return folded
     .replace(/[\p{Cf}\u0640]/gu, '')
     .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== '');
+    .filter((word) => word !== '')
+    .map((word) => (word.length > LONGEST_WORD ? [...word].slice(0, LONGEST_WORD).join('') : word));
 }

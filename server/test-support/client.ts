@@ -94,6 +94,11 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
     retrieve: (nid: number | string) => send('GET', q(`node/${nid}.json`)),
     remove: (nid: number | string) => send('DELETE', q(`node/${nid}.json`)),
     views: (tid: number | string, page: number | string = 0) => send('GET', `${q('views_datasource/trelvasco_content_all')}&tid=${tid}&page=${page}`),
+    /** A stored photo ("public://…" or its key) as a browser of this visitor asks for it: the raw answer, redirects not followed. */
+    photo: (uri: string, headers: Record<string, string> = {}, method = 'GET') => {
+      const cookie = cookieHeader(jar);
+      return fetch(`${base}/sites/default/files/${uri.replace(/^public:\/\//, '')}`, { method, headers: { ...headers, ...(cookie ? { Cookie: cookie } : {}) }, redirect: 'manual' });
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 /** Starts serve-child.ts in a process of its own, so a test can kill it with SIGKILL mid-request. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ADMIN } from './server';
+import { ADMIN, LIFTED_WRITE_LIMITS } from './server';
 
 const ENTRY = fileURLToPath(new URL('./serve-child.ts', import.meta.url));
 
@@ -18,7 +18,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   // The engine is the caller's choice alone: a DATABASE_URL of the test run must not leak in.
   const { DATABASE_URL: _ignored, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    env: { ...inherited, ADMIN_NAME: ADMIN.name, ADMIN_PASSWORD: ADMIN.password, LOG_LEVEL: 'silent', APP_DIR: 'no-app', ...env },
+    env: { ...inherited, ADMIN_NAME: ADMIN.name, ADMIN_PASSWORD: ADMIN.password, LOG_LEVEL: 'silent', APP_DIR: 'no-app', ...LIFTED_WRITE_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -11,6 +11,12 @@ import { apiClient } from './client';
 
 export const ADMIN = { name: 'admin', password: 'admin-pass-1234' };
 
+/**
+ * Every client of a test server comes from one address, so the limits of writes per address and
+ * account are lifted (a test of them sets its own; later settings win).
+ */
+export const LIFTED_WRITE_LIMITS = { CONTACT_PER_HOUR: '1000000', REGISTER_PER_HOUR: '1000000', CREATE_PER_HOUR: '1000000', WAITING_MAX: '1000000' };
+
 export interface TestServer {
   url: string;
   app: FastifyInstance;
@@ -79,6 +85,7 @@ export async function startServer(
         ADMIN_PASSWORD: ADMIN.password,
         APP_DIR: join(dir, 'no-app'),
         LOG_LEVEL: 'silent',
+        ...LIFTED_WRITE_LIMITS,
         ...run.env,
         ...env,
       }),
