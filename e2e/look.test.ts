@@ -240,6 +240,26 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   ['attraction list of a visitor', (page) => openList(page, '8')],
+  [
+    'attraction list with the server unreachable, offering to try again',
+    async (page) => {
+      // The list's request only: the connect before it goes through.
+      await page.route(/[?&]q=trelvasco\/views_datasource\/trelvasco_content_all/, (route) => void route.abort('connectionrefused'));
+      await openProvince(page, 8);
+      await tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان');
+      await page.locator('#content_all_retry').waitFor();
+    },
+  ],
+  [
+    'attraction not found, opened by its link in the open app',
+    async (page) => {
+      await page.evaluate(() => {
+        window.location.hash = '#/attraction/987654321';
+      });
+      await onScreen(page, 'trelvasco_page_node');
+      await page.locator('#node_missing').waitFor();
+    },
+  ],
   ['attraction list of an author', openAuthorList],
   [
     'attraction list with what its search found',
