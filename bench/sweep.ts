@@ -4,7 +4,9 @@
  * them on disk (SWEEP_ON_DISK; walking the folders, not the database, is what a sweep of more
  * takes longer for), and 100 files that no row knows. Measures the event loop's delay (perf_hooks'
  * monitorEventLoopDelay) through the first sweep after start and through a second one, in a
- * server process of its own, as the sweeping server process runs them.
+ * server process of its own, as the sweeping server process runs them. The seeding writes no notes
+ * of its files, as a server from before them: the first sweep walks them once, the second looks
+ * only at what was noted since.
  *
  *   npm run bench:sweep                                 # SQLite in a temporary folder
  *   DATABASE_URL=postgres://... npm run bench:sweep     # PostgreSQL, in a schema of its own

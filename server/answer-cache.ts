@@ -45,6 +45,14 @@ const HEARTBEAT_MS = 1000;
 const BEAT_WAIT_MS = 2000;
 /** What was heard is vouched for this long after the last heartbeat heard back was sent. */
 const LEASE_MS = 3000;
+/**
+ * Between heartbeats, the listening connection answers a ping this often; a listener that stops
+ * answering is not vouched for past ALIVE_MS after its last answered ping was sent, so a process
+ * whose listener went silent serves what it kept for well under a second (a heartbeat's lease alone
+ * would let it go on for seconds). The ping goes to its own backend: no other process hears it.
+ */
+const PROBE_MS = 100;
+const ALIVE_MS = 400;
 /** Longest the listening connection takes to connect and to start listening. */
 const LISTEN_CONNECT_MS = 5000;
 
@@ -141,14 +149,19 @@ function walIndex(file: string) {
  * while a heartbeat it sent through the pool came back to its listener within LEASE_MS: the
  * notices arrive in the order of their commits, so hearing it proves every earlier one heard.
  * A listener behind a transaction pooler, stopped or on a dead link never proves it, and that
- * process then serves nothing from memory until it hears again.
+ * process then serves nothing from memory until it hears again. Between heartbeats a ping on the
+ * listening connection itself (PROBE_MS) shows it still answers: a notice committed before the ping
+ * was sent reaches this process before the ping's answer does.
  */
 async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>): Promise<ChangeWatch> {
   let version = 1;
   let client: pg.Client | undefined;
   let sure = false;
   let closed = false;
-  let lease: NodeJS.Timeout | undefined;
+  // Sure while both a heartbeat (heardUntil) and a ping (aliveUntil) vouch for the listener.
+  let heardUntil = 0;
+  let aliveUntil = 0;
+  let expiry: NodeJS.Timeout | undefined;
   let retry: NodeJS.Timeout | undefined;
   let beating: NodeJS.Timeout | undefined;
   // Our own notices, by their payload: those a write or a heartbeat waits for, and those heard
@@ -159,22 +172,45 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
   const beatOwn = `beat:${own}`;
   let sent = 0;
 
+  const recheck = () => {
+    clearTimeout(expiry);
+    const now = performance.now();
+    const until = Math.min(heardUntil, aliveUntil);
+    const nowSure = !closed && client !== undefined && now < until;
+    // Whatever changed while not sure is unknown: start afresh either way.
+    if (nowSure !== sure) version++;
+    sure = nowSure;
+    if (sure) {
+      expiry = setTimeout(recheck, until - now);
+      expiry.unref();
+    }
+  };
   const lose = () => {
-    clearTimeout(lease);
-    if (!sure) return;
-    sure = false;
-    // Whatever changed meanwhile is unknown: start afresh once sure again.
-    version++;
+    heardUntil = 0;
+    recheck();
   };
   const vouch = (sentAt: number) => {
-    if (!client) return;
-    if (!sure) {
-      sure = true;
-      version++;
-    }
-    clearTimeout(lease);
-    lease = setTimeout(lose, LEASE_MS - (performance.now() - sentAt));
-    lease.unref();
+    heardUntil = sentAt + LEASE_MS;
+    recheck();
+  };
+  const answered = (sentAt: number) => {
+    aliveUntil = sentAt + ALIVE_MS;
+    recheck();
+  };
+  // One ping at a time: an unanswered one lets the vouching run out, and the heartbeat cuts the connection.
+  let pinging = false;
+  const ping = () => {
+    const listening = client;
+    if (pinging || !listening || closed) return;
+    pinging = true;
+    const sentAt = performance.now();
+    listening.query('SELECT 1').then(
+      () => {
+        pinging = false;
+        if (client === listening) answered(sentAt);
+      },
+      () => (pinging = false),
+    );
   };
   const expect = (token: string, ms: number): Promise<boolean> => {
     if (early.delete(token)) return Promise.resolve(true);
@@ -209,6 +245,7 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
     next.on('error', () => drop(next));
     next.on('end', () => drop(next));
     let timer: NodeJS.Timeout | undefined;
+    const sentAt = performance.now();
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the listening connection did not start in time')), LISTEN_CONNECT_MS)));
     try {
       await Promise.race([next.connect().then(() => next.query(`LISTEN ${CHANGES_CHANNEL}`)), late]);
@@ -220,6 +257,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
     }
     if (closed) return void (await next.end());
     client = next;
+    pinging = false;
+    answered(sentAt);
     await beat();
   };
   /** Ends a listening connection at once, whether its peer answers or not. */
@@ -270,6 +309,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
   // Sure from the start, unless it cannot be.
   await connect().catch(schedule);
   heartbeat();
+  const probing = setInterval(ping, PROBE_MS);
+  probing.unref();
 
   const settle = async (tokens: string[]) => {
     const last = tokens.at(-1);
@@ -301,7 +342,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
       closed = true;
       clearTimeout(retry);
       clearTimeout(beating);
-      clearTimeout(lease);
+      clearTimeout(expiry);
+      clearInterval(probing);
       const listening = client;
       client = undefined;
       sure = false;
@@ -392,6 +434,7 @@ const READS = new Set<string | symbol>([
   'countNodes',
   'knownPhotoUris',
   'photoUse',
+  'notedPhotoWrites',
   'unattachedUploads',
   'nameSkeletonTaken',
   'usersWithoutSkeleton',
@@ -400,7 +443,7 @@ const READS = new Set<string | symbol>([
 // Writes to what nothing kept is made from: failed-login counts, and a new photo that no
 // attraction uses yet. On PostgreSQL, uploads and failed logins then leave the kept answers of
 // every process in place; SQLite's change counter moves with any commit all the same.
-const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile']);
+const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile', 'notePhotoWrites', 'forgetPhotoWrites']);
 
 const caches = new WeakMap<Store, ChangeWatch>();
 

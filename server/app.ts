@@ -41,6 +41,7 @@ import { PhotoFiles } from './files/photo-files';
 import { openPhotoStore } from './files/photo-store';
 import { photoOrigins, registerPhotoRoute } from './files/photo-store-route';
 import { registerHealth } from './health';
+import { logOutput } from './log-output';
 import { operations } from './routes';
 import { closeMailer } from './mail/mailer';
 import { registerPasswordResetPage } from './pages/password-reset-page';
@@ -88,7 +89,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   const site: Site = {
     config,
     store,
-    photos: new PhotoFiles(photoStore),
+    photos: new PhotoFiles(photoStore, (uris) => store.notePhotoWrites(uris, Math.floor(clock() / 1000))),
     photoOrigins: await photoOrigins(photoStore, config.photos.redirect),
     cookieName: sessionCookieName(config.siteName),
     now: () => Math.floor(clock() / 1000),
@@ -137,15 +138,13 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   // The address logged is the visitor's, read from the proxy's headers as the framework reads it.
   const trusted = fastifyTrustProxy(config.trustProxy);
   const trust = typeof trusted === 'boolean' ? (trusted ? () => true : undefined) : typeof trusted === 'function' ? trusted : proxyAddr.compile(trusted);
-  // Lines are written a few kilobytes at a time, and at least once a second: one write per request
-  // line cost the server a third of its rate. What is buffered is written at exit.
-  const logOutput = config.logLevel === 'silent' || config.logStream ? undefined : pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const flushing = logOutput && setInterval(() => logOutput.flush(), 1000).unref();
+  // A few kilobytes at a time, and never in the way of a request or a shutdown (see log-output.ts).
+  const output = config.logLevel === 'silent' || config.logStream ? undefined : logOutput(1);
 
   const app = Fastify({
     serverFactory,
     // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? logOutput },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? output },
     // One line a request, written when it is answered, whichever way it was answered.
     logController: new OneLineLog(),
     genReqId: () => `req-${(++requests).toString(36)}`,
@@ -252,13 +251,12 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   const stopSweeping = config.sweeps === false ? async () => {} : startSweeping(site, app.log);
   const stopIndexing = config.sweeps === false ? async () => {} : startSearchIndexing(store, app.log);
   app.addHook('onClose', async () => {
-    clearInterval(flushing);
-    logOutput?.flushSync();
     await stopSweeping();
     await stopIndexing();
     photoStore.close();
     closeMailer(config.mail);
     await store.close();
+    await output?.close();
   });
   return app;
 }

@@ -54,6 +54,20 @@ describe.each(engines())('WORKERS on $name', (engine) => {
     expect(server.ready.filter((r) => alive(r.pid))).toEqual([]);
   });
 
+  it('ends every process once the primary is gone, when the reader of its log has left', async () => {
+    site = await sharedSite(engine);
+    const server = startMain(site, { WORKERS: '2' });
+    child = server.child;
+    const url = await server.url;
+    await server.readyCount(3);
+    // The log's pipe closes, as when `| head -n 1` has its line; lines are written after that.
+    server.child.stdout!.destroy();
+    server.child.stderr!.destroy();
+    expect((await fetch(`${url}/?q=trelvasco/views_datasource/trelvasco_content_all&tid=8&page=0`)).status).toBe(200);
+    process.kill(server.child.pid!, 'SIGKILL');
+    await expect.poll(() => server.ready.filter((r) => alive(r.pid)), { timeout: 60_000, interval: 200 }).toEqual([]);
+  }, 90_000);
+
   it('ends with the reason when the server cannot start', async () => {
     site = await sharedSite(engine);
     const server = startMain(site, { WORKERS: '2', ADMIN_NAME: 'bad name!', ADMIN_PASSWORD: 'another-pass-1234' });

@@ -10,6 +10,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
+import { SHUTDOWN_GRACE_MS } from './health';
 import { connectionRelay } from './upload-handoff';
 
 /** What a server process tells the primary once it listens. */
@@ -45,6 +46,7 @@ export async function startPrimary(config: ServerConfig): Promise<{ port: number
 
   const fork = (role: string) => {
     const worker = cluster.fork({ [ROLE]: role });
+    closesConnectionsInFlight(worker);
     roles.set(worker, role);
     if (role === UPLOADS) listening(worker).then(() => relay.uploadsReady(worker), () => {});
     else relay.serverProcess(worker);
@@ -101,6 +103,38 @@ export async function startPrimary(config: ServerConfig): Promise<{ port: number
   }
 }
 
+/** What the cluster module sends a process with each new connection, and what it answers. */
+interface ClusterMessage {
+  cmd?: string;
+  act?: string;
+  seq?: number;
+  ack?: number;
+}
+
+/**
+ * The cluster module's primary accepts each connection and sends it to a process, keeping its own
+ * copy until the process says it has it; a process killed before it says so never does, and that
+ * copy kept the connection open, unanswered, until the visitor gave up. Such copies are closed when
+ * the process ends: the visitor sees the connection close at once.
+ */
+function closesConnectionsInFlight(worker: Worker): void {
+  const child = worker.process;
+  const inFlight = new Map<number, { close(): void }>();
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
+  child.send = ((message: ClusterMessage, handle?: { close(): void }, ...rest: unknown[]) => {
+    if (handle && message?.cmd === 'NODE_CLUSTER' && message.act === 'newconn' && typeof message.seq === 'number') inFlight.set(message.seq, handle);
+    return send(message, handle, ...rest);
+  }) as typeof child.send;
+  child.on('internalMessage', (message: ClusterMessage) => {
+    if (message?.cmd === 'NODE_CLUSTER' && typeof message.ack === 'number') inFlight.delete(message.ack);
+  });
+  // Not its channel's end: that waits for ever for the process to confirm a connection sent it.
+  child.once('exit', () => {
+    for (const handle of inFlight.values()) handle.close();
+    inFlight.clear();
+  });
+}
+
 /**
  * In a server process: `serve` builds and starts the server and gives its port and its close;
  * the primary is told when it listens, and the process ends after a stop, a signal, or the
@@ -110,6 +144,8 @@ export async function runWorker(serve: () => Promise<{ port: number; close(): Pr
   const server = await serve();
   let closing: Promise<void> | undefined;
   const close = () => {
+    // Whatever holds up the close, a process without its primary must not linger.
+    if (!closing) setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5000).unref();
     closing ??= server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -115,8 +115,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text('HOST', '127.0.0.1'),
     port,
     dataDir: resolve(text('DATA_DIR', './data')),
-    databaseUrl: optional('DATABASE_URL'),
-    databaseListenUrl: optional('DATABASE_LISTEN_URL'),
+    databaseUrl: postgresAddress(optional('DATABASE_URL')),
+    databaseListenUrl: postgresAddress(optional('DATABASE_LISTEN_URL'), 'DATABASE_LISTEN_URL'),
     siteName: text('SITE_NAME', 'Tolmirak'),
     userRegister: Number(userRegister) as 0 | 1 | 2,
     adminName: text('ADMIN_NAME', 'admin'),
@@ -146,6 +146,22 @@ export function serverProcesses(config: Pick<ServerConfig, 'workers'>): number {
  */
 export function databasePoolSize(config: Pick<ServerConfig, 'workers' | 'databaseMaxConnections'>): number {
   return Math.max(1, Math.min(10, Math.floor(config.databaseMaxConnections / serverProcesses(config)) - 1));
+}
+
+/** DATABASE_URL as given, once it is seen to be a PostgreSQL address; never repeated, as it may hold the password. */
+function postgresAddress(value: string | undefined, name = 'DATABASE_URL'): string | undefined {
+  if (value === undefined) return undefined;
+  const example = 'such as postgres://user:password@host:5432/tolmirak (unset, the server uses SQLite in DATA_DIR)';
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} is not an address ${example}`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`${name} must be a PostgreSQL address ${example}, not one of "${url.protocol.slice(0, 20)}"`);
+  }
+  return value;
 }
 
 function wholeNumber(name: string, value: string): number {

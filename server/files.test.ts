@@ -3,6 +3,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownerOfCopy, PhotoFiles } from './files/photo-files';
+import { removeStrays } from './sweep';
 import { engines } from './test-support/engines';
 import type { ApiClient } from './test-support/client';
 import { makeJpeg } from './test-support/photos';
@@ -130,10 +132,17 @@ describe.each(engines())('photos on $name', (engine) => {
     }
   });
 
-  it('removes photo files that no file row knows once they are 6 hours old, and keeps every other', async () => {
-    const kept = await stored(expectOk(await user.upload(await makeJpeg(64, 48), 'kept.jpg')).body.fid);
-    expectOk(await user.create({ title: 'kept', tid: 4, fid: kept.fid }));
-    // What a crash between writing an upload's files and storing its row leaves.
+  it('removes photo files that a crash left without a row once they are 6 hours old, looking only at those written since its last pass', async () => {
+    const kept = [];
+    for (let i = 0; i < 6; i++) {
+      const file = await stored(expectOk(await user.upload(await makeJpeg(64, 48), `kept${i}.jpg`)).body.fid);
+      expectOk(await user.create({ title: `kept ${i}`, tid: 4, fid: file.fid }));
+      kept.push(file);
+    }
+    server.advance(6 * 3600 + 10);
+    await server.app.sweep();
+
+    // What a crash between writing an upload's files and storing its row leaves: the upload's note, and its files.
     const strays = [
       'uploadedimages/lost.jpg',
       'styles/small/public/uploadedimages/lost.jpg',
@@ -141,16 +150,25 @@ describe.each(engines())('photos on $name', (engine) => {
       'styles/middle/public/uploadedimages/lost.jpg',
       'styles/middle/public/uploadedimages/lost.jpg.webp',
     ];
+    await server.app.store.notePhotoWrites(strays.map((key) => `public://${key}`), server.now());
     for (const stray of strays) await writeFile(join(server.dataDir, 'files', stray), 'x');
-    // Files carry the real time, whatever the server's clock says.
-    const written = Math.floor(Date.now() / 1000);
-    await server.app.sweep(written + 6 * 3600 - 10);
+    await server.app.sweep(server.now() + 6 * 3600 - 10);
     expect(strays.every((stray) => existsSync(join(server.dataDir, 'files', stray)))).toBe(true);
 
-    const result = await server.app.sweep(written + 6 * 3600 + 10);
-    expect(result.strays).toBe(5);
+    // What the sweep looks at: the files it lists, and the ones it asks the database about.
+    let listed = 0;
+    const looked: string[] = [];
+    const photoStore = new Proxy(server.app.photoStore, {
+      get: (target, name) => (name === 'list' ? (prefix: string) => (listed++, target.list(prefix)) : Reflect.get(target, name)),
+    });
+    const store = new Proxy(server.app.store, {
+      get: (target, name) => (name === 'knownPhotoUris' ? (uris: string[]) => (looked.push(...uris), target.knownPhotoUris(uris)) : Reflect.get(target, name)),
+    });
+    expect(await removeStrays({ store, photos: new PhotoFiles(photoStore) }, server.now() + 10)).toBe(5);
+    // A WebP twin is asked about by the middle copy it belongs to.
+    expect({ listed, looked: looked.sort() }).toEqual({ listed: 0, looked: strays.map((key) => ownerOfCopy(`public://${key}`)).sort() });
     expect(strays.some((stray) => existsSync(join(server.dataDir, 'files', stray)))).toBe(false);
-    expect([kept.uri, kept.small_uri!, kept.middle_uri!, `${kept.middle_uri!}.webp`].every((uri) => existsSync(onDisk(uri)))).toBe(true);
+    expect(kept.flatMap((file) => [file.uri, file.small_uri!, file.middle_uri!, `${file.middle_uri!}.webp`]).every((uri) => existsSync(onDisk(uri)))).toBe(true);
   });
 
   it('lets an update replace the photo, after which the old one may be deleted', async () => {

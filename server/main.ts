@@ -9,6 +9,9 @@ import { buildServer } from './app';
 import { receivesUploads, runWorker, startPrimary, workerSweeps } from './cluster';
 import { loadConfig } from './config';
 
+// A closed output (a pipe whose reader left, as `| head` does) must not end or hold up a process.
+for (const output of [process.stdout, process.stderr]) output.on('error', () => {});
+
 let config;
 try {
   config = loadConfig();

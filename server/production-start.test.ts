@@ -3,7 +3,7 @@
  * with only the packages under "dependencies" in reach (as after `npm ci --omit=dev`).
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,16 +19,35 @@ let env: NodeJS.ProcessEnv = {};
 let scripts: Record<string, string> = {};
 
 /** An npm script's command as npm runs it, in the site, with `args` after it. */
-const npmScript = (name: string, args = '') => ['-c', `exec ${scripts[name]} ${args}`];
+const npmScript = (name: string, args = '') => ['-c', `${scripts[name].startsWith('exec ') ? '' : 'exec '}${scripts[name]} ${args}`];
+
+/** The processes under `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  const parents = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        return [[Number(entry), Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1])]];
+      } catch {
+        return [];
+      }
+    });
+  const found: number[] = [];
+  for (let next = [pid]; next.length; ) next = parents.filter(([, parent]) => next.includes(parent)).map(([child]) => (found.push(child), child));
+  return found;
+}
+
+const refused = (url: string) => fetch(url).then(() => false, () => true);
 
 beforeAll(async () => {
   site = await mkdtemp(join(tmpdir(), 'tolmirak-production-'));
   await run(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts', '--out', join(site, 'dist', 'server')], { cwd: root });
   // The source too, for the admin command, which runs it with tsx.
   cpSync(join(root, 'server'), join(site, 'server'), { recursive: true });
-  writeFileSync(join(site, 'package.json'), JSON.stringify({ type: 'module' }));
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; scripts: Record<string, string> };
   scripts = manifest.scripts;
+  // The start scripts as they are, with the build already done.
+  writeFileSync(join(site, 'package.json'), JSON.stringify({ type: 'module', scripts: { build: 'true', start: scripts.start, 'start:built': scripts['start:built'] } }));
   const dependencies = manifest.dependencies;
   for (const name of Object.keys(dependencies)) {
     const link = join(site, 'node_modules', name);
@@ -76,6 +95,64 @@ describe('production start', () => {
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
+    }
+  });
+
+  it.each(['start', 'start:built'])('stops serving when `npm run %s` is stopped', async (script) => {
+    const npm = spawn('npm', ['run', script], { cwd: site, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let started: number[] = [];
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const at = /on (http:\/\/[^\s/]+)/.exec(output)?.[1];
+          if (at) resolve(at);
+        };
+        npm.stdout!.on('data', onData);
+        npm.stderr!.on('data', onData);
+        npm.once('exit', (code) => reject(new Error(`npm exited with ${code}:\n${output}`)));
+      });
+      started = descendants(npm.pid!);
+      expect((await fetch(`${url}/`)).status).toBe(200);
+      npm.kill('SIGTERM');
+      await new Promise((resolve) => (npm.exitCode === null && npm.signalCode === null ? npm.once('exit', resolve) : resolve(null)));
+      await expect.poll(() => refused(`${url}/`), { timeout: 20_000 }).toBe(true);
+    } finally {
+      for (const pid of started) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  }, 60_000);
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://tolmirak:secret-word@db.example/tolmirak' }, /^Tolmirak: DATABASE_URL must be a PostgreSQL address such as postgres:\/\/\S+ .*not one of "mysql:"$/],
+    [{ DATABASE_URL: 'not a url' }, /^Tolmirak: DATABASE_URL is not an address such as postgres:\/\/\S+ /],
+    [{ DATA_DIR: 'package.json' }, /^Tolmirak: DATA_DIR \S+package\.json is a file, not a folder: set DATA_DIR to a folder/],
+    [{ DATA_DIR: 'package.json/data' }, /^Tolmirak: DATA_DIR \S+package\.json\/data lies under \S+package\.json, which is a file: set DATA_DIR to a folder$/],
+    // A folder no one may make there, as under a read-only mount.
+    [{ DATA_DIR: '/proc/tolmirak-data/site' }, /^Tolmirak: DATA_DIR \/proc\/tolmirak-data\/site cannot be made or written \(ENOENT.*\): check DATA_DIR/],
+  ])('refuses to start with %j in one line naming the setting', async (settings, line) => {
+    const child = spawn('sh', npmScript('start:built'), { cwd: site, env: { ...env, ...settings }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    // A start that never ends is ended, and fails below.
+    const guard = setTimeout(() => {
+      for (const pid of [...descendants(child.pid!), child.pid!]) process.kill(pid, 'SIGKILL');
+    }, 20_000);
+    try {
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(output.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+      expect(output).not.toContain('secret-word');
+      expect(code).toBe(1);
+    } finally {
+      clearTimeout(guard);
+      if (child.exitCode === null) child.kill('SIGKILL');
     }
   });
 

@@ -5,7 +5,8 @@
  *
  * The photos go in small batches with a turn of the event loop between them, so that requests
  * are answered in between however many files the site has: the unused ones are found through
- * the record of unattached files, and the stored objects are walked a page at a time.
+ * the record of unattached files, and the files without a row through the notes of files written
+ * and removed: neither costs more with more photos on the site.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
@@ -69,10 +70,34 @@ export async function removeUnusedPhotos(site: Pick<Site, 'store' | 'photos'>, b
 }
 
 /**
- * A file younger than `before` may belong to an upload whose row is still on its way, so only
- * older ones go; an upload writes its files and its row within moments of each other.
+ * The photo objects noted as written (or whose row was removed) before `before` that no file row
+ * knows: left by a crash between an object and its row. Only the noted ones are looked at, so
+ * the work follows the uploads and removals since the last sweep, not the number of files; a
+ * note of "*" (a site from before the notes) asks for one walk of every file instead.
  */
 export async function removeStrays(site: Pick<Site, 'store' | 'photos'>, before: number, batch = SWEEP_BATCH): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const noted = await site.store.notedPhotoWrites(before, 4 * batch);
+    const uris = noted.filter((uri) => uri !== '*');
+    if (uris.length < noted.length) removed += await removeUnknownFiles(site, before, batch);
+    const known = await site.store.knownPhotoUris(uris.map(ownerOfCopy));
+    for (const uri of uris) {
+      if (known.has(ownerOfCopy(uri))) continue;
+      await site.photos.remove({ uri, small_uri: null });
+      removed++;
+    }
+    await site.store.forgetPhotoWrites(noted);
+    await nextTurn();
+    if (noted.length < 4 * batch) return removed;
+  }
+}
+
+/**
+ * Every stored file older than `before` that no file row knows. A younger one may belong to an
+ * upload whose row is still on its way; an upload writes its files and its row within moments.
+ */
+async function removeUnknownFiles(site: Pick<Site, 'store' | 'photos'>, before: number, batch: number): Promise<number> {
   let removed = 0;
   let uris: string[] = [];
   const check = async () => {

@@ -9,9 +9,9 @@ const repoRoot = join(import.meta.dirname, '..');
 const probe = 'server/test-support/threadpool-probe.mjs';
 const scripts: Record<string, string> = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts;
 
-/** The node options of the script's last command ("vite build && node A B entry ..." gives [A, B]). */
+/** The node options of the script's last command ("vite build && exec node A B entry ..." gives [A, B]). */
 function nodeOptions(script: string): string[] {
-  const command = script.split('&&').at(-1)!.trim().split(/\s+/);
+  const command = script.split('&&').at(-1)!.trim().replace(/^exec\s+/, '').split(/\s+/);
   expect(command[0]).toBe('node');
   const options: string[] = [];
   for (let i = 1; i < command.length && command[i].startsWith('--'); i += 2) options.push(command[i], command[i + 1]);

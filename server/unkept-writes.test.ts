@@ -94,7 +94,8 @@ describe.skipIf('skip' in disk).each(engines())(`a full disk under DATA_DIR on $
       else expect([registration.status, registration.reason]).toEqual([503, FULL]);
       const upload = await user.upload(jpeg);
       expect([upload.status, upload.reason]).toEqual([503, FULL]);
-      expect(await readdir(join(dataDir, 'files', 'uploadedimages'))).toEqual([]);
+      // Refused before its files were written, perhaps before the folder was made.
+      expect(await readdir(join(dataDir, 'files', 'uploadedimages')).catch(() => [])).toEqual([]);
       if (engine.name === 'sqlite') expect(answers.some((answer) => answer.status === 503)).toBe(true);
     } finally {
       await free();

@@ -119,7 +119,7 @@ type Handle = NonNullable<SocketInternals['_handle']>;
 export function connectionRelay() {
   let uploads: Worker | undefined;
   let ids = 0;
-  const unconfirmed = new Map<number, { handle: Handle; message: Handed; from: Worker }>();
+  const unconfirmed = new Map<number, { handle: Handle; message: Handed; from: Worker; to: Worker }>();
 
   const pass = (to: Worker, message: Handed, handle: Handle, sent: () => void, failed: () => void) => {
     try {
@@ -128,19 +128,35 @@ export function connectionRelay() {
       failed();
     }
   };
+  // Given back and not yet sent, by process: closed if it ends first, or the visitor would wait for ever.
+  const givingBack = new Map<Worker, Set<Handle>>();
   // The server process that sent it answers it itself; if that fails too, the visitor's client sees the connection drop.
-  const giveBack = (from: Worker, message: Handed, handle: Handle) =>
-    pass(from, { tolmirak: 'connection', bytes: message.bytes, back: true }, handle, () => handle.close(), () => handle.close());
+  const giveBack = (from: Worker, message: Handed, handle: Handle) => {
+    const waiting = givingBack.get(from);
+    if (!waiting) return handle.close();
+    waiting.add(handle);
+    const done = () => {
+      waiting.delete(handle);
+      handle.close();
+    };
+    pass(from, { tolmirak: 'connection', bytes: message.bytes, back: true }, handle, done, done);
+  };
 
   return {
     /** `worker` hands off connections. */
     serverProcess(worker: Worker): void {
+      givingBack.set(worker, new Set());
+      // The process's end, not its channel's: that waits for ever for a handle sent it to be confirmed.
+      worker.once('exit', () => {
+        givingBack.get(worker)!.forEach((handle) => handle.close());
+        givingBack.delete(worker);
+      });
       worker.on('message', (message: unknown, handle?: Handle) => {
         if (!isHanded(message) || !handle) return;
         const to = uploads;
         if (!to) return giveBack(worker, message, handle);
         const id = ++ids;
-        unconfirmed.set(id, { handle, message, from: worker });
+        unconfirmed.set(id, { handle, message, from: worker, to });
         pass(to, { ...message, id }, handle, () => {}, () => {
           unconfirmed.delete(id);
           giveBack(worker, message, handle);
@@ -159,10 +175,18 @@ export function connectionRelay() {
       });
       worker.once('exit', () => {
         if (uploads === worker) uploads = undefined;
-        for (const [id, { handle, message, from }] of unconfirmed) {
-          unconfirmed.delete(id);
-          giveBack(from, message, handle);
-        }
+        // Its "taken" may still be in the channel, which the primary reads to its end soon after:
+        // one it took (and may have read from) is closed then, one it never took goes back.
+        const settle = (tries: number) => {
+          if (worker.process.connected && tries > 0) return void setTimeout(() => settle(tries - 1), 10);
+          for (const [id, { handle, message, from, to }] of unconfirmed) {
+            if (to !== worker) continue;
+            unconfirmed.delete(id);
+            if (worker.process.connected) handle.close();
+            else giveBack(from, message, handle);
+          }
+        };
+        settle(100);
       });
     },
   };

@@ -1,20 +1,32 @@
 /**
- * Password hashes: scrypt with a per-user salt, run asynchronously (on libuv's thread pool)
- * so a login never holds up other requests. Stored as "scrypt$N$r$p$salt$hash" so the cost
+ * Password hashes: scrypt with a per-user salt, run asynchronously (on libuv's thread pool, a few
+ * at a time) so a login never holds up other requests. Stored as "scrypt$N$r$p$salt$hash" so the cost
  * can be raised later without breaking old hashes.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
 
 // A row of OWASP's table of equal costs: N=2^14, r=8, p=5 (16 MiB per hash). Of the rows, the
 // smaller memory runs the most logins at once, as each hash stays nearer the processor's cache.
 const COST = { N: 2 ** 14, r: 8, p: 5 };
 const KEY_LENGTH = 32;
 
+/**
+ * Hashes run at once in a process, a quarter of its share of the thread pool (at least one); the
+ * others wait their turn. Sixteen logins at once took every thread, and with them the cores the
+ * readers' answers need, and the files and photos waited behind them.
+ */
+export const HASHES_AT_ONCE = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 4));
+const hashing = pLimit(HASHES_AT_ONCE);
+
 function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 128 * cost.N * cost.r * 2 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (fault, key) => (fault ? reject(fault) : resolve(key)));
-  });
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (fault, key) => (fault ? reject(fault) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

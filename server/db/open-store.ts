@@ -1,6 +1,6 @@
 /** Opens the configured engine and brings its schema up to date. */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeDataDir } from '../data-dir';
 import { openPostgres } from './postgres';
 import { migrate, NewerSchemaError } from './schema';
 import { sqlStore } from './sql-store';
@@ -22,7 +22,7 @@ export async function openStore(options: { databaseUrl?: string; dataDir: string
     if (options.databaseUrl) {
       driver = openPostgres(options.databaseUrl, options.databasePoolSize);
     } else {
-      mkdirSync(options.dataDir, { recursive: true });
+      makeDataDir(options.dataDir);
       driver = openSqlite(sqliteFile(options.dataDir), { backgroundCheckpoints: options.backgroundCheckpoints });
     }
     await migrate(driver);
@@ -38,6 +38,7 @@ export function startProblem(fault: unknown, options: { databaseUrl?: string; da
   let inner = fault instanceof DatabaseUnavailableError || fault instanceof StorageFullError ? fault.cause : fault;
   // A host name with several addresses fails with one error per address.
   if (inner instanceof AggregateError && inner.errors.length) inner = inner.errors[0];
+  if (inner instanceof Error && inner.message.startsWith('DATA_DIR ')) return inner.message;
   const code = (inner as { code?: string }).code ?? '';
   const reason = (inner as Error)?.message || String(inner);
   if (options.databaseUrl) {

@@ -189,14 +189,66 @@ const migrations: Migration[] = [
   },
   {
     version: 11,
+    statements: photoWritesStatements,
+  },
+  {
+    version: 12,
     statements: () => [],
     // The copy the attraction's page shows; older photos have none and their page shows the full one.
     async apply(tx, engine) {
       await addColumn(tx, engine, 'files', 'middle_uri', 'TEXT');
       await tx.run('CREATE INDEX IF NOT EXISTS files_middle_uri ON files (middle_uri)');
+      for (const statement of removedNoteStatements(engine, true)) await tx.run(statement);
     },
   },
 ];
+
+/**
+ * The photo objects the sweep looks at: each upload's, noted before they are written, and each
+ * removed row's (by a trigger, whatever removed it), so that a crash between the object and its
+ * row leaves a note rather than a file that only a walk of every file finds. "*" asks the next
+ * sweep for one walk of every file, for the files of the servers before this record.
+ */
+function photoWritesStatements(engine: Engine): string[] {
+  const table = `CREATE TABLE IF NOT EXISTS photo_writes (uri TEXT PRIMARY KEY, written_at BIGINT NOT NULL)`;
+  const index = 'CREATE INDEX IF NOT EXISTS photo_writes_written_at ON photo_writes (written_at)';
+  const walk = "INSERT INTO photo_writes (uri, written_at) VALUES ('*', 0) ON CONFLICT (uri) DO NOTHING";
+  return [table, index, walk, ...removedNoteStatements(engine, false)];
+}
+
+/** The trigger that notes a removed row's objects; with `middle`, its middle copy and WebP twin too. */
+function removedNoteStatements(engine: Engine, middle: boolean): string[] {
+  if (engine === 'sqlite') {
+    const copies = middle
+      ? `INSERT OR IGNORE INTO photo_writes (uri, written_at) SELECT OLD.middle_uri, 0 WHERE OLD.middle_uri IS NOT NULL;
+         INSERT OR IGNORE INTO photo_writes (uri, written_at) SELECT OLD.middle_uri || '.webp', 0 WHERE OLD.middle_uri IS NOT NULL;`
+      : '';
+    return [
+      ...(middle ? ['DROP TRIGGER IF EXISTS files_removed_note'] : []),
+      `CREATE TRIGGER IF NOT EXISTS files_removed_note AFTER DELETE ON files BEGIN
+         INSERT OR IGNORE INTO photo_writes (uri, written_at) VALUES (OLD.uri, 0);
+         INSERT OR IGNORE INTO photo_writes (uri, written_at) SELECT OLD.small_uri, 0 WHERE OLD.small_uri IS NOT NULL;
+         ${copies}
+       END`,
+    ];
+  }
+  const copies = middle
+    ? `IF OLD.middle_uri IS NOT NULL THEN
+         INSERT INTO photo_writes (uri, written_at) VALUES (OLD.middle_uri, 0), (OLD.middle_uri || '.webp', 0) ON CONFLICT (uri) DO NOTHING;
+       END IF;`
+    : '';
+  return [
+    `CREATE OR REPLACE FUNCTION tolmirak_files_removed_note() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       INSERT INTO photo_writes (uri, written_at) VALUES (OLD.uri, 0) ON CONFLICT (uri) DO NOTHING;
+       IF OLD.small_uri IS NOT NULL THEN INSERT INTO photo_writes (uri, written_at) VALUES (OLD.small_uri, 0) ON CONFLICT (uri) DO NOTHING; END IF;
+       ${copies}
+       RETURN NULL;
+     END $$`,
+    'DROP TRIGGER IF EXISTS files_removed_note ON files',
+    'CREATE TRIGGER files_removed_note AFTER DELETE ON files FOR EACH ROW EXECUTE FUNCTION tolmirak_files_removed_note()',
+  ];
+}
 
 /**
  * Looks again whether a photo is unused, after whoever else is looking at it has committed: under

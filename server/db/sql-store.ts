@@ -267,6 +267,19 @@ export function sqlStore(db: Driver): Store {
       return { files, next: marks.length < limit ? undefined : marks[marks.length - 1] };
     },
 
+    async notePhotoWrites(uris, at) {
+      for (const uri of uris) await db.run('INSERT INTO photo_writes (uri, written_at) VALUES (?, ?) ON CONFLICT (uri) DO UPDATE SET written_at = excluded.written_at', [uri, at]);
+    },
+
+    async notedPhotoWrites(before, limit) {
+      const rows = await db.all<{ uri: string }>('SELECT uri FROM photo_writes WHERE written_at < ? ORDER BY written_at, uri LIMIT ?', [before, limit]);
+      return rows.map((row) => row.uri);
+    },
+
+    async forgetPhotoWrites(uris) {
+      for (const batch of batches(uris)) await db.run(`DELETE FROM photo_writes WHERE uri IN (${batch.map(() => '?').join(', ')})`, batch);
+    },
+
     async knownPhotoUris(uris) {
       const known = new Set<string>();
       for (const batch of batches(uris)) {

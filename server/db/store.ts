@@ -244,6 +244,12 @@ export interface Store {
   knownPhotoUris(uris: string[]): Promise<Set<string>>;
   /** Who may see the photo of this "public://" URI (either copy); undefined when no file row holds it. */
   photoUse(uri: string): Promise<PhotoUse | undefined>;
+  /** Notes photo objects ("public://" URIs) about to be written at `at`, for the sweep to look at once they are old. */
+  notePhotoWrites(uris: string[], at: number): Promise<void>;
+  /** The next `limit` noted URIs written before `before` ("*": every file is to be looked at once). */
+  notedPhotoWrites(before: number, limit: number): Promise<string[]>;
+  /** The sweep has looked at these. */
+  forgetPhotoWrites(uris: string[]): Promise<void>;
 
   // Nodes
   /** Gives the new nid. */

@@ -43,8 +43,14 @@ export interface PhotoOnDisk {
 export class PhotoFiles {
   readonly backend: PhotoStore;
 
-  /** `store` is the photo store, or a folder for a local one. */
-  constructor(store: PhotoStore | string) {
+  /**
+   * `store` is the photo store, or a folder for a local one; `noteWrites` records the URIs an
+   * upload is about to write, so that the sweep finds them if a crash leaves them without a row.
+   */
+  constructor(
+    store: PhotoStore | string,
+    private readonly noteWrites?: (uris: string[]) => Promise<void>,
+  ) {
     this.backend = typeof store === 'string' ? new LocalPhotoStore(store) : store;
   }
 
@@ -67,6 +73,7 @@ export class PhotoFiles {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const filename = uniqueName(name);
       const stored = { filename, uri: `public://${UPLOADS}/${filename}`, small_uri: `public://${SMALL}/${filename}`, middle_uri: `public://${MIDDLE}/${filename}` };
+      await this.noteWrites?.([stored.uri, stored.small_uri, stored.middle_uri, webpOf(stored.middle_uri)]);
       try {
         await this.backend.put(`${UPLOADS}/${filename}`, photo.full, 'image/jpeg').catch((fault) => this.storeFault(fault));
         await this.backend.put(`${SMALL}/${filename}`, photo.small, 'image/jpeg').catch((fault) => this.storeFault(fault));

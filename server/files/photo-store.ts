@@ -9,6 +9,7 @@
  */
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
+import { makeDataDir } from '../data-dir';
 import { LocalPhotoStore } from './photo-store-local';
 import { S3PhotoStore } from './photo-store-s3';
 import type { PhotoStoreSettings } from './photo-store-settings';
@@ -67,5 +68,6 @@ export function keyOfUri(uri: string): string | undefined {
 
 export function openPhotoStore(settings: PhotoStoreSettings, dataDir: string): PhotoStore {
   if (settings.kind === 's3') return new S3PhotoStore(settings.s3!);
+  makeDataDir(dataDir);
   return new LocalPhotoStore(join(dataDir, 'files'));
 }
