@@ -10,6 +10,7 @@ import { FORM_BODY_LIMIT } from './body-parsers';
 import { loggedIn } from './endpoint';
 import * as file from './resources/file';
 import * as node from './resources/node';
+import * as notices from './resources/notices';
 import * as password from './resources/password';
 import * as search from './resources/search';
 import * as system from './resources/system';
@@ -40,6 +41,7 @@ export const operations: Operation[] = [
   { method: 'GET', path: 'views_datasource/trelvasco_content_all', handler: views.contentAll },
   { method: 'GET', path: 'views_datasource/trelvasco_search', handler: search.search },
   { method: 'GET', path: 'views_datasource/trelvasco_content_mine', handler: views.contentMine },
+  { method: 'POST', path: 'trelvasco_content/mine_notices.json', handler: notices.mineNotices },
 
   // Photos
   { method: 'POST', path: 'file.json', handler: file.create, largeBody: { check: file.mayUpload } },

@@ -223,6 +223,20 @@ describe('what the author has sent', () => {
     expect(fake.http.last().url).toBe(`${ENDPOINT}node/70.json`);
   });
 
+  it.each<[unknown, string | null]>([
+    [3, '۳'],
+    [0, null],
+    [undefined, null],
+    ['x', null],
+  ])('marks "جاذبه‌های من" with the number of decisions since the user last looked (%s)', (news, badge) => {
+    open(fake, 'content_all');
+    waitingRequest(fake).respond(200, { ...waitingPage, news });
+    const shownBadge = el(fake, 'user_content_mine_news');
+    expect(shownBadge.hidden).toBe(badge === null);
+    expect(shownBadge.textContent).toBe(badge ?? '');
+    expect(el(fake, 'user_content_mine').contains(shownBadge)).toBe(true);
+  });
+
   it.each([
     ['its waiting ones arrive first', ['waiting', 'list']],
     ['the empty page arrives first', ['list', 'waiting']],

@@ -5,6 +5,7 @@ import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
+import { persianDigits } from '../shared/persian-digits';
 import { selection } from '../shared/selection';
 import { trelvasco_services_content_types_user_permissions } from '../services/content';
 import { trelvasco_services_node_retrieve } from '../services/node';
@@ -105,6 +106,16 @@ function showEmptyProvince(root: HTMLElement, canCreate: boolean): void {
   for (const id of ['content_all_empty_visitor', 'content_all_empty_login']) (canCreate ? hide : show)(byId(root, id));
 }
 
+/** The badge on "جاذبه‌های من": how many decisions on the user's attractions came since they last looked. */
+function showNews(root: HTMLElement, news: unknown): void {
+  const count = typeof news === 'number' ? news : Number(news);
+  const badge = byId(root, 'user_content_mine_news');
+  const any = Number.isInteger(count) && count > 0;
+  badge.textContent = any ? persianDigits(Math.min(count, 99)) : '';
+  badge.setAttribute('aria-label', any ? `${persianDigits(count)} خبر تازه` : '');
+  (any ? show : hide)(badge);
+}
+
 /** The user's own attractions of this province that wait for approval, marked so, above the published ones. */
 const listWaiting = guarded('trelvasco_page_content_all', (root: HTMLElement) => {
   const state: WaitingState = { count: null, emptyFirstPage: false };
@@ -137,6 +148,7 @@ const listWaiting = guarded('trelvasco_page_content_all', (root: HTMLElement) =>
         host.screens.styleButtons(items.querySelectorAll('.appended_item'));
         for (const button of items.querySelectorAll('.appended_item')) button.classList.replace('appended_item', 'old_appended_item');
         if (entries.length > 0) show(byId(root, 'content_all_waiting'));
+        showNews(root, (answer as { news?: unknown } | null)?.news);
         settle(entries.length);
       }),
     ),

@@ -44,6 +44,29 @@ describe('my attractions', () => {
     expect(shown(fake, ['content_mine_more', 'content_mine_empty'])).toEqual([]);
   });
 
+  it('offers the e-mail choice only where the server sends mail, and sends a change of it', () => {
+    open(fake, 'content_mine');
+    fake.http.last().respond(200, { nodes: [], mail_notices: null });
+    expect(el(fake, 'content_mine_mail').hidden).toBe(true);
+
+    open(fake, 'content_mine');
+    fake.http.last().respond(200, { nodes: [entry(1, 'pending')], mail_notices: '1' });
+    const box = el<HTMLInputElement>(fake, 'content_mine_mail_on');
+    expect([el(fake, 'content_mine_mail').hidden, box.checked]).toEqual([false, true]);
+    box.checked = false;
+    box.dispatchEvent(new Event('change'));
+    expect(fake.http.last()).toMatchObject({ method: 'POST', url: `${ENDPOINT}trelvasco_content/mine_notices.json`, body: 'mail=0' });
+    fake.http.last().respond(200, [true]);
+    expect([box.checked, box.disabled]).toEqual([false, false]);
+
+    // A refused change puts the box back and says so.
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+    fake.http.last().respond(500, null);
+    expect(box.checked).toBe(false);
+    expect(fake.dialogs.alerts.at(-1)).toContain('تنظیم ایمیل');
+  });
+
   it('says so when the user has sent nothing yet', () => {
     open(fake, 'content_mine');
     fake.http.last().respond(200, { nodes: [] });

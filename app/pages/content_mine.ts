@@ -10,6 +10,7 @@ import { trelvasco_services_trelvasco_user_logout } from '../services/user';
 import { leadHomeWithoutProvince } from './user_login';
 import { isEmpty } from '../shared/values';
 import { trelvasco_services_node_retrieve } from '../services/node';
+import { trelvasco_services_trelvasco_content_mine_notices } from '../services/mine_notices';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
 import { reasonLine, stateBadge, stateOf } from './attraction_state';
 
@@ -69,6 +70,12 @@ const loadPage = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
       guarded('trelvasco_page_content_mine', (answer: unknown) => {
         const nodes = (answer as { nodes?: unknown } | null)?.nodes;
         const entries = Array.isArray(nodes) ? (nodes as MineEntry[]) : [];
+        // Shown only when the server sends mail: "1" or "0", else null.
+        const mail = (answer as { mail_notices?: unknown } | null)?.mail_notices;
+        if (page === 0 && (mail === '1' || mail === '0')) {
+          byId<HTMLInputElement>(root, 'content_mine_mail_on').checked = mail === '1';
+          show(byId(root, 'content_mine_mail'));
+        }
         const list = byId(root, 'content_mine_items');
         for (const entry of entries) if (entry?.node) list.append(row(root.ownerDocument, entry.node));
         if (page === 0 && entries.length === 0) show(byId(root, 'content_mine_empty'));
@@ -90,11 +97,31 @@ const logout_to_home = guarded('trelvasco_button_user_logout', (root: HTMLElemen
   });
 });
 
+/** Sends the user's choice of e-mail; a refused one puts the box back as it was. */
+const setMail = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
+  const box = byId<HTMLInputElement>(root, 'content_mine_mail_on');
+  const wanted = box.checked;
+  box.disabled = true;
+  const visit = host.screens.visit(root);
+  trelvasco_services_trelvasco_content_mine_notices.resource_call({
+    mail: wanted,
+    success: visit.only(() => {
+      box.disabled = false;
+    }),
+    error: visit.only(() => {
+      box.checked = !wanted;
+      box.disabled = false;
+      host.dialogs.alert('تغییر تنظیم ایمیل انجام نشد؛ دوباره تلاش کنید.');
+    }),
+  });
+});
+
 export const screen: ScreenDef = {
   html: template,
   back: () => host.screens.change(provinceChosen() ? 'content_all' : 'index'),
   init(root) {
     byId(root, 'content_mine_logout').addEventListener('click', () => logout_to_home(root));
+    byId(root, 'content_mine_mail_on').addEventListener('change', () => setMail(root));
     byId(root, 'content_mine_more').addEventListener('click', () => {
       pages.set(root, (pages.get(root) ?? 0) + 1);
       hide(byId(root, 'content_mine_more'));

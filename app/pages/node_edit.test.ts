@@ -127,6 +127,30 @@ describe('editor show', () => {
   });
 });
 
+describe('mending what the administrator turned down', () => {
+  const notice = () => el(fake, 'node_edit_rejection');
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a rejected attraction, with the reason', { status: '0', state: 'rejected', rejection_reason: 'عکس مال جای دیگری است' }, 'دلیل مدیر: عکس مال جای دیگری است'],
+    ['a published one whose last edit was refused', { state: 'published', rejection_reason: 'نشانی نادرست است' }, 'ویرایش آخر شما پذیرفته نشد. دلیل مدیر: نشانی نادرست است'],
+    ['a rejected one without a reason', { status: '0', state: 'rejected', rejection_reason: '' }, null],
+    ['a waiting one', { status: '0', state: 'pending', rejection_reason: null }, null],
+  ])('%s', (_, over, text) => {
+    openExisting();
+    fake.http.last().respond(200, nodeRecord(over));
+    expect(notice().hidden).toBe(text === null);
+    if (text !== null) expect(notice().textContent).toBe(text);
+    // Above every field of the form.
+    const fields = fake.container.querySelector('#trelvasco_page_node_edit_title')!;
+    expect(notice().compareDocumentPosition(fields) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(value('trelvasco_page_node_edit_title')).toBe('سی و سه پل');
+  });
+
+  it('shows no reason on a new attraction', () => {
+    open(fake, 'node_edit');
+    expect(notice().hidden).toBe(true);
+  });
+});
+
 describe('photo pickers', () => {
   it.each([
     ['trelvasco_upload_gallery_image', 'library'],

@@ -7,6 +7,7 @@ import type { PictureSource } from '../host/device';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { selection } from '../shared/selection';
 import { trelvasco_services_node_retrieve } from '../services/node';
+import { reasonLine, stateOf } from './attraction_state';
 import { firstValue, node_main_image_path, type NodeRecord } from './node';
 import { isNewAttraction, NO_PHOTO, removeStagedPhoto, SERVER_IMAGE_FLAG, STAGED_PHOTO_KEY } from './node_edit_photo';
 import { trelvasco_page_node_edit_delete, trelvasco_page_node_edit_submit } from './node_edit_save';
@@ -35,6 +36,11 @@ function fillForm(root: HTMLElement, node: NodeRecord): void {
   showPhotoButtons(root, hasPhoto);
   byId(root, 'trelvasco_delete_item_image').classList.toggle(SERVER_IMAGE_FLAG, hasPhoto);
   byId<HTMLImageElement>(root, 'image-demo').src = node_main_image_path(node);
+  // While the author mends it, the administrator's reason stays in sight above the fields.
+  const reason = reasonLine(stateOf(node.state), node.rejection_reason);
+  const notice = byId(root, 'node_edit_rejection');
+  notice.textContent = reason ?? '';
+  (reason ? show : hide)(notice);
 }
 
 const stagePhoto = guarded('error in function uploadPhotoServices', (base64: string, root: HTMLElement | null) => {
@@ -105,6 +111,7 @@ export const screen: ScreenDef = {
     }
     selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
     for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
+    hide(byId(root, 'node_edit_rejection'));
     // A photo staged on an earlier visit and left behind must not go out with this attraction.
     removeStagedPhoto();
     if (isNewAttraction()) {

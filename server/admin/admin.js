@@ -8,3 +8,7 @@ document.addEventListener('click', (event) => {
   const button = event.target instanceof Element ? event.target.closest('button[data-confirm]') : null;
   if (button && !window.confirm(button.getAttribute('data-confirm'))) event.preventDefault();
 });
+// On a narrow phone the menu scrolls: keep the open page's tab in sight.
+document.addEventListener('DOMContentLoaded', () => {
+  document.querySelector('.admin_nav [aria-current=page]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+});

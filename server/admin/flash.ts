@@ -17,11 +17,16 @@ const TEXTS = {
   account_approved: (n: number) => `${persianNumber(n)} حساب تأیید و فعال شد.`,
   account_blocked: (n: number) => `${persianNumber(n)} حساب مسدود شد.`,
   account_unblocked: (n: number) => `انسداد ${persianNumber(n)} حساب برداشته شد.`,
+  account_blocked_rejected: (n: number) => `حساب مسدود شد و ${persianNumber(n)} جاذبهٔ در انتظار آن رد شد.`,
   logged_in: () => 'خوش آمدید؛ وارد شدید.',
   logged_out: () => 'از حساب مدیر خارج شدید.',
 } satisfies Record<string, (n: number) => string>;
 
 export type FlashCode = keyof typeof TEXTS;
+
+export function flashText(code: FlashCode, count: number): string {
+  return TEXTS[code](count);
+}
 
 export function setFlash(reply: FastifyReply, code: FlashCode, count = 0, secure = false): void {
   reply.setCookie(COOKIE, `${code}.${count}`, { path: '/admin', httpOnly: true, sameSite: 'lax', secure, maxAge: 120 });

@@ -69,7 +69,7 @@ export function readProvince(query: unknown, provinces: number): number | null {
 /** Where to go after an action: only back to one of our own list pages, never elsewhere. */
 export function readBack(body: unknown, fallback: string): string {
   const back = textField(body, 'back');
-  return /^\/admin\/[a-z]+(\?[a-z]+=[0-9]*(&[a-z]+=[0-9]*)*)?$/.test(back) ? back : fallback;
+  return /^\/admin\/([a-z]+|accounts\/[1-9][0-9]{0,14})(\?[a-z]+=[0-9]*(&[a-z]+=[0-9]*)*)?$/.test(back) ? back : fallback;
 }
 
 /** Longest rejection reason, in characters: a short note for the author. */

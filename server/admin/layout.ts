@@ -2,7 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import { html, type SafeHtml } from './html';
 
-export type Tab = 'pending' | 'published' | 'messages' | 'accounts';
+export type Tab = 'pending' | 'published' | 'messages' | 'accounts' | 'log';
 
 export interface Flash {
   text: string;
@@ -24,6 +24,7 @@ const TABS: { tab: Tab; href: string; label: string }[] = [
   { tab: 'published', href: '/admin/published', label: 'منتشرشده‌ها' },
   { tab: 'messages', href: '/admin/messages', label: 'پیام‌ها' },
   { tab: 'accounts', href: '/admin/accounts', label: 'حساب‌ها' },
+  { tab: 'log', href: '/admin/log', label: 'کارنامه' },
 ];
 
 export function page(frame: Frame, content: SafeHtml): string {

@@ -7,7 +7,7 @@ import type { ApiClient } from '../test-support/client';
 import { engines } from '../test-support/engines';
 import { makeJpeg } from '../test-support/photos';
 import { ADMIN, expectOk, sharedSite, startServer, type TestServer } from '../test-support/server';
-import { flashOf, pagesClient, tokenOf, versionsOf, type Fields } from '../test-support/pages-client';
+import { flashOf, pagesClient, tokenOf, versionsOf } from '../test-support/pages-client';
 
 const PAGES = ['/admin/pending', '/admin/published', '/admin/messages', '/admin/accounts'];
 
@@ -159,17 +159,22 @@ describe.each(engines())('moderation pages on $name', (engine) => {
       expect(await statusOf(nid)).toBe(0);
     });
 
-    it('refuses a whole batch when one of its rows is not what the page showed', async () => {
+    it('refuses a row decided since the page showed it, alone: the rest of the batch is done', async () => {
       const waiting = await attraction('در صف');
       const published = await attraction('منتشرشده');
       const admin = await adminPages();
+      const seen = (await admin.get('/admin/pending')).html;
       await admin.submit('/admin/pending', '/admin/pending', [['act', `approve:${published}`]]);
-      const again = await admin.submit('/admin/pending', '/admin/pending', [['act', 'reject'], ['nid', waiting], ['nid', published]]);
-      expect(again.status).toBe(404);
-      expect([await statusOf(waiting), await statusOf(published)]).toEqual([0, 1]);
+      const again = await admin.post('/admin/pending', [['form_token', tokenOf(seen)], ...versionsOf(seen), ['act', 'reject'], ['nid', waiting], ['nid', published]]);
+      expect([again.status, flashOf(again.html)]).toEqual([409, expect.stringMatching(/^۱ جاذبه رد شد.* ۱ مورد دیگر پس از باز شدن این صفحه/)]);
+      expect([await statusOf(waiting), await statusOf(published)]).toEqual([2, 1]);
+      // Alone, a row no longer waiting is refused as before.
+      expect((await admin.submit('/admin/pending', '/admin/pending', [['act', `reject:${published}`]])).status).toBe(404);
+      expect(await statusOf(published)).toBe(1);
       // A contact message is no attraction, and an attraction no message.
-      expect((await admin.submit('/admin/messages', '/admin/messages', [['act', `delete:${waiting}`]])).status).toBe(404);
-      expect(await statusOf(waiting)).toBe(0);
+      const other = await attraction('در صف ۲');
+      expect((await admin.submit('/admin/messages', '/admin/messages', [['act', `delete:${other}`]])).status).toBe(404);
+      expect(await statusOf(other)).toBe(0);
     });
 
     it.each([
@@ -195,13 +200,15 @@ describe.each(engines())('moderation pages on $name', (engine) => {
       const admin = await adminPages();
       const seen = (await admin.get('/admin/pending')).html;
       expectOk(await author.update(nid, { title: 'تبلیغ ناخواسته', body: 'خرید ارزان', address: 'نشانی' }));
-      const forms: Fields[] = [[['act', `approve:${nid}`]], [['act', 'approve'], ['nid', nid], ['nid', other]]];
-      for (const fields of forms) {
-        const answer = await admin.post('/admin/pending', [['form_token', tokenOf(seen)], ...versionsOf(seen), ...fields]);
-        expect([answer.status, flashOf(answer.html)]).toEqual([409, CHANGED]);
-        expect(answer.html).toContain('تبلیغ ناخواسته');
-        expect([await statusOf(nid), await statusOf(other)]).toEqual([0, 0]);
-      }
+      const alone = await admin.post('/admin/pending', [['form_token', tokenOf(seen)], ...versionsOf(seen), ['act', `approve:${nid}`]]);
+      expect([alone.status, flashOf(alone.html)]).toEqual([409, CHANGED]);
+      expect(alone.html).toContain('تبلیغ ناخواسته');
+      expect([await statusOf(nid), await statusOf(other)]).toEqual([0, 0]);
+      // In a batch the changed row is refused and marked; the one still as shown is approved.
+      const batch = await admin.post('/admin/pending', [['form_token', tokenOf(seen)], ...versionsOf(seen), ['act', 'approve'], ['nid', nid], ['nid', other]]);
+      expect([batch.status, flashOf(batch.html)]).toEqual([409, expect.stringContaining('۱ جاذبه تأیید و منتشر شد. ۱ مورد دیگر')]);
+      expect(batch.html).toMatch(new RegExp(`class="card stale[^"]*" id="node_${nid}"`));
+      expect([await statusOf(nid), await statusOf(other)]).toEqual([0, 1]);
       // The page shown again carries the new version: what it shows can be approved.
       const again = await admin.get('/admin/pending');
       expect((await admin.post('/admin/pending', [['form_token', tokenOf(again.html)], ...versionsOf(again.html), ['act', `approve:${nid}`]])).status).toBe(303);
@@ -232,18 +239,19 @@ describe.each(engines())('moderation pages on $name', (engine) => {
   });
 
   describe('attractions', () => {
-    it('lists those awaiting approval newest first, with province, author, text and photo', async () => {
+    it('lists those awaiting approval oldest first, with their age, province, author, text and photo', async () => {
       const older = await attraction('قدیمی‌تر', 4);
-      server.advance(60);
+      server.advance(3 * 86400);
       const newer = await attraction('تازه‌تر', 17);
       const admin = await server.admin();
       const page = (await pagesClient(server.url, admin).get('/admin/pending')).html;
-      expect(page.indexOf(`id="node_${newer}"`)).toBeGreaterThan(-1);
-      expect(page.indexOf(`id="node_${newer}"`)).toBeLessThan(page.indexOf(`id="node_${older}"`));
-      const card = page.slice(page.indexOf(`id="node_${newer}"`), page.indexOf(`id="node_${older}"`));
+      expect(page.indexOf(`id="node_${older}"`)).toBeGreaterThan(-1);
+      expect(page.indexOf(`id="node_${older}"`)).toBeLessThan(page.indexOf(`id="node_${newer}"`));
+      const card = page.slice(page.indexOf(`id="node_${newer}"`), page.indexOf('</li>', page.indexOf(`id="node_${newer}"`)));
+      expect(page.slice(page.indexOf(`id="node_${older}"`), page.indexOf(`id="node_${newer}"`))).toContain('در انتظار: ۳ روز');
       expect(card).toContain('تازه‌تر');
       expect(card).toContain('استان: فارس');
-      expect(card).toContain('فرستنده: نویسنده');
+      expect(card).toMatch(/فرستنده: <a href="\/admin\/accounts\/\d+">نویسنده<\/a>/);
       expect(card).toContain('توضیح');
       expect(card).toContain('نشانی: نشانی');
       const thumb = /<img src="([^"]+)"/.exec(card)![1];

@@ -7,17 +7,24 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_UID } from '../accounts/actor';
+import { nameKey } from '../accounts/names';
+import type { LogAction, LogEntry } from '../db/moderation-log';
 import { stateOf, type FileRow, type NodeDetail, type NodeRow, type NodeType } from '../db/store';
+import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
-import { PROVINCES } from '../provinces';
-import { setFlash, takeFlash, type FlashCode } from './flash';
-import { FormRefusal, readAction, readBack, readPage, readProvince, readReason } from './forms';
+import { PROVINCES, provinceName } from '../provinces';
+import { accountRoutes } from './account-page';
+import { versionsSideBySide, type Version } from './diff-view';
+import { flashText, setFlash, takeFlash, type FlashCode } from './flash';
+import { FormRefusal, readAction, readBack, readPage, readProvince, readReason, textField } from './forms';
 import { formAdministrator, pageAdministrator, type Administrator } from './guard';
 import type { SafeHtml } from './html';
 import { persianNumber, sendPage, type Flash, type Tab } from './layout';
+import { logRoutes } from './log-page';
+import { notifyAuthors, type Decision } from './notify';
 import type { AdminContext } from './plugin';
 import { accountVersion, nodeVersion, shownVersion } from './versions';
-import { accountsView, messagesView, messageView, pendingView, publishedView, type AttractionRow, type MessageRow, type Paging } from './views';
+import { accountsView, messagesView, messageView, pendingView, persianAge, publishedView, type AttractionRow, type MessageRow, type Paging, type QueueFilter } from './views';
 
 /** Rows per page; never more than a form's checkboxes may name at once. */
 export const PAGE_SIZE = { pending: 50, published: 20, messages: 50, accounts: 50 } as const;
@@ -27,6 +34,7 @@ const TITLES: Record<Tab, string> = {
   published: 'منتشرشده‌ها',
   messages: 'پیام‌ها',
   accounts: 'حساب‌ها',
+  log: 'کارنامهٔ مدیریت',
 };
 
 /** A row as a list shows it; `withDraft` (the waiting list) shows a waiting edit in place of the published node. */
@@ -51,6 +59,35 @@ function asAttraction(node: NodeDetail, withDraft = false): AttractionRow {
   };
 }
 
+function versionOf(shown: { title: string; body: string | null; address: string | null; tid: number | null }, file: FileRow | null): Version {
+  const small = file?.small_uri ?? file?.uri;
+  return {
+    title: shown.title,
+    body: shown.body ?? '',
+    address: shown.address ?? '',
+    province: (shown.tid !== null && provinceName(shown.tid)) || '—',
+    photo: small ? PhotoFiles.address('', small) : null,
+  };
+}
+
+/** A queue row: how long it has waited, and a waiting edit beside the published version. */
+function asQueueRow(node: NodeDetail, now: number): AttractionRow {
+  const row = asAttraction(node, true);
+  const since = node.draft ? node.draft.changed : node.changed || node.created;
+  return {
+    ...row,
+    age: persianAge(now - since),
+    diff: node.draft ? versionsSideBySide(versionOf(node, node.file), versionOf(node.draft, node.draft.file), NOPHOTO_PATH) : null,
+  };
+}
+
+/** The log entry of an administrator's action on a node, as the page showed it. */
+export function nodeEntry(who: Administrator, time: number, action: LogAction, node: NodeDetail | NodeRow, version: string, reason: string | null = null): LogEntry {
+  const draft = 'draft' in node ? node.draft : null;
+  const author = 'author_name' in node ? node.author_name : null;
+  return { time, adminUid: who.actor.uid, adminName: who.actor.name, action, nid: node.nid, title: (draft ?? node).title, uid: node.uid, name: author, version, reason };
+}
+
 function asMessage(node: NodeDetail): MessageRow {
   return { nid: node.nid, title: node.title, body: node.body ?? '', created: node.created, uid: node.uid, authorName: node.author_name ?? '', version: nodeVersion(node) };
 }
@@ -63,11 +100,14 @@ function paging(pageNumber: number, total: number, size: number, href: (page: nu
 
 const offsetOf = (p: Paging, size: number) => ({ limit: size, offset: p.page * size });
 
+/** Sends a moderation page in its frame, with the menu's counts and the waiting flash message. */
+export type Show = (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, content: SafeHtml, title?: string, status?: number, flash?: Flash) => Promise<FastifyReply>;
+
 export async function moderationRoutes(admin: FastifyInstance, context: AdminContext): Promise<void> {
   const { site } = context;
   const { store } = site;
 
-  const show = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, content: SafeHtml, title = TITLES[tab], status = 200, flash?: Flash) => {
+  const show: Show = async (request, reply, who, tab, content, title = TITLES[tab], status = 200, flash) => {
     const [pending, accounts] = await Promise.all([store.countNodes({ type: 'item', state: 'pending' }), store.countWaitingAccounts()]);
     return sendPage(
       reply,
@@ -81,16 +121,31 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     return reply.redirect(to, 303);
   };
 
+  /** The queue's filters: a province (`tid`) and an author, by number (`uid`) or by name (`author`). */
+  const queueFilter = async (query: unknown): Promise<QueueFilter> => {
+    const tid = readProvince(query, PROVINCES.length);
+    const name = textField(query, 'author').trim();
+    const uidText = textField(query, 'uid');
+    if (uidText !== '' && !/^[1-9][0-9]{0,14}$/.test(uidText)) throw new FormRefusal(400, 'شمارهٔ حساب درست نیست.');
+    const user = name ? await store.userByNameKey(nameKey(name)) : uidText ? await store.userById(Number(uidText)) : undefined;
+    if ((name || uidText) && !user) throw new FormRefusal(404, `حسابی با نام «${name || uidText}» نیست.`);
+    return { tid, uid: user?.uid ?? null, authorName: user?.name ?? '' };
+  };
+
   /** Each tab's list as it is now, for `query` (page, province). */
-  const lists: Record<Tab, (query: unknown, who: Administrator) => Promise<SafeHtml>> = {
-    async pending(query, who) {
-      const total = await store.countNodes({ type: 'item', state: 'pending' });
-      const p = paging(readPage(query), total, PAGE_SIZE.pending, (n) => `/admin/pending?page=${n}`);
-      const nodes = await store.listNodes({ type: 'item', state: 'pending', ...offsetOf(p, PAGE_SIZE.pending) });
+  const lists: Record<Exclude<Tab, 'log'>, (query: unknown, who: Administrator, stale?: Set<number>) => Promise<SafeHtml>> = {
+    async pending(query, who, stale = new Set<number>()) {
+      const filter = await queueFilter(query);
+      const where = { type: 'item', state: 'pending', tid: filter.tid ?? undefined, uid: filter.uid ?? undefined } as const;
+      const total = await store.countNodes(where);
+      const p = paging(readPage(query), total, PAGE_SIZE.pending, (n) => `/admin/pending?${filter.tid ? `tid=${filter.tid}&` : ''}${filter.uid ? `uid=${filter.uid}&` : ''}page=${n}`);
+      const nodes = await store.listNodes({ ...where, order: 'waiting_longest', ...offsetOf(p, PAGE_SIZE.pending) });
+      const now = site.now();
       return pendingView(
-        nodes.map((node) => asAttraction(node, true)),
+        nodes.map((node) => ({ ...asQueueRow(node, now), stale: stale.has(node.nid) })),
         who.csrf,
         p,
+        filter,
       );
     },
     async published(query, who) {
@@ -120,9 +175,9 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   };
 
   /** The list the form came from, shown again as it is now, under the refusal: 409, nothing done. */
-  const showChanged = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, back: string) => {
+  const showChanged = async (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Exclude<Tab, 'log'>, back: string, stale?: Set<number>, text = CHANGED) => {
     const query = Object.fromEntries(new URL(back, 'http://admin.invalid').searchParams);
-    return show(request, reply, who, tab, await lists[tab](query, who), TITLES[tab], 409, { text: CHANGED, error: true });
+    return show(request, reply, who, tab, await lists[tab](query, who, stale), TITLES[tab], 409, { text, error: true });
   };
 
   /** Every named node, checked to be of `type` (and `status` when given), else the whole form is refused. */
@@ -136,49 +191,26 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     return nodes;
   };
   const unchanged = (body: unknown, nodes: NodeRow[]) => nodes.every((node) => shownVersion(body, node.nid) === nodeVersion(node));
-  /** Every named attraction, checked to be waiting (new, or a published one's waiting edit), else the whole form is refused. */
-  const waitingToDecide = async (nids: number[]): Promise<NodeDetail[]> => {
-    const nodes: NodeDetail[] = [];
-    for (const nid of nids) {
-      const node = await store.nodeDetail(nid);
-      if (!node || node.type !== 'item' || stateOf(node) !== 'pending') {
-        throw new FormRefusal(404, `جاذبه‌ای با شمارهٔ ${persianNumber(nid)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا رد شده است. کاری انجام نشد.`);
-      }
-      nodes.push(node);
-    }
-    return nodes;
-  };
   const removePhotos = async (files: FileRow[]) => {
     for (const file of files) await site.photos.remove(file);
   };
-  /** Each decision applies only to a row (and its waiting edit) still as the page showed it. */
-  const decide = async (nodes: NodeDetail[], decision: (node: NodeDetail) => Promise<{ files: FileRow[] } | undefined>) => {
-    let changed = 0;
-    for (const node of nodes) {
-      const done = await decision(node);
-      if (!done) continue;
-      changed++;
-      await removePhotos(done.files);
-    }
-    return { changed, all: changed === nodes.length };
-  };
   /** Changes only rows still as checked; false when one changed in between (the others are done). */
-  const setStatus = async (nodes: NodeRow[], status: number) => {
+  const setStatus = async (nodes: NodeRow[], status: number, entry: (node: NodeRow) => LogEntry) => {
     let changed = 0;
-    for (const node of nodes) if (await store.updateNodeIfUnchanged(node, { status })) changed++;
+    for (const node of nodes) if (await store.updateNodeIfUnchanged(node, { status }, entry(node))) changed++;
     return { changed, all: changed === nodes.length };
   };
-  const remove = async (nodes: NodeRow[]) => {
+  const remove = async (nodes: NodeRow[], entry: (node: NodeRow) => LogEntry) => {
     let removed = 0;
     for (const node of nodes) {
-      const gone = await store.deleteNodeWithFileIfUnchanged(node);
+      const gone = await store.deleteNodeWithFileIfUnchanged(node, entry(node));
       if (!gone) continue;
       removed++;
       await removePhotos(gone.files);
     }
     return { changed: removed, all: removed === nodes.length };
   };
-  const finish = (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Tab, back: string, code: FlashCode, result: { changed: number; all: boolean }) =>
+  const finish = (request: FastifyRequest, reply: FastifyReply, who: Administrator, tab: Exclude<Tab, 'log'>, back: string, code: FlashCode, result: { changed: number; all: boolean }) =>
     result.all ? done(reply, who, code, result.changed, back) : showChanged(request, reply, who, tab, back);
 
   // Attractions awaiting approval
@@ -191,14 +223,45 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   admin.post('/pending', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { action, ids } = readAction(request.body, ['approve', 'reject'] as const, 'nid');
-    const nodes = await waitingToDecide(ids);
     const back = readBack(request.body, '/admin/pending');
-    if (!nodes.every((node) => shownVersion(request.body, node.nid) === nodeVersion(node, node.draft))) return showChanged(request, reply, who, 'pending', back);
-    if (action === 'approve') return finish(request, reply, who, 'pending', back, 'approved', await decide(nodes, (node) => store.approveIfUnchanged(node)));
+    // Rows decided or changed since the page showed them are left alone; the others are done.
+    const fresh: NodeDetail[] = [];
+    const stale = new Set<number>();
+    let gone: number | undefined;
+    for (const nid of ids) {
+      const node = await store.nodeDetail(nid);
+      if (!node || node.type !== 'item' || stateOf(node) !== 'pending') {
+        gone ??= nid;
+        stale.add(nid);
+      } else if (shownVersion(request.body, nid) !== nodeVersion(node, node.draft)) stale.add(nid);
+      else fresh.push(node);
+    }
+    if (fresh.length === 0 && gone !== undefined) {
+      throw new FormRefusal(404, `جاذبه‌ای با شمارهٔ ${persianNumber(gone)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا رد شده است. کاری انجام نشد.`);
+    }
     // Every reason is read before anything changes, so one refused reason changes nothing.
-    const reasons = new Map(nodes.map((node) => [node.nid, readReason(request.body, node.nid)]));
+    const reasons = new Map(fresh.map((node) => [node.nid, action === 'reject' ? readReason(request.body, node.nid) : '']));
     const now = site.now();
-    return finish(request, reply, who, 'pending', back, 'rejected', await decide(nodes, (node) => store.rejectIfUnchanged(node, reasons.get(node.nid)!, now)));
+    const decisions: Decision[] = [];
+    for (const node of fresh) {
+      const version = nodeVersion(node, node.draft);
+      const reason = reasons.get(node.nid)!;
+      const done =
+        action === 'approve'
+          ? await store.approveIfUnchanged(node, nodeEntry(who, now, 'approve', node, version))
+          : await store.rejectIfUnchanged(node, reason, now, nodeEntry(who, now, 'reject', node, version, reason));
+      if (!done) {
+        stale.add(node.nid);
+        continue;
+      }
+      await removePhotos(done.files);
+      decisions.push({ nid: node.nid, uid: node.uid, title: (node.draft ?? node).title, edit: node.draft !== null && node.status === 1, outcome: action === 'approve' ? 'approved' : 'rejected', reason });
+    }
+    notifyAuthors(site, request.log, decisions);
+    const code: FlashCode = action === 'approve' ? 'approved' : 'rejected';
+    if (stale.size === 0) return done(reply, who, code, decisions.length, back);
+    const text = decisions.length ? `${flashText(code, decisions.length)} ${persianNumber(stale.size)} مورد دیگر ${PARTLY}` : CHANGED;
+    return showChanged(request, reply, who, 'pending', back, stale, text);
   });
 
   // Published attractions
@@ -214,8 +277,9 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const nodes = await nodesToChange(ids, 'item', 1, (nid) => `جاذبهٔ منتشرشده‌ای با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف یا از انتشار خارج شده است. کاری انجام نشد.`);
     const back = readBack(request.body, '/admin/published');
     if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'published', back);
-    if (action === 'unpublish') return finish(request, reply, who, 'published', back, 'unpublished', await setStatus(nodes, 0));
-    return finish(request, reply, who, 'published', back, 'deleted', await remove(nodes));
+    const now = site.now();
+    if (action === 'unpublish') return finish(request, reply, who, 'published', back, 'unpublished', await setStatus(nodes, 0, (node) => nodeEntry(who, now, 'unpublish', node, nodeVersion(node))));
+    return finish(request, reply, who, 'published', back, 'deleted', await remove(nodes, (node) => nodeEntry(who, now, 'delete', node, nodeVersion(node))));
   });
 
   // Contact messages
@@ -240,7 +304,8 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const { ids } = readAction(request.body, ['delete'] as const, 'nid');
     const nodes = await nodesToChange(ids, 'contactus', undefined, (nid) => `پیامی با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف شده است. کاری انجام نشد.`);
     if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'messages', '/admin/messages');
-    return finish(request, reply, who, 'messages', '/admin/messages', 'message_deleted', await remove(nodes));
+    const now = site.now();
+    return finish(request, reply, who, 'messages', '/admin/messages', 'message_deleted', await remove(nodes, (node) => nodeEntry(who, now, 'message_delete', node, nodeVersion(node))));
   });
 
   // Accounts
@@ -255,6 +320,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const { action, ids } = readAction(request.body, ['approve', 'block', 'unblock'] as const, 'uid');
     const wanted = action === 'block' ? 0 : 1;
     const back = readBack(request.body, '/admin/accounts');
+    const users = [];
     let stale = false;
     for (const uid of ids) {
       if (uid === ADMIN_UID) throw new FormRefusal(400, 'حساب مدیر سایت را نمی‌توان مسدود کرد یا تغییر داد. کاری انجام نشد.');
@@ -262,14 +328,47 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
       if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianNumber(uid)} نیست. کاری انجام نشد.`);
       if (action !== 'block' && user.status !== 0) throw new FormRefusal(400, `حساب «${user.name}» مسدود نیست. کاری انجام نشد.`);
       stale ||= shownVersion(request.body, uid) !== accountVersion(user);
+      users.push(user);
     }
     if (stale) return showChanged(request, reply, who, 'accounts', back);
+    // Blocking from an account's page may also reject all of its waiting attractions, with one reason.
+    const rejectWaiting = action === 'block' && textField(request.body, 'reject_waiting') === '1';
+    const reasons = new Map(users.map((user) => [user.uid, rejectWaiting ? readReason(request.body, user.uid) : '']));
+    const now = site.now();
+    const logAction: LogAction = action === 'approve' ? 'account_approve' : action === 'block' ? 'account_block' : 'account_unblock';
     let changed = 0;
-    for (const uid of ids) if (await store.setUserStatus(uid, wanted)) changed++;
-    await store.recordAccountDecisions(ids, site.now());
+    let rejected = 0;
+    for (const user of users) {
+      const entry: LogEntry = { time: now, adminUid: who.actor.uid, adminName: who.actor.name, action: logAction, nid: null, title: null, uid: user.uid, name: user.name, version: accountVersion(user), reason: null };
+      if (await store.setUserStatus(user.uid, wanted, entry)) changed++;
+      if (rejectWaiting) rejected += await rejectAllWaiting(user.uid, reasons.get(user.uid)!, who, now);
+    }
+    await store.recordAccountDecisions(ids, now);
+    if (rejectWaiting) return done(reply, who, 'account_blocked_rejected', rejected, back);
     const code: FlashCode = action === 'approve' ? 'account_approved' : action === 'block' ? 'account_blocked' : 'account_unblocked';
     return done(reply, who, code, changed, back);
   });
+
+  /** Rejects every waiting attraction of an account as it is now; gives how many. */
+  const rejectAllWaiting = async (uid: number, reason: string, who: Administrator, now: number) => {
+    let rejected = 0;
+    for (;;) {
+      const nodes = await store.listNodes({ type: 'item', uid, state: 'pending', limit: 100, offset: 0 });
+      let progressed = false;
+      for (const node of nodes) {
+        const result = await store.rejectIfUnchanged(node, reason, now, nodeEntry(who, now, 'reject', node, nodeVersion(node, node.draft), reason));
+        if (!result) continue;
+        progressed = true;
+        rejected++;
+        await removePhotos(result.files);
+      }
+      if (nodes.length < 100 || !progressed) return rejected;
+    }
+  };
+
+  await logRoutes(admin, context, show);
+  await accountRoutes(admin, context, show);
 }
 
+const PARTLY = 'پس از باز شدن این صفحه تغییر کرده یا پیش‌تر درباره‌اش تصمیم گرفته شده بود؛ روی آن کاری انجام نشد. اگر هنوز در انتظار است، در زیر با نشان «تغییر کرده» آمده است.';
 const CHANGED = 'موردی که انتخاب کردید پس از باز شدن این صفحه تغییر کرده است؛ روی آن کاری انجام نشد. فهرست را با نسخهٔ تازهٔ آن در زیر ببینید و دوباره تصمیم بگیرید.';

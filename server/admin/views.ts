@@ -24,6 +24,27 @@ export interface AttractionRow {
   editOf?: string | null;
   /** What the row shows, as its form sends it back (versions.ts). */
   version: string;
+  /** In the queue: how long it has waited, in Persian ("۳ روز"). */
+  age?: string;
+  /** In the queue: a waiting edit beside the published version. */
+  diff?: SafeHtml | null;
+  /** Refused just now: it changed, or was decided, after the page showed it. */
+  stale?: boolean;
+}
+
+/** The queue's filters. */
+export interface QueueFilter {
+  tid: number | null;
+  uid: number | null;
+  authorName: string;
+}
+
+/** A time span in seconds as the queue says it: minutes, hours, then days. */
+export function persianAge(seconds: number): string {
+  const s = Math.max(0, seconds);
+  if (s < 3600) return `${persianNumber(Math.max(1, Math.floor(s / 60)))} دقیقه`;
+  if (s < 86400) return `${persianNumber(Math.floor(s / 3600))} ساعت`;
+  return `${persianNumber(Math.floor(s / 86400))} روز`;
 }
 
 export interface MessageRow {
@@ -64,15 +85,20 @@ function author(name: string, uid: number): string {
 }
 
 function attractionCard(row: AttractionRow, buttons: SafeHtml): SafeHtml {
-  return html`<li class="card" id="node_${row.nid}">
+  return html`<li class="card${row.stale ? ' stale' : ''}${row.diff ? ' with_diff' : ''}" id="node_${row.nid}">
 <label class="pick"><input type="checkbox" name="nid" value="${row.nid}" aria-label="انتخاب «${row.title}»"></label>${versionInput(row.nid, row.version)}
 <img src="${row.thumbUrl ?? NOPHOTO_PATH}" alt="" loading="lazy">
 <div class="body">
 <h3>${row.title}</h3>
+${row.stale ? html`<p class="badge stale_mark" role="status">تغییر کرده؛ کاری روی آن انجام نشد</p>` : ''}
 ${row.editOf ? html`<p class="badge edit_of">ویرایش جاذبهٔ منتشرشدهٔ «${row.editOf}»؛ تا تأیید، نسخهٔ منتشرشده به همه نشان داده می‌شود.</p>` : ''}
-<div class="meta"><span>استان: ${provinceName(row.tid)}</span><span>فرستنده: ${author(row.authorName, row.uid)}</span><span>${persianDateTime(row.changed || row.created)}</span></div>
-${row.body ? html`<p class="text">${row.body}</p>` : ''}
-${row.address ? html`<p class="address">نشانی: ${row.address}</p>` : ''}
+<div class="meta"><span>استان: ${provinceName(row.tid)}</span><span>فرستنده: ${row.uid ? html`<a href="/admin/accounts/${row.uid}">${author(row.authorName, row.uid)}</a>` : author(row.authorName, row.uid)}</span><span>${persianDateTime(row.changed || row.created)}</span>${row.age ? html`<span class="age">در انتظار: ${row.age}</span>` : ''}</div>
+${
+  row.diff
+    ? row.diff
+    : html`${row.body ? html`<p class="text">${row.body}</p>` : ''}
+${row.address ? html`<p class="address">نشانی: ${row.address}</p>` : ''}`
+}
 <div class="actions">${buttons}</div>
 </div>
 </li>`;
@@ -91,9 +117,28 @@ ${paging.page + 1 < paging.pages ? html`<a class="button secondary" href="${pagi
 </nav>`;
 }
 
-export function pendingView(rows: AttractionRow[], csrf: string, paging: Paging): SafeHtml {
-  if (!rows.length) return html`<h2>جاذبه‌های در انتظار تأیید</h2><p class="empty">جاذبه‌ای در انتظار تأیید نیست.</p>`;
+function provinceOptions(tid: number | null): SafeHtml {
+  return html`<option value="">همهٔ استان‌ها</option>
+${PROVINCES.map((name, i) => html`<option value="${i + 1}"${tid === i + 1 ? html` selected` : ''}>${name}</option>`)}`;
+}
+
+function queueFilterForm(filter: QueueFilter): SafeHtml {
+  return html`<form method="get" action="/admin/pending" class="filter">
+<label for="queue_tid">استان:</label>
+<select name="tid" id="queue_tid">${provinceOptions(filter.tid)}</select>
+<label for="queue_author">فرستنده:</label>
+<input type="text" name="author" id="queue_author" value="${filter.authorName}" placeholder="نام کاربری">
+<button type="submit" class="secondary">نمایش</button>
+${filter.tid || filter.uid ? html`<a href="/admin/pending">همه</a>` : ''}
+</form>`;
+}
+
+export function pendingView(rows: AttractionRow[], csrf: string, paging: Paging, filter: QueueFilter = { tid: null, uid: null, authorName: '' }): SafeHtml {
+  const filtered = filter.tid !== null || filter.uid !== null;
+  if (!rows.length) return html`<h2>جاذبه‌های در انتظار تأیید</h2>${filtered ? queueFilterForm(filter) : ''}<p class="empty">جاذبه‌ای در انتظار تأیید نیست.</p>`;
   return html`<h2>جاذبه‌های در انتظار تأیید (${persianNumber(paging.total)})</h2>
+<p class="hint">آن‌که بیشتر در انتظار مانده، نخست.</p>
+${queueFilterForm(filter)}
 <form method="post" action="/admin/pending" id="pending_form">
 ${tokenField(csrf)}
 <input type="hidden" name="back" value="${paging.href(paging.page)}">
@@ -213,7 +258,7 @@ ${tokenField(csrf)}
 ${pending.map(
   (a) => html`<tr id="pending_account_${a.uid}">
 <td><input type="checkbox" name="uid" value="${a.uid}" aria-label="انتخاب «${a.name}»">${versionInput(a.uid, accountVersion(a))}</td>
-<td data-label="نام کاربری">${a.name}</td>
+<td data-label="نام کاربری"><a href="/admin/accounts/${a.uid}">${a.name}</a></td>
 <td data-label="ثبت نام">${persianDateTime(a.created)}</td>
 <td><div class="actions"><button type="submit" name="act" value="approve:${a.uid}">تأیید</button>
 <button type="submit" name="act" value="block:${a.uid}" class="danger">مسدود</button></div></td>
@@ -235,7 +280,7 @@ ${tokenField(csrf)}
 <tbody>
 ${accounts.map(
   (a) => html`<tr id="account_${a.uid}">
-<td data-label="نام کاربری">${a.name}${a.uid === adminUid ? html` <span class="badge">مدیر سایت</span>` : versionInput(a.uid, accountVersion(a))}</td>
+<td data-label="نام کاربری"><a href="/admin/accounts/${a.uid}">${a.name}</a>${a.uid === adminUid ? html` <span class="badge">مدیر سایت</span>` : versionInput(a.uid, accountVersion(a))}</td>
 <td data-label="وضعیت">${accountState(a)}</td>
 <td data-label="ثبت نام">${persianDateTime(a.created)}</td>
 <td data-label="آخرین ورود">${a.login ? persianDateTime(a.login) : 'هرگز'}</td>

@@ -3,6 +3,7 @@
  * released; a change of schema is a new entry at the end.
  */
 import type { Driver, Queryable } from './driver';
+import { moderationLogStatements } from './moderation-log';
 
 type Engine = Driver['engine'];
 
@@ -193,6 +194,11 @@ const migrations: Migration[] = [
   },
   {
     version: 12,
+    // Who decided what and when, kept past the attraction; each author's e-mail choice and last look.
+    statements: (engine) => moderationLogStatements(dialect(engine)),
+  },
+  {
+    version: 13,
     statements: () => [],
     // The copy the attraction's page shows; older photos have none and their page shows the full one.
     async apply(tx, engine) {

@@ -1,5 +1,6 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, Queryable, SqlValue } from './driver';
+import { moderationLog, writeLogEntry } from './moderation-log';
 import { passwordResets } from './password-resets';
 import { searchIndex } from './search-index';
 import { ConstraintError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
@@ -52,6 +53,7 @@ export function sqlStore(db: Driver): Store {
     engine: db.engine,
     search: searchIndex(db),
     passwordResets: passwordResets(db),
+    moderationLog: moderationLog(db),
     close: () => db.close(),
     announce: async () => {
       if (db.engine === 'postgres') await db.transaction(async () => {});
@@ -123,10 +125,11 @@ export function sqlStore(db: Driver): Store {
       });
     },
 
-    setUserStatus(uid, status) {
+    setUserStatus(uid, status, log) {
       return db.transaction(async (tx) => {
         const changed = await tx.run('UPDATE users SET status = ? WHERE uid = ?', [status, uid]);
         if (status !== 1) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        if (changed > 0 && log) await writeLogEntry(tx, log);
         return changed > 0;
       });
     },
@@ -184,6 +187,10 @@ export function sqlStore(db: Driver): Store {
         await tx.run('UPDATE users SET uid = ? WHERE uid = ?', [uid, TEMP]);
         for (const table of ['nodes', 'files']) {
           await tx.run(`UPDATE ${table} SET uid = CASE WHEN uid = 1 THEN CAST(? AS BIGINT) ELSE 1 END WHERE uid IN (1, ?)`, [uid, uid]);
+        }
+        // The log keeps telling the two apart: each entry follows its account.
+        for (const column of ['uid', 'admin_uid']) {
+          await tx.run(`UPDATE moderation_log SET ${column} = CASE WHEN ${column} = 1 THEN CAST(? AS BIGINT) ELSE 1 END WHERE ${column} IN (1, ?)`, [uid, uid]);
         }
       });
     },
@@ -377,9 +384,10 @@ export function sqlStore(db: Driver): Store {
       });
     },
 
-    approveIfUnchanged(seen) {
+    approveIfUnchanged(seen, log) {
       return db.transaction(async (tx) => {
         if (!(await stillAsSeen(tx, seen))) return undefined;
+        if (log) await writeLogEntry(tx, log);
         await tx.run('DELETE FROM node_rejections WHERE nid = ?', [seen.nid]);
         const draft = seen.draft;
         if (!draft) {
@@ -401,9 +409,10 @@ export function sqlStore(db: Driver): Store {
       });
     },
 
-    rejectIfUnchanged(seen, reason, time) {
+    rejectIfUnchanged(seen, reason, time, log) {
       return db.transaction(async (tx) => {
         if (!(await stillAsSeen(tx, seen))) return undefined;
+        if (log) await writeLogEntry(tx, log);
         await tx.run('DELETE FROM node_drafts WHERE nid = ?', [seen.nid]);
         if (!(seen.draft && seen.status === PUBLISHED)) await tx.run('UPDATE nodes SET status = ? WHERE nid = ?', [REJECTED, seen.nid]);
         await tx.run('INSERT INTO node_rejections (nid, reason, rejected) VALUES (?, ?, ?) ON CONFLICT (nid) DO UPDATE SET reason = excluded.reason, rejected = excluded.rejected', [
@@ -425,9 +434,10 @@ export function sqlStore(db: Driver): Store {
         [tid, limit, offset],
       ),
 
-    async listNodes({ limit, offset, ...filter }) {
+    async listNodes({ limit, offset, order, ...filter }) {
       const [where, params] = nodeFilter(filter);
-      const rows = await db.all<Record<string, unknown>>(`${DETAIL} ${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [...params, limit, offset]);
+      const sort = order === 'waiting_longest' ? 'ORDER BY COALESCE(d.changed, n.changed) ASC, n.nid ASC' : NEWEST_FIRST;
+      const rows = await db.all<Record<string, unknown>>(`${DETAIL} ${where} ${sort} LIMIT ? OFFSET ?`, [...params, limit, offset]);
       return rows.map(toDetail);
     },
 
@@ -485,19 +495,26 @@ export function sqlStore(db: Driver): Store {
       return { count: Number(row?.n ?? 0), bytes: Number(row?.bytes ?? 0) };
     },
 
-    async updateNodeIfUnchanged(seen, changes) {
+    async updateNodeIfUnchanged(seen, changes, log) {
       const columns = CHANGEABLE.filter((column) => changes[column] !== undefined);
       if (columns.length === 0) return (await db.get(`SELECT 1 AS hit FROM nodes n WHERE ${UNCHANGED}`, unchangedValues(seen))) !== undefined;
       const values = columns.map((column) => changes[column] as SqlValue);
       const sets = columns.map((column) => `${column} = ?`).join(', ');
-      return (await db.run(`UPDATE nodes AS n SET ${sets} WHERE ${UNCHANGED}`, [...values, ...unchangedValues(seen)])) > 0;
+      const update = (q: Queryable) => q.run(`UPDATE nodes AS n SET ${sets} WHERE ${UNCHANGED}`, [...values, ...unchangedValues(seen)]);
+      if (!log) return (await update(db)) > 0;
+      return db.transaction(async (tx) => {
+        if ((await update(tx)) === 0) return false;
+        await writeLogEntry(tx, log);
+        return true;
+      });
     },
 
-    deleteNodeWithFileIfUnchanged(seen) {
+    deleteNodeWithFileIfUnchanged(seen, log) {
       return db.transaction(async (tx) => {
         const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [seen.nid]);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes AS n WHERE ${UNCHANGED} RETURNING ${NODE.replace(/n\./g, '')}`, unchangedValues(seen));
         if (!node) return undefined;
+        if (log) await writeLogEntry(tx, log);
         return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
       });
     },

@@ -3,6 +3,7 @@
  * open-store.ts); callers never see SQL. Times are whole seconds since 1970.
  * Each method that writes several rows does it in one transaction.
  */
+import type { LogEntry, ModerationLog } from './moderation-log';
 import type { PasswordResets } from './password-resets';
 import type { SearchIndex } from './search-index';
 
@@ -159,6 +160,8 @@ export interface Store {
   readonly search: SearchIndex;
   /** Forgotten-password tokens (password-resets.ts). */
   readonly passwordResets: PasswordResets;
+  /** The moderation log and the authors' notices (moderation-log.ts). */
+  readonly moderationLog: ModerationLog;
 
   /** Commits nothing but the change notice due, if any (an empty transaction; nothing on SQLite). */
   announce(): Promise<void>;
@@ -184,7 +187,7 @@ export interface Store {
   /** Creates the administrator as uid 1 unless uid 1 exists; true when it was created now. */
   ensureAdmin(user: NewUser & { nameKey: string }): Promise<boolean>;
   /** Blocking an account also ends its sessions. */
-  setUserStatus(uid: number, status: number): Promise<boolean>;
+  setUserStatus(uid: number, status: number, log?: LogEntry): Promise<boolean>;
   /** A new password also ends the account's sessions and its forgotten-password links. */
   setUserPassword(uid: number, pass: string): Promise<boolean>;
   recordLogin(uid: number, time: number): Promise<void>;
@@ -274,17 +277,20 @@ export interface Store {
    * Approval, only if the node and its waiting edit are still as in `seen`: the waiting edit becomes
    * the published node. Gives the file rows no node uses any more (a replaced photo), or undefined.
    */
-  approveIfUnchanged(seen: NodeDetail): Promise<{ files: FileRow[] } | undefined>;
+  approveIfUnchanged(seen: NodeDetail, log?: LogEntry): Promise<{ files: FileRow[] } | undefined>;
   /**
    * Rejection, only if still as in `seen`, with the administrator's reason ('' for none): a waiting
    * edit of a published node is dropped and the published node stays; any other node is kept as
    * rejected. Gives the file rows no node uses any more (the dropped edit's photo), or undefined.
    */
-  rejectIfUnchanged(seen: NodeDetail, reason: string, time: number): Promise<{ files: FileRow[] } | undefined>;
+  rejectIfUnchanged(seen: NodeDetail, reason: string, time: number, log?: LogEntry): Promise<{ files: FileRow[] } | undefined>;
   /** Published attractions of a province, newest first. */
   publishedItems(tid: number, page: Page): Promise<ListedItem[]>;
-  /** Nodes of a type, newest first, of one province when `tid` is given (moderation lists), with author and photo. */
-  listNodes(filter: NodeFilter & Page): Promise<NodeDetail[]>;
+  /**
+   * Nodes of a type, newest first, of one province when `tid` is given (moderation lists), with author
+   * and photo; `waiting_longest` puts first the one that has waited longest (a waiting edit since it was made).
+   */
+  listNodes(filter: NodeFilter & Page & { order?: 'waiting_longest' }): Promise<NodeDetail[]>;
   countNodes(filter: NodeFilter): Promise<number>;
 
   // Bulk loading (benchmark, imports): one transaction each, batched.
@@ -297,10 +303,14 @@ export interface Store {
   floodClearStartingWith(event: string, prefix: string): Promise<void>;
   /** How many photos, and their bytes, account `uid` stored from `since` on that no node uses. */
   unattachedUploads(uid: number, since: number): Promise<{ count: number; bytes: number }>;
-  /** Changes the node only if every column is still as in `seen`; false when it has changed or is gone. */
-  updateNodeIfUnchanged(seen: NodeRow, changes: NodeChanges): Promise<boolean>;
+  /**
+   * Changes the node only if every column is still as in `seen`; false when it has changed or is gone.
+   * A moderation action's `log` entry (moderation-log.ts), here and in the methods above, is written
+   * in the same transaction, and only when the change is made.
+   */
+  updateNodeIfUnchanged(seen: NodeRow, changes: NodeChanges, log?: LogEntry): Promise<boolean>;
   /** deleteNodeWithFile, only if every column of the node is still as in `seen`. */
-  deleteNodeWithFileIfUnchanged(seen: NodeRow): Promise<{ node: NodeRow; files: FileRow[] } | undefined>;
+  deleteNodeWithFileIfUnchanged(seen: NodeRow, log?: LogEntry): Promise<{ node: NodeRow; files: FileRow[] } | undefined>;
   /** Whether an account holds this look-alike form of a name (see accounts/names.ts). */
   nameSkeletonTaken(skeleton: string): Promise<boolean>;
   /** createUser that also stores the name's look-alike form; ConstraintError('unique') when either is taken. */

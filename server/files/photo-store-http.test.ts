@@ -80,9 +80,10 @@ describe.each(engines())('photos on $name', (engine) => {
       const unused = await upload('unused.jpg');
       const used = await upload('used.jpg');
       expectOk(await user.create({ title: 'with photo', tid: 3, fid: used.fid }));
-      // What a crash between storing an upload's objects and its row leaves.
-      await server.app.photoStore.put('uploadedimages/stray.jpg', Buffer.from('x'), 'image/jpeg');
-      await server.app.photoStore.put('styles/small/public/uploadedimages/stray.jpg', Buffer.from('x'), 'image/jpeg');
+      // What a crash between storing an upload's objects and its row leaves: noted, stored, no row.
+      const strays = ['uploadedimages/stray.jpg', 'styles/small/public/uploadedimages/stray.jpg'];
+      await server.app.store.notePhotoWrites(strays.map((key) => `public://${key}`), server.now());
+      for (const key of strays) await server.app.photoStore.put(key, Buffer.from('x'), 'image/jpeg');
 
       await server.app.sweep(server.now() + 6 * 3600 - 60);
       expect(await exists('uploadedimages/stray.jpg')).toBe(true);

@@ -9,6 +9,7 @@ import { positiveId } from './input';
 import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
+import { afterAppDelete, afterAppSave } from '../admin/app-decisions';
 import { takeWrite, tooManyWaiting } from '../write-limits';
 
 export const create: Handler = async (call) => {
@@ -102,6 +103,10 @@ export const update: Handler = async (call) => {
     ),
   );
   if (!edited) throw notFound(nid);
+  // The change is stored: a log that cannot be written now is told to the server's log, not to the app.
+  await afterAppSave(call, actor, existing, { status: mayPublish(actor) ? form.status : undefined, title: form.title }).catch((fault) =>
+    call.request.log.error({ err: fault, nid }, 'the moderation log entry of a save from the app was not written'),
+  );
   // Its row is gone, so it is served no more; copies a failed removal leaves go with the sweep.
   for (const file of edited.files) await call.site.photos.remove(file).catch((fault) => call.request.log.warn({ err: fault }, 'replaced photo not removed'));
   return createdAnswer(call, nid);
@@ -110,8 +115,9 @@ export const update: Handler = async (call) => {
 export const remove: Handler = async (call) => {
   const { actor } = await call.session();
   const nid = nodeId(call);
-  await loadChangeable(call, actor, nid);
+  const existing = await loadChangeable(call, actor, nid);
   if (!(await call.site.store.deleteNode(nid))) throw notFound(nid);
+  await afterAppDelete(call, actor, existing).catch((fault) => call.request.log.error({ err: fault, nid }, 'the moderation log entry of a delete from the app was not written'));
   return [true];
 };
 

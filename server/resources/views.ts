@@ -91,7 +91,14 @@ export const contentMine: Handler = async (call) => {
   const nodes = await call.site.store.listNodes({ type: 'item', uid: all ? undefined : actor.uid, tid, state, limit: PAGE_SIZE, offset: page * PAGE_SIZE });
   call.reply.header('Cache-Control', 'private, no-store');
   const nophoto = call.baseUrl + NOPHOTO_PATH;
+  // The decisions on the user's attractions since they last looked, and whether they are mailed;
+  // the whole list's first page is the look that counts them seen.
+  const log = call.site.store.moderationLog;
+  const [news, notices] = await Promise.all([log.newsCount(actor.uid), log.notices(actor.uid)]);
+  if (page === 0 && tid === undefined && state === undefined && !all && news > 0) await log.markSeen(actor.uid, call.site.now());
   return {
+    news,
+    mail_notices: call.site.config.mail ? (notices.mailOff ? '0' : '1') : null,
     nodes: nodes.map((stored) => {
       // Its author sees a waiting edit in place of the published version.
       const shown = stored.draft ?? stored;
