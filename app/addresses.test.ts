@@ -125,11 +125,22 @@ describe('opening the app at an address', () => {
     expect(backWalk()).toEqual([ids.content_all, ids.states, ids.states_list, ids.index]);
   });
 
-  it('an attraction the server refuses: its error, and the home screen stays', async () => {
+  it.each([
+    [404, 'Not found : Node 12 could not be found'],
+    [403, 'Forbidden : Access denied for user anonymous'],
+  ])('an attraction the server refuses with %i: its error, then the view of it saying so in place, asking nothing again', async (status, reason) => {
     await startAt('/attraction/12');
     fake.http.last().respond(200, connectAnswer({ uid: 0 }));
-    fake.http.last().respond(404, ['Node 12 could not be found'], 'Not found : Node 12 could not be found');
-    expect(fake.dialogs.alerts).toEqual(['Not found : Node 12 could not be found']);
+    fake.http.last().respond(status, [reason], reason);
+    await fake.screens.settled();
+    expect(fake.dialogs.alerts).toEqual([reason]);
+    expect([fake.screens.activeId(), fake.http.requests.length]).toEqual([ids.node, 2]);
+  });
+
+  it('an attraction the server cannot answer: its error, and the home screen stays', async () => {
+    await startAt('/attraction/12');
+    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
+    fake.http.last().respond(500, ['boom'], 'Internal Server Error : boom');
     expect(fake.screens.activeId()).toBe(ids.index);
   });
 
@@ -143,5 +154,47 @@ describe('opening the app at an address', () => {
   it.each(['', '/', '/province/0', '/province/32', '/province/8/x', '/attraction/abc', '/elsewhere'])('%j: the home screen', async (address) => {
     await startAt(address);
     expect([fake.screens.activeId(), fake.http.requests]).toEqual([ids.index, []]);
+  });
+});
+
+describe('a new address in the open app', () => {
+  /** The app at home with its device ready, as after start-up. */
+  async function openApp(): Promise<void> {
+    await startAt('');
+    fake.device.ready();
+  }
+  async function follow(address: string): Promise<void> {
+    fake.device.openLink(address);
+    for (let i = 0; i < 20; i++) {
+      await fake.screens.settled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  it('a province pasted over the province list: that province, not a back step, and back walks as from a fresh link', async () => {
+    await openApp();
+    fake.screens.change('states_list');
+    await follow('/province/29');
+    expect([fake.screens.activeId(), selection.trelvasco_page_taxonomy_tid]).toEqual([ids.states, '29']);
+    expect(fake.device.link()).toBe('/province/29');
+    expect(backWalk()).toEqual([ids.states_list, ids.index]);
+  });
+
+  it('an attraction followed from another screen: its view, backed by its own province', async () => {
+    await openApp();
+    await follow('/province/3');
+    await follow('/attraction/12');
+    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
+    fake.http.last().respond(200, nodeAnswer);
+    await fake.screens.settled();
+    expect([fake.screens.activeId(), selection.trelvasco_page_node_nid, selection.trelvasco_page_taxonomy_tid]).toEqual([ids.node, '12', '8']);
+    expect(backWalk()).toEqual([ids.content_all, ids.states, ids.states_list, ids.index]);
+  });
+
+  it('an address that names no screen: the home screen', async () => {
+    await openApp();
+    fake.screens.change('about-us');
+    await follow('/elsewhere');
+    expect(fake.screens.activeId()).toBe(ids.index);
   });
 });

@@ -3,7 +3,7 @@
  * so a reload or a shared link opens them again, with the same back routing as if the user had
  * walked there (the selection is filled as the walk would have filled it):
  *
- *   #/help   #/provinces   #/province/8   #/province/8/attractions   #/attraction/12
+ *   #/help   #/provinces   #/province/8   #/province/8/attractions   #/attraction/12   #/login
  *
  * The other screens (the editor, the account screens, the contact form) keep the address of the
  * screen they were opened from. The addresses of the guide work offline like the guide itself.
@@ -73,6 +73,10 @@ function isProvince(id: number): boolean {
 export async function openAddress(path: string): Promise<boolean> {
   if (path === '/help') return change('about-us');
   if (path === '/provinces') return change('states_list');
+  if (path === '/login') {
+    (await import('./account')).open_account();
+    return true;
+  }
   const province = PROVINCE.exec(path) ?? ATTRACTIONS.exec(path);
   if (province && isProvince(Number(province[1]))) {
     await chooseProvince(Number(province[1]));

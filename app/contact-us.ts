@@ -74,6 +74,7 @@ const contact_us_submit = guarded(
 );
 
 export const screen: ScreenDef = {
+  title: 'تماس با ما',
   html: template,
   back: 'index',
   init(root) {

@@ -5,6 +5,8 @@ import { arr_states_name } from './provinces';
 import { trelvasco_services_node_retrieve } from './services/node';
 import { connectivity_guard } from './shared/connectivity-guard';
 import { selection } from './shared/selection';
+import type { RequestHandle } from './host/http';
+import { open_missing_attraction } from './pages/node';
 
 /**
  * An attraction opened by its address: the way in of the guide's attractions button, then the
@@ -15,6 +17,7 @@ import { selection } from './shared/selection';
 export const open_attraction = guarded('open_attraction', (nid: string) => {
   if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
   host.store.clear();
+  selection.account_from_home = false;
   connect_to_site(() => {
     trelvasco_services_node_retrieve.resource_call({
       nid,
@@ -27,6 +30,10 @@ export const open_attraction = guarded('open_attraction', (nid: string) => {
         }
         selection.trelvasco_page_node_nid = nid;
         host.screens.change('node');
+      }),
+      // Gone or not published: said in place on the view, not by leaving the user at home.
+      error: guarded('open_attraction', (xhr: RequestHandle | null) => {
+        if (xhr?.status === 404 || xhr?.status === 403) open_missing_attraction(nid);
       }),
     });
   });

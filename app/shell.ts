@@ -13,7 +13,17 @@ export function onLoad(): void {
 /** Until the bridge is ready no back-button handler is installed. */
 export function onDeviceReady(): void {
   host.device.onBackButton(onBackKeyDown);
+  host.device.onLinkOpened(onLinkOpened);
 }
+
+/** A new address in the open app opens its screen as a fresh link would; one that names none, home. */
+export const onLinkOpened = guarded('onLinkOpened', (path: string) => {
+  openAddress(path)
+    .then((found) => {
+      if (!found) host.screens.change('index');
+    })
+    .catch((fault: unknown) => host.log.error(`openAddress - ${String(fault)}`));
+});
 
 /** The hardware back button: the active screen's own back route, read at the moment of the press. */
 export const onBackKeyDown = guarded('onBackKeyDown', () => host.screens.back());
@@ -35,11 +45,15 @@ export const index_screen: ScreenDef = {
   keep: true,
   init(root) {
     byId(root, 'exit_from_app').addEventListener('click', () => exit_from_app());
+    byId(root, 'home_account').addEventListener('click', () => {
+      import('./account').then((m) => m.open_account()).catch((fault: unknown) => host.log.error(`open_account - ${String(fault)}`));
+    });
   },
 };
 
 export const about_us_screen: ScreenDef = {
   html: aboutUsTemplate,
+  title: 'راهنما',
   back: 'index',
 };
 

@@ -39,6 +39,7 @@ const select_custome_state = guarded('select_custome_state', (row: HTMLElement) 
 });
 
 export const states_list_screen: ScreenDef = {
+  title: 'استان ها',
   html: insert_at(insert_at(listTemplate, rowsMarker, provinces.map(province_row).join('\n')), searchMarker, SEARCH_BOX_HTML),
   back: 'index',
   init(root) {
@@ -117,6 +118,7 @@ const go_next_state = guarded('go_next_state', (root: HTMLElement) => {
 export const conection_settings = guarded('conection_settings', () => {
   if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
   host.store.clear();
+  selection.account_from_home = false;
   connect_to_site(() => host.screens.change('content_all'));
 });
 

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import { journey } from './journey';
 import type { Page } from 'playwright-core';
@@ -30,7 +31,7 @@ async function saveAndView(page: Page): Promise<void> {
   const dialogs = acceptNextInPageDialogs(page, [true]);
   await page.locator('#trelvasco_page_node_edit_submit').click();
   await onScreen(page, 'trelvasco_page_node');
-  await page.locator('#node_content h2').filter({ hasText: /\S/ }).waitFor();
+  await page.locator('#node_content h1').filter({ hasText: /\S/ }).waitFor();
   dialogs.stop();
   expect(dialogs.texts()).toEqual([SAVE_CONFIRM]);
 }
@@ -84,18 +85,33 @@ describe('attractions in the browser', () => {
     await button.click();
     await onScreen(page, 'trelvasco_page_node');
     // Opened from the fresh list, the view shows the node as approved: no confirm button.
-    await page.locator('#node_content h2').filter({ hasText: 'سی و سه پل' }).waitFor();
+    await page.locator('#node_content h1').filter({ hasText: 'سی و سه پل' }).waitFor();
     await expect(page.locator('#trelvasco_page_node_add_end').isVisible()).resolves.toBe(false);
     await expect(page.locator('#node_page_back').isVisible()).resolves.toBe(true);
     await viewPhoto(page);
+    // A page of its own: the name as its one h1, the province and the date in the Persian calendar.
+    expect(await page.locator('#trelvasco_page_node h1').allInnerTexts()).toEqual(['سی و سه پل']);
+    const { created: since } = (await author.session.retrieve(nid)) as { created: string };
+    const day = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' }).format(new Date(Number(since) * 1000));
+    expect(day).toMatch(/^[۰-۹]+ \S+ [۰-۹]{4}$/);
+    expect(await page.locator('#node_meta').innerText()).toBe(`استان اصفهان · ${day}`);
+    // The copy made for the screen, as WebP; the photo itself waits for the full screen.
+    const shown = await page.locator('#trelvasco_page_node #image').evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(shown).toMatch(/\/styles\/middle\/public\/uploadedimages\/[^/]+\.jpg\.webp$/);
+    const axe = await new AxeBuilder({ page }).include('#trelvasco_page_node').analyze();
+    expect(axe.violations.map((v) => ({ rule: v.id, where: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }))).toEqual([]);
     await screenshot(page, 'view');
+    await page.locator('#trelvasco_page_node #image').click();
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#node_photo_full_image')?.naturalWidth);
+    expect(await page.locator('#node_photo_full_image').getAttribute('src')).toBe(firstPhoto.replace('/styles/middle/public/', '/'));
+    await page.locator('#node_photo_full_close').click();
     await page.locator('#trelvasco_page_node_button_edit').click();
     await onScreen(page, 'trelvasco_page_node_edit');
     await page.locator('#trelvasco_delete_item_image.serverimg').waitFor();
     expect(await page.locator('#trelvasco_page_node_edit_title').inputValue()).toBe('سی و سه پل');
     await page.locator('#trelvasco_page_node_edit_title').fill('پل سی و سه چشمه');
     await saveAndView(page);
-    expect(await page.locator('#node_content h2').innerText()).toBe('پل سی و سه چشمه');
+    expect(await page.locator('#node_content h1').innerText()).toBe('پل سی و سه چشمه');
     expect(await viewPhoto(page)).toBe(firstPhoto);
     expect(await statusOf(page, firstPhoto)).toBe(200);
 
@@ -134,7 +150,7 @@ describe('attractions in the browser', () => {
     await openList(page, '9');
     await page.locator(`.photo_button[id="${nid}"]`).click();
     await onScreen(page, 'trelvasco_page_node');
-    await page.locator('#node_content h2').filter({ hasText: 'باغ ارم 1' }).waitFor();
+    await page.locator('#node_content h1').filter({ hasText: 'باغ ارم 1' }).waitFor();
     expect(await page.locator('#submited_by em').innerText()).toBe(author.name);
     await expect(page.locator('#trelvasco_page_node_button_edit').isVisible()).resolves.toBe(false);
     await expect(page.locator('#node_page_back').isVisible()).resolves.toBe(true);

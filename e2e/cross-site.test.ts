@@ -66,7 +66,7 @@ describe('an app on another site than its server, over https', () => {
       const dialogs = acceptNextInPageDialogs(page, [true]);
       await page.locator('#trelvasco_page_node_edit_submit').click();
       await onScreen(page, 'trelvasco_page_node');
-      await page.locator('#node_content h2').filter({ hasText: 'تخت جمشید' }).waitFor();
+      await page.locator('#node_content h1').filter({ hasText: 'تخت جمشید' }).waitFor();
       dialogs.stop();
       // No "error in image uploading!", no refused create: only the approval notice.
       expect(dialogs.texts()).toEqual([SAVE_CONFIRM]);

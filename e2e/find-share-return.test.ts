@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../server/test-support/smtp';
-import { closeAllNative, fillLogin, listFooter, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
+import { closeAllNative, fillLogin, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
 import { adminSession, apiSession, nativeDialog, photoFixture, screenshot } from './harness';
 import { journey } from './journey';
 
@@ -128,15 +128,22 @@ describe('the forgotten password', () => {
     await page.locator('#pass_confirm').fill('new-password-1');
     await page.locator('#password_reset_submit').click();
     await page.getByText('رمز عبور عوض شد').waitFor();
-    await page.getByRole('link', { name: 'رفتن به Tolmirak' }).click();
-    await onScreen(page, 'index_page');
-
-    await openList(page);
-    await openLogin(page);
+    // The page's button leads to the app's login; logged in from there, the user's own attractions.
+    await page.getByRole('link', { name: 'ورود به Tolmirak' }).click();
+    await onScreen(page, 'trelvasco_page_user_login');
     await fillLogin(page, name, 'new-password-1');
     await tapCaption(page, 'trelvasco_page_user_login', 'ورود');
-    await onScreen(page, 'trelvasco_page_content_all');
-    await page.locator('#user_logout').waitFor();
-    expect(await listFooter(page)).toContain('user_logout');
+    await onScreen(page, 'trelvasco_page_content_mine');
+    await page.locator('#content_mine_logout').click();
+    await onScreen(page, 'index_page');
+
+    // The account entry on the home screen: the login again, then back home.
+    await page.locator('#home_account').click();
+    await onScreen(page, 'trelvasco_page_user_login');
+    await fillLogin(page, name, 'new-password-1');
+    await tapCaption(page, 'trelvasco_page_user_login', 'ورود');
+    await onScreen(page, 'trelvasco_page_content_mine');
+    await page.goBack();
+    await onScreen(page, 'index_page');
   });
 });

@@ -104,6 +104,23 @@ describe('province guide', () => {
     const { page } = await phone();
     await backFromEveryScreen(page);
   });
+
+  it('an address pasted in the open tab opens its screen, not a back step, and back walks from there', async () => {
+    const { page } = await phone();
+    await openProvince(page, 8);
+    await page.evaluate(() => {
+      window.location.hash = '#/province/29';
+    });
+    await page.locator('#states_detail_page #state_name h1').filter({ hasText: 'هرمزگان' }).waitFor();
+    expect(page.url()).toMatch(/#\/province\/29$/);
+    await page.reload();
+    await onScreen(page, 'states_detail_page');
+    expect((await detail(page)).heading).toBe('هرمزگان');
+    await page.goBack();
+    await onScreen(page, 'page1');
+    await page.goBack();
+    await onScreen(page, 'index_page');
+  });
 });
 
 describe('leaving the app', () => {

@@ -73,7 +73,7 @@ describe('back during a save', () => {
     // No second attraction, not even an unpublished one that only its author could see.
     await expect(author.session.retrieve(nid + 1)).rejects.toMatchObject({ status: 404 });
     await onScreen(page, 'trelvasco_page_node');
-    expect(await page.locator('#node_content h2').innerText()).toBe('باغ 1');
+    expect(await page.locator('#node_content h1').innerText()).toBe('باغ 1');
   });
 
   it('a new attraction left during the upload is not created behind the user’s back', async () => {

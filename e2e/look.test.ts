@@ -106,7 +106,7 @@ async function openProvince(page: Page, id: number): Promise<void> {
 async function openAttraction(page: Page, nid: number): Promise<void> {
   await page.locator(`#page_content_all_items .photo_button[id="${nid}"]`).click();
   await onScreen(page, 'trelvasco_page_node');
-  await page.locator('#node_content h2').filter({ hasText: /\S/ }).waitFor();
+  await page.locator('#node_content h1').filter({ hasText: /\S/ }).waitFor();
   await page.waitForFunction(() => {
     const img = document.querySelector<HTMLImageElement>('#trelvasco_page_node #image');
     return !!img && img.complete && img.naturalWidth > 0;
@@ -137,7 +137,7 @@ async function openUnpublished(page: Page): Promise<void> {
   const confirm = acceptNextInPageDialogs(page, [true]);
   await page.locator('#trelvasco_page_node_edit_submit').click();
   await onScreen(page, 'trelvasco_page_node');
-  await page.locator('#node_content h2').filter({ hasText: /\S/ }).waitFor();
+  await page.locator('#node_content h1').filter({ hasText: /\S/ }).waitFor();
   confirm.stop();
   await page.locator('#trelvasco_page_node_add_end').waitFor({ state: 'visible' });
 }
@@ -240,6 +240,26 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   ['attraction list of a visitor', (page) => openList(page, '8')],
+  [
+    'attraction list with the server unreachable, offering to try again',
+    async (page) => {
+      // The list's request only: the connect before it goes through.
+      await page.route(/[?&]q=trelvasco\/views_datasource\/trelvasco_content_all/, (route) => void route.abort('connectionrefused'));
+      await openProvince(page, 8);
+      await tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان');
+      await page.locator('#content_all_retry').waitFor();
+    },
+  ],
+  [
+    'attraction not found, opened by its link in the open app',
+    async (page) => {
+      await page.evaluate(() => {
+        window.location.hash = '#/attraction/987654321';
+      });
+      await onScreen(page, 'trelvasco_page_node');
+      await page.locator('#node_missing').waitFor();
+    },
+  ],
   ['attraction list of an author', openAuthorList],
   [
     'attraction list with what its search found',
@@ -431,7 +451,7 @@ describe('the attraction view on a phone', () => {
     ['Pixel 7, unpublished, confirm and edit', PIXEL_7, openUnpublished, ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']],
   ];
 
-  it.each(cases)('%s: the photo fills seven tenths of the height, the address and the author are reachable above the footer', async (_name, profile, reach, footer) => {
+  it.each(cases)('%s: the photo keeps its own shape within seven tenths of the height, the address and the author are reachable above the footer', async (_name, profile, reach, footer) => {
     const page = await open(profile);
     await reach(page);
     const shown = await page.evaluate(() => {
@@ -444,33 +464,40 @@ describe('the attraction view on a phone', () => {
     const at = await page.evaluate(() => {
       const box = (selector: string) => document.querySelector(`#trelvasco_page_node ${selector}`)!.getBoundingClientRect();
       const image = box('#image');
+      const photo = document.querySelector<HTMLImageElement>('#trelvasco_page_node #image')!;
       const content = document.querySelector<HTMLElement>('#trelvasco_page_node .screen_content')!;
       const style = getComputedStyle(content);
       const inner = content.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const fits = image.height <= window.innerHeight * 0.7 + 1 && image.width <= inner + 1;
       return {
-        imageHeight: Math.round((image.height / window.innerHeight) * 100),
-        imageFullWidth: Math.abs(image.width - inner) <= 1,
+        ownShape: Math.abs(image.width / image.height - photo.naturalWidth / photo.naturalHeight) < 0.02,
+        // One side reaches its limit: the content's width or seven tenths of the height.
+        fills: fits && (Math.abs(image.width - inner) <= 1 || Math.abs(image.height - window.innerHeight * 0.7) <= 1),
         footerTop: Math.round(box('footer').top),
         footerAtBottom: Math.abs(box('footer').bottom - window.innerHeight) < 1,
         address: Math.round(box('#node_content_address').bottom),
         author: Math.round(box('#submited_by').bottom),
       };
     });
-    expect(at).toMatchObject({ imageHeight: 70, imageFullWidth: true, footerAtBottom: true });
+    expect(at).toMatchObject({ ownShape: true, fills: true, footerAtBottom: true });
     expect(at.address).toBeLessThanOrEqual(at.footerTop);
     expect(at.author).toBeLessThanOrEqual(at.footerTop);
   });
 });
 
 describe.runIf(process.env.SCREENSHOTS === '1')('screenshots of the screens no journey shoots', () => {
-  const shots: [string, (page: Page) => Promise<void>][] = [
+  const longView = async (page: Page) => (await openList(page, '8'), await openAttraction(page, seeded.long));
+  const shots: [string, (page: Page) => Promise<void>, Parameters<Browser['newContext']>[0]?][] = [
     ['password', openForgotten],
     ['search', (page) => searchProvinces(page, 'تهران', '.search_hit')],
     ['share', shareAttraction],
+    ['view-360', longView, PHONE_360],
+    ['view-360-end', async (page) => (await longView(page), await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))), PHONE_360],
+    ['view-360-no-photo', async (page) => (await openList(page, '8'), await openAttraction(page, seeded.noPhoto)), PHONE_360],
   ];
 
-  it.each(shots)('docs/screens/%s.png', async (name, reach) => {
-    const page = await open(PIXEL_7);
+  it.each(shots)('docs/screens/%s.png', async (name, reach, profile) => {
+    const page = await open(profile ?? PIXEL_7);
     await reach(page);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await screenshot(page, name);

@@ -53,7 +53,7 @@ describe('the whole story', () => {
     await phone.locator('#trelvasco_page_node_edit_submit').click();
     const nid = String(((await (await created).json()) as { nid: number | string }).nid);
     await onScreen(phone, 'trelvasco_page_node');
-    await phone.locator('#node_content h2').filter({ hasText: title }).waitFor();
+    await phone.locator('#node_content h1').filter({ hasText: title }).waitFor();
     confirm.stop();
     expect(confirm.texts()).toEqual([SAVE_CONFIRM]);
     expect(await phone.locator('#trelvasco_page_node_add_end').isVisible()).toBe(true);

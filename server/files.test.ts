@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PhotoFiles } from './files/photo-files';
+import { ownerOfCopy, PhotoFiles } from './files/photo-files';
 import { removeStrays } from './sweep';
 import { engines } from './test-support/engines';
 import type { ApiClient } from './test-support/client';
@@ -46,6 +46,51 @@ describe.each(engines())('photos on $name', (engine) => {
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
   });
 
+  it('makes a middle copy 1024 pixels wide, as JPEG and WebP, and the node names it after the members it had', async () => {
+    const fid = expectOk(await user.upload(await makeJpeg(2048, 1536), 'wide.jpg')).body.fid;
+    const file = await stored(fid);
+    expect(file.middle_uri).toBe(`public://styles/middle/public/uploadedimages/${file.filename}`);
+    for (const [uri, format, type] of [
+      [file.middle_uri!, 'jpeg', 'image/jpeg'],
+      [`${file.middle_uri!}.webp`, 'webp', 'image/webp'],
+    ]) {
+      // Not attached yet: its uploader's alone.
+      const served = await user.photo(uri);
+      expect([served.status, served.headers.get('content-type')]).toEqual([200, type]);
+      const copy = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      expect([copy.width, copy.height, copy.format]).toEqual([1024, 768, format]);
+    }
+    const nid = expectOk(await user.create({ title: 'wide', tid: 5, fid })).body.nid;
+    const image = expectOk(await user.retrieve(nid)).body.field_main_image.und[0];
+    // The members older callers read keep their order and values; the copies follow them.
+    expect(Object.keys(image)).toEqual(['fid', 'uid', 'filename', 'uri', 'filemime', 'filesize', 'status', 'timestamp', 'alt', 'title', 'width', 'height', 'small_uri', 'middle_uri', 'middle_webp_uri']);
+    expect(image).toMatchObject({ uri: file.uri, width: '2048', height: '1536', small_uri: file.small_uri, middle_uri: file.middle_uri, middle_webp_uri: `${file.middle_uri!}.webp` });
+
+    // A picture narrower than the copy is not enlarged.
+    const narrow = await stored(expectOk(await user.upload(await makeJpeg(640, 480), 'narrow.jpg')).body.fid);
+    expect((await sharp(await readFile(onDisk(narrow.middle_uri!))).metadata()).width).toBe(640);
+  });
+
+  it('answers a photo stored before the middle copy existed as it always did', async () => {
+    const { uid } = await stored(expectOk(await user.upload(await makeJpeg(64, 48), 'any.jpg')).body.fid);
+    const fid = await server.app.store.insertFile({
+      uid,
+      filename: 'old.jpg',
+      uri: 'public://uploadedimages/old.jpg',
+      small_uri: 'public://styles/small/public/uploadedimages/old.jpg',
+      filemime: 'image/jpeg',
+      filesize: 10,
+      width: 800,
+      height: 600,
+      timestamp: server.now(),
+    });
+    const nid = expectOk(await user.create({ title: 'old', tid: 5, fid })).body.nid;
+    const image = expectOk(await user.retrieve(nid)).body.field_main_image.und[0];
+    expect(image.middle_uri).toBeUndefined();
+    expect(image.middle_webp_uri).toBeUndefined();
+    expect(image.small_uri).toBe('public://styles/small/public/uploadedimages/old.jpg');
+  });
+
   it('gives every upload a name of its own, also uploads of one name at the same moment', async () => {
     const jpeg = await makeJpeg(64, 48);
     const other = server.client();
@@ -78,10 +123,12 @@ describe.each(engines())('photos on $name', (engine) => {
     const fresh = await stored(expectOk(await user.upload(jpeg, 'fresh.jpg')).body.fid);
     await server.app.sweep();
     expect(await server.app.store.fileById(unused.fid)).toBeUndefined();
-    expect((await fetch(`${server.url}/sites/default/files/${unused.uri.slice('public://'.length)}`)).status).toBe(404);
+    for (const uri of [unused.uri, unused.middle_uri!, `${unused.middle_uri!}.webp`]) {
+      expect((await fetch(`${server.url}/sites/default/files/${uri.slice('public://'.length)}`)).status).toBe(404);
+    }
     for (const kept of [used, fresh]) {
       expect(await server.app.store.fileById(kept.fid)).toBeDefined();
-      expect((await readFile(onDisk(kept.uri))).length).toBeGreaterThan(0);
+      for (const uri of [kept.uri, kept.middle_uri!, `${kept.middle_uri!}.webp`]) expect((await readFile(onDisk(uri))).length).toBeGreaterThan(0);
     }
   });
 
@@ -96,10 +143,16 @@ describe.each(engines())('photos on $name', (engine) => {
     await server.app.sweep();
 
     // What a crash between writing an upload's files and storing its row leaves: the upload's note,
-    // and its files, the last one cut off while it was being written (its draft).
-    const strays = ['uploadedimages/lost.jpg', 'styles/small/public/uploadedimages/lost.jpg', 'styles/small/public/uploadedimages/lost-too.jpg'];
+    // and its files, one of them cut off while it was being written (its draft).
+    const strays = [
+      'uploadedimages/lost.jpg',
+      'styles/small/public/uploadedimages/lost.jpg',
+      'styles/small/public/uploadedimages/lost-too.jpg',
+      'styles/middle/public/uploadedimages/lost.jpg',
+      'styles/middle/public/uploadedimages/lost.jpg.webp',
+    ];
     await server.app.store.notePhotoWrites(strays.map((key) => `public://${key}`), server.now());
-    const leftOnDisk = [...strays.slice(0, -1), `${strays.at(-1)}.part`].map((path) => join(server.dataDir, 'files', path));
+    const leftOnDisk = strays.map((key) => join(server.dataDir, 'files', key.endsWith('lost-too.jpg') ? `${key}.part` : key));
     for (const path of leftOnDisk) await writeFile(path, 'x');
     await server.app.sweep(server.now() + 6 * 3600 - 10);
     expect(leftOnDisk.every((path) => existsSync(path))).toBe(true);
@@ -113,10 +166,11 @@ describe.each(engines())('photos on $name', (engine) => {
     const store = new Proxy(server.app.store, {
       get: (target, name) => (name === 'knownPhotoUris' ? (uris: string[]) => (looked.push(...uris), target.knownPhotoUris(uris)) : Reflect.get(target, name)),
     });
-    expect(await removeStrays({ store, photos: new PhotoFiles(photoStore) }, server.now() + 10)).toBe(3);
-    expect({ listed, looked: looked.sort() }).toEqual({ listed: 0, looked: strays.map((key) => `public://${key}`).sort() });
+    expect(await removeStrays({ store, photos: new PhotoFiles(photoStore) }, server.now() + 10)).toBe(5);
+    // A WebP twin is asked about by the middle copy it belongs to.
+    expect({ listed, looked: looked.sort() }).toEqual({ listed: 0, looked: strays.map((key) => ownerOfCopy(`public://${key}`)).sort() });
     expect(leftOnDisk.some((path) => existsSync(path))).toBe(false);
-    expect(kept.flatMap((file) => [file.uri, file.small_uri!]).every((uri) => existsSync(onDisk(uri)))).toBe(true);
+    expect(kept.flatMap((file) => [file.uri, file.small_uri!, file.middle_uri!, `${file.middle_uri!}.webp`]).every((uri) => existsSync(onDisk(uri)))).toBe(true);
   });
 
   it('lets an update replace the photo, after which the old one may be deleted', async () => {

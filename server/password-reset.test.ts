@@ -68,6 +68,8 @@ describe.each(engines())('the forgotten password on $name', (engine) => {
     expect(expectOk(await elsewhere.connect()).body.system_connect.user.name).toBe('nima');
     const done = await resetPage(server, token, { pass: 'new-password-1', pass_confirm: 'new-password-1' });
     expect([done.status, done.text.includes('رمز عبور عوض شد')]).toEqual([200, true]);
+    // Its button leads to the app's login.
+    expect(done.text).toContain('<a class="button" href="/#/login">ورود به ');
     expect(expectOk(await elsewhere.connect()).body.system_connect.user.uid).toBe(0);
     expect((await server.client().login('nima', 'old-password-1')).status).toBe(401);
     expectOk(await server.client().login('nima', 'new-password-1'));

@@ -26,12 +26,15 @@ async function cast(engine: Engine, env: Record<string, string> = {}): Promise<C
   return { server, admin: await server.admin(), author, other, anonymous: server.client() };
 }
 
-/** Uploads a photo as `who`; gives its id and the addresses of both copies. */
+/** Uploads a photo as `who`; gives its id and the addresses of its copies. */
 async function upload(c: Cast, who: ApiClient, name: string) {
   const fid = Number(expectOk(await who.upload(await makeJpeg(64, 48), name)).body.fid);
   const row = (await c.server.app.store.fileById(fid))!;
-  return { fid, full: row.uri, small: row.small_uri! };
+  return { fid, full: row.uri, small: row.small_uri!, middle: row.middle_uri!, webp: `${row.middle_uri!}.webp` };
 }
+
+const COPIES = ['full', 'small', 'middle', 'webp'] as const;
+const VIEWERS = ['anonymous', 'other', 'author', 'admin'] as const;
 
 type Photo = Awaited<ReturnType<typeof upload>>;
 
@@ -46,8 +49,8 @@ async function published(c: Cast, title: string, photo: Photo) {
 /** The answers to each viewer for both copies: status and Cache-Control. */
 async function seenBy(c: Cast, photo: Photo) {
   const seen: Record<string, string> = {};
-  for (const viewer of ['anonymous', 'other', 'author', 'admin'] as const) {
-    for (const copy of ['full', 'small'] as const) {
+  for (const viewer of VIEWERS) {
+    for (const copy of COPIES) {
       const answer = await c[viewer].photo(photo[copy]);
       await answer.arrayBuffer();
       seen[`${viewer} ${copy}`] = `${answer.status} ${answer.headers.get('cache-control')}`;
@@ -56,17 +59,9 @@ async function seenBy(c: Cast, photo: Photo) {
   return seen;
 }
 
-const everyone = (answer: string) => ({
-  'anonymous full': answer,
-  'anonymous small': answer,
-  'other full': answer,
-  'other small': answer,
-  'author full': answer,
-  'author small': answer,
-  'admin full': answer,
-  'admin small': answer,
-});
-const ownersOnly = { ...everyone(`404 ${NOT_KEPT}`), 'author full': `200 ${OWN}`, 'author small': `200 ${OWN}`, 'admin full': `200 ${OWN}`, 'admin small': `200 ${OWN}` };
+const answers = (viewers: readonly string[], answer: string) => Object.fromEntries(viewers.flatMap((viewer) => COPIES.map((copy) => [`${viewer} ${copy}`, answer])));
+const everyone = (answer: string) => answers(VIEWERS, answer);
+const ownersOnly = { ...everyone(`404 ${NOT_KEPT}`), ...answers(['author', 'admin'], `200 ${OWN}`) };
 
 describe.each(engines())('who sees a photo on $name', (engine) => {
   let c: Cast;

@@ -11,6 +11,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Site } from './context';
+import { ownerOfCopy } from './files/photo-files';
 
 export const UNUSED_FILE_AGE = 6 * 3600;
 const EVERY = 10 * 60 * 1000;
@@ -80,9 +81,9 @@ export async function removeStrays(site: Pick<Site, 'store' | 'photos'>, before:
     const noted = await site.store.notedPhotoWrites(before, 4 * batch);
     const uris = noted.filter((uri) => uri !== '*');
     if (uris.length < noted.length) removed += await removeUnknownFiles(site, before, batch);
-    const known = await site.store.knownPhotoUris(uris);
+    const known = await site.store.knownPhotoUris(uris.map(ownerOfCopy));
     for (const uri of uris) {
-      if (known.has(uri)) continue;
+      if (known.has(ownerOfCopy(uri))) continue;
       await site.photos.remove({ uri, small_uri: null });
       removed++;
     }
@@ -100,9 +101,10 @@ async function removeUnknownFiles(site: Pick<Site, 'store' | 'photos'>, before: 
   let removed = 0;
   let uris: string[] = [];
   const check = async () => {
-    const known = await site.store.knownPhotoUris(uris);
+    // A WebP twin is known by the middle copy it belongs to.
+    const known = await site.store.knownPhotoUris(uris.map(ownerOfCopy));
     for (const uri of uris) {
-      if (known.has(uri)) continue;
+      if (known.has(ownerOfCopy(uri))) continue;
       await site.photos.remove({ uri, small_uri: null });
       removed++;
     }

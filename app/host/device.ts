@@ -16,6 +16,8 @@ export interface PictureOptions {
 export interface DeviceBridge {
   onReady(handler: () => void): void;
   onBackButton(handler: () => void): void;
+  /** A new address given to the open app (a link followed or pasted in its tab), not a back step. */
+  onLinkOpened(handler: (path: string) => void): void;
   /** "none" when offline; any other value counts as on-line. */
   connectionType(): string;
   vibrate(ms: number): void;

@@ -158,4 +158,52 @@ describe('screen framework', () => {
     expect([...button.classList]).toEqual(['ui_button', 'ui_icon', 'icon_iran-icon']);
     expect(screens.defaults).toEqual({ buttonActiveDelay: 0, transition: 'none' });
   });
+
+  describe('announcing each screen', () => {
+    const titled = (id: string, heading: string, extra: Partial<ScreenDef> = {}) => def(id, extra, `<h1>${heading}</h1><button id="${id}_go">go</button>`);
+
+    it('names the screen in the title from its heading or its own title, and moves the focus to the heading on every change', () => {
+      screens.register('index', titled('index_page', 'Tolmirak', { keep: true }));
+      screens.register('about-us', titled('help', 'Tolmirak', { title: 'راهنما' }));
+      screens.register('user_login', titled('login', 'ورود'));
+      const seen: [string, string | undefined][] = [];
+      for (const template of ['index', 'user_login', 'about-us', 'index']) {
+        screens.change(template);
+        seen.push([document.title, document.activeElement?.tagName]);
+      }
+      expect(seen).toEqual([
+        ['Tolmirak', 'H1'],
+        ['ورود – Tolmirak', 'H1'],
+        ['راهنما – Tolmirak', 'H1'],
+        ['Tolmirak', 'H1'],
+      ]);
+      expect(screens.activeRoot()!.querySelector('h1')!.getAttribute('tabindex')).toBe('-1');
+    });
+
+    it('names a heading that arrives later when asked again, and never for a screen already left', () => {
+      screens.register('node', def('view', {}, '<h1></h1>'));
+      screens.register('content_all', titled('list', 'جاذبه های تهران'));
+      screens.change('node');
+      const view = screens.activeRoot()!;
+      expect(document.title).toBe('Tolmirak');
+      view.querySelector('h1')!.textContent = 'برج آزادی';
+      screens.announce(view);
+      expect(document.title).toBe('برج آزادی – Tolmirak');
+      screens.change('content_all');
+      screens.announce(view);
+      expect(document.title).toBe('جاذبه های تهران – Tolmirak');
+    });
+
+    it('leaves the focus in a dialog the show opened, and announces the screen a show sent the user to', () => {
+      const dialog = document.createElement('button');
+      document.body.append(dialog);
+      screens.register('index', titled('index_page', 'Tolmirak'));
+      screens.register('states', titled('detail', 'تهران', { show: () => dialog.focus() }));
+      screens.register('node', titled('view', 'x', { show: () => screens.change('index') }));
+      screens.change('states');
+      expect([document.title, document.activeElement]).toEqual(['تهران – Tolmirak', dialog]);
+      screens.change('node');
+      expect([screens.activeId(), document.title]).toEqual(['index_page', 'Tolmirak']);
+    });
+  });
 });

@@ -17,7 +17,12 @@ export interface ScreenDef {
   init?(root: HTMLElement): void;
   /** The screen-show event: runs each time the screen becomes active. */
   show?(root: HTMLElement): void;
+  /** The screen's name in the browser's title and history, where its heading is only the app's name. */
+  title?: string;
 }
+
+/** The app's name, last in every screen's title. */
+export const APP_NAME = 'Tolmirak';
 
 export type ScreenLoader = () => Promise<ScreenDef>;
 
@@ -72,6 +77,11 @@ export interface ScreenFramework {
   loadingText(): string;
   /** Styles buttons added after the screen was built (list items added by a screen). */
   styleButtons(elements: Iterable<Element>): void;
+  /**
+   * Names the active screen in the document's title, from its `title` or its heading, and moves the
+   * focus to the heading. Done on every change; a screen whose heading arrives later calls it again.
+   */
+  announce(root: HTMLElement): void;
 }
 
 export function show(element: Element | null | undefined): void {
@@ -154,6 +164,8 @@ export function createScreens(container: HTMLElement): ScreenFramework {
     container.ownerDocument.defaultView?.scrollTo?.(0, 0);
     if (fresh) def.init?.(root);
     def.show?.(root);
+    // A show that sent the user elsewhere has announced that screen already.
+    if (active?.root === root) framework.announce(root);
   }
 
   const framework: ScreenFramework = {
@@ -203,6 +215,18 @@ export function createScreens(container: HTMLElement): ScreenFramework {
     },
     loadingShown: () => loadingCount > 0,
     loadingText: () => loadingLine.textContent ?? '',
+    announce(root) {
+      if (active?.root !== root) return;
+      const heading = root.querySelector<HTMLElement>('h1');
+      const named = active.def.title ?? heading?.textContent?.trim() ?? '';
+      doc.title = named && named !== APP_NAME ? `${named} – ${APP_NAME}` : APP_NAME;
+      if (!heading) return;
+      // A dialog opened by the show keeps the focus; it goes back to the page when it closes.
+      const focused = doc.activeElement;
+      if (focused && focused !== doc.body && !container.contains(focused)) return;
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    },
     styleButtons(elements) {
       for (const el of elements) {
         el.classList.add('ui_button');

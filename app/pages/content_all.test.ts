@@ -134,6 +134,25 @@ describe('pages of photo buttons', () => {
     expect(buttons(fake)).toHaveLength(5);
     expect(selection.page_num).toBe(1);
     expect(shown(fake, ['show_more_content'])).toEqual([]);
+    // The server answered: nothing to try again in place.
+    expect(el(fake, 'content_all_unreachable').hidden).toBe(true);
+  });
+
+  it.each<[string, (f: FakeHost) => void]>([
+    ['no connection', (f) => f.http.last().fail('error')],
+    ['a proxy that found no server', (f) => f.http.last().respond(502, null, 'Bad Gateway')],
+  ])('with %s says so in place after both alerts, and "تلاش دوباره" asks for the same page again', (_, failure) => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, listPage(5));
+    tap(fake, 'show_more_content');
+    failure(fake);
+    expect(fake.dialogs.alerts.at(-1)).toBe('دسترسی به محتویات امکان پذیر نمیباشد.');
+    expect(el(fake, 'content_all_unreachable').hidden).toBe(false);
+    expect(el(fake, 'content_all_retry').textContent).toBe('تلاش دوباره');
+    tap(fake, 'content_all_retry');
+    expect([el(fake, 'content_all_unreachable').hidden, fake.http.last().url]).toEqual([true, listUrl(1)]);
+    fake.http.last().respond(200, listPage(2, 6));
+    expect(buttons(fake)).toHaveLength(7);
   });
 });
 

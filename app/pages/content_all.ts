@@ -184,18 +184,29 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
       forgetListedNodes(answer);
       showPage(answer);
     },
-    error: visit.only((_xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+    error: visit.only((xhr: RequestHandle, textStatus: string, errorThrown: string) => {
       host.log.error(errorThrown || textStatus);
       host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
+      if (unreachable(xhr)) show(byId(root, 'content_all_unreachable'));
     }),
   });
 });
+
+/** No answer from the server itself: no connection, or a proxy in front of it that found none. */
+function unreachable(xhr: RequestHandle | null | undefined): boolean {
+  return !xhr || xhr.status === 0 || xhr.status === 502 || xhr.status === 503 || xhr.status === 504;
+}
 
 export const screen: ScreenDef = {
   html: template.replace('<!-- search box -->', () => SEARCH_BOX_HTML),
   // The detail screen shows the province still held in the selection.
   back: 'states',
   init(root) {
+    // The page that did not come, asked again; what was listed stays.
+    byId(root, 'content_all_retry').addEventListener('click', () => {
+      hide(byId(root, 'content_all_unreachable'));
+      content_list_all(root);
+    });
     byId(root, 'show_more_content').addEventListener('click', () => {
       selection.page_num += 1;
       hide(byId(root, 'show_more_content'));

@@ -4,7 +4,10 @@ import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
-import { selection } from '../shared/selection';
+import { provinceChosen, selection } from '../shared/selection';
+import type { RequestHandle } from '../host/http';
+import { trelvasco_services_trelvasco_user_logout } from '../services/user';
+import { leadHomeWithoutProvince } from './user_login';
 import { isEmpty } from '../shared/values';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_services_trelvasco_content_mine_notices } from '../services/mine_notices';
@@ -83,6 +86,17 @@ const loadPage = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
   });
 });
 
+/** Logout from the account's page: home once the server has ended the session. */
+const logout_to_home = guarded('trelvasco_button_user_logout', (root: HTMLElement) => {
+  trelvasco_services_trelvasco_user_logout.resource_call({
+    error(_xhr: RequestHandle, textStatus: string, errorThrown: string) {
+      host.log.error(errorThrown ? errorThrown : textStatus);
+      host.dialogs.alert('خطا در خروج از حساب کاربری');
+    },
+    success: host.screens.visit(root).only(() => host.screens.change('index')),
+  });
+});
+
 /** Sends the user's choice of e-mail; a refused one puts the box back as it was. */
 const setMail = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
   const box = byId<HTMLInputElement>(root, 'content_mine_mail_on');
@@ -104,8 +118,9 @@ const setMail = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
 
 export const screen: ScreenDef = {
   html: template,
-  back: 'content_all',
+  back: () => host.screens.change(provinceChosen() ? 'content_all' : 'index'),
   init(root) {
+    byId(root, 'content_mine_logout').addEventListener('click', () => logout_to_home(root));
     byId(root, 'content_mine_mail_on').addEventListener('change', () => setMail(root));
     byId(root, 'content_mine_more').addEventListener('click', () => {
       pages.set(root, (pages.get(root) ?? 0) + 1);
@@ -126,6 +141,9 @@ export const screen: ScreenDef = {
       return;
     }
     pages.set(root, 0);
+    // Reached from the home screen's account entry: the account's own page, with logout and a way home.
+    if (!provinceChosen()) show(byId(root, 'content_mine_logout'));
+    leadHomeWithoutProvince(root);
     loadPage(root);
   }),
 };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { node_main_image_path } from './node';
+import { node_main_image_path, open_missing_attraction } from './node';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 
 const FOOTER = ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit', 'node_page_back'];
@@ -41,7 +41,7 @@ describe('view screen', () => {
     expect(fake.http.last()).toMatchObject({ method: 'GET', url: `${ENDPOINT}node/12.json`, body: '' });
     fake.http.last().respond(200, nodeRecord());
     expect(el<HTMLImageElement>(fake, 'image').src).toBe(`${SITE}/sites/default/files/uploadedimages/1798016200.jpg`);
-    expect(el(fake, 'node_content').querySelector('h2')!.textContent).toBe('سی و سه پل');
+    expect(el(fake, 'node_content').querySelector('h1')!.textContent).toBe('سی و سه پل');
     expect(el(fake, 'node_content_body').innerHTML).toBe('<p>پلی تاریخی بر زاینده رود</p>');
     expect(el(fake, 'node_content_address').textContent).toBe('اصفهان، خیابان چهارباغ');
     expect(el(fake, 'submited_by').querySelector('em')!.textContent).toBe('sara');
@@ -56,14 +56,14 @@ describe('view screen', () => {
     expect(el(fake, 'submited_by').querySelector('em')!.textContent).toBe('<i>x</i>');
   });
 
-  it('shows a node without description, address or photo fields as empty, keeping the address label', () => {
+  it('shows a node without description, address or photo fields as empty, with no address label', () => {
     const node = nodeRecord({ body: [], field_address: { und: [] } });
     delete node.field_main_image;
     open(fake, 'node');
     fake.http.last().respond(200, node);
     expect(el(fake, 'node_content_body').innerHTML).toBe('');
     expect(el(fake, 'node_content_address').textContent).toBe('');
-    expect(el(fake, 'node_content_address').parentElement!.textContent).toContain('آدرس:');
+    expect(el(fake, 'node_address_line').hidden).toBe(true);
     expect(el<HTMLImageElement>(fake, 'image').src).toBe(`${SITE}/sites/default/files/default_images/nophoto.png`);
   });
 
@@ -117,6 +117,27 @@ describe('view screen', () => {
     expect(shown(fake, FOOTER)).toEqual(['node_page_back']);
   });
 
+  it.each([404, 403])('says in place that the attraction was not found after a %i, after both alerts', (status) => {
+    open(fake, 'node');
+    fake.http.last().respond(status, null, 'Not found');
+    expect(fake.dialogs.alerts).toEqual(['Not found', 'عدم دسترسی به این محتوا']);
+    expect(el(fake, 'node_content').querySelector('h1')!.textContent).toBe('این جاذبه پیدا نشد');
+    expect([el(fake, 'node_missing').hidden, el(fake, 'node_picture').hidden, document.title]).toEqual([false, true, 'این جاذبه پیدا نشد – Tolmirak']);
+  });
+
+  it('opened by a link the server refused: not found in place, with no alert and no second request, and back leads home without a province', () => {
+    selection.trelvasco_page_taxonomy_tid = '';
+    const before = fake.http.requests.length;
+    open_missing_attraction('77');
+    expect([fake.screens.activeId(), fake.http.requests.length, fake.dialogs.alerts]).toEqual(['trelvasco_page_node', before, []]);
+    expect(el(fake, 'node_content').querySelector('h1')!.textContent).toBe('این جاذبه پیدا نشد');
+    fake.screens.back();
+    expect(fake.screens.activeId()).toBe('index_page');
+    // Once only: the next visit asks the server again.
+    open(fake, 'node');
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node/77.json`);
+  });
+
   it('sends the user home when offline, keeping the attraction under edit', () => {
     fake.device.connection = 'none';
     selection.trelvasco_page_node_edit_nid = '9';
@@ -166,6 +187,100 @@ describe('what the author sees of the state', () => {
   it('keeps the confirm button beside the waiting line', () => {
     view({ status: '0', state: 'pending' });
     expect(shown(fake, FOOTER)).toEqual(['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit']);
+  });
+});
+
+describe('the page of an attraction', () => {
+  // 1 January 2027, 12:00 in Tehran: 11 Dey 1405.
+  const CREATED = String(Date.UTC(2027, 0, 1, 8, 30) / 1000);
+  const withCopies = (over = {}) =>
+    nodeRecord({
+      created: CREATED,
+      field_main_image: {
+        und: [
+          {
+            fid: '31',
+            uri: 'public://uploadedimages/p.jpg',
+            width: '2048',
+            height: '1536',
+            small_uri: 'public://styles/small/public/uploadedimages/p.jpg',
+            middle_uri: 'public://styles/middle/public/uploadedimages/p.jpg',
+            middle_webp_uri: 'public://styles/middle/public/uploadedimages/p.jpg.webp',
+          },
+        ],
+      },
+      ...over,
+    });
+  const files = `${SITE}/sites/default/files`;
+  const render = (node: ReturnType<typeof nodeRecord>) => {
+    open(fake, 'node');
+    fake.http.last().respond(200, node);
+    const image = el<HTMLImageElement>(fake, 'image');
+    return {
+      heading: el(fake, 'node_content').querySelector('h1')!.textContent,
+      meta: el(fake, 'node_meta').hidden ? null : [...el(fake, 'node_meta').children].filter((part) => !(part as HTMLElement).hidden).map((part) => part.textContent).join(''),
+      address: el(fake, 'node_address_line').hidden ? null : el(fake, 'node_address_line').textContent,
+      author: el(fake, 'submited_by').hidden ? null : el(fake, 'submited_by').textContent,
+      body: el(fake, 'node_content_body').innerHTML,
+      shape: [image.getAttribute('width'), image.getAttribute('height')],
+      src: image.getAttribute('src'),
+      srcset: image.getAttribute('srcset'),
+      webp: el(fake, 'node_picture').querySelector('source')?.getAttribute('srcset') ?? null,
+    };
+  };
+
+  it('heads the page with the name, the province and the date in the Persian calendar, and sends the copy made for the screen', () => {
+    const page = render(withCopies());
+    expect(page).toEqual({
+      heading: 'سی و سه پل',
+      meta: 'استان تهران · ۱۱ دی ۱۴۰۵',
+      address: 'آدرس: اصفهان، خیابان چهارباغ',
+      author: 'فرستاده شده توسط: sara',
+      body: '<p>پلی تاریخی بر زاینده رود</p>',
+      shape: ['2048', '1536'],
+      src: `${files}/styles/middle/public/uploadedimages/p.jpg`,
+      srcset: `${files}/styles/small/public/uploadedimages/p.jpg 480w, ${files}/styles/middle/public/uploadedimages/p.jpg 1024w`,
+      webp: `${files}/styles/middle/public/uploadedimages/p.jpg.webp 1024w`,
+    });
+    expect(el(fake, 'node_date').getAttribute('datetime')).toBe('2027-01-01');
+    // The browser's title and history name the attraction; a screen reader starts at its name.
+    expect([document.title, document.activeElement]).toEqual(['سی و سه پل – Tolmirak', el(fake, 'node_content').querySelector('h1')]);
+    expect(el(fake, 'node_content').querySelectorAll('h1')).toHaveLength(1);
+    // The photo itself only full screen.
+    tap(fake, 'image');
+    expect(el<HTMLImageElement>(fake, 'node_photo_full_image').src).toBe(`${files}/uploadedimages/p.jpg`);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['no address', { field_address: [] }, { address: null }],
+    ['an address of blanks', { field_address: { und: [{ value: '  ' }] } }, { address: null }],
+    ['no author name', { name: '' }, { author: null }],
+    ['no description', { body: [] }, { body: '' }],
+    ['no date', { created: undefined }, { meta: 'استان تهران' }],
+    ['no province', { field_category: [] }, { meta: '۱۱ دی ۱۴۰۵' }],
+    ['a term that is no province', { field_category: { und: [{ tid: '99' }] } }, { meta: '۱۱ دی ۱۴۰۵' }],
+    ['neither province nor date', { field_category: [], created: '' }, { meta: null }],
+    ['no photo', { field_main_image: [] }, { shape: [null, null], src: `${files}/default_images/nophoto.png`, srcset: null, webp: null }],
+    [
+      'a photo from before the copies for screens, its size unknown',
+      { field_main_image: { und: [{ fid: '3', uri: 'public://uploadedimages/old.jpg' }] } },
+      { shape: [null, null], src: `${files}/uploadedimages/old.jpg`, srcset: null, webp: null },
+    ],
+    [
+      'a small photo, narrower than the copies',
+      { field_main_image: { und: [{ fid: '3', uri: 'public://uploadedimages/s.jpg', width: '300', height: '400', small_uri: 'public://styles/small/public/uploadedimages/s.jpg', middle_uri: 'public://styles/middle/public/uploadedimages/s.jpg' }] } },
+      { shape: ['300', '400'], src: `${files}/styles/middle/public/uploadedimages/s.jpg`, srcset: `${files}/styles/middle/public/uploadedimages/s.jpg 300w`, webp: null },
+    ],
+  ])('with %s shows no label without its value', (_name, over, expected) => {
+    expect(render(withCopies(over))).toMatchObject(expected);
+  });
+
+  it('leaves nothing of an earlier attraction on a later one', () => {
+    render(withCopies());
+    fake.screens.change('content_all');
+    fake.http.last().respond(200, { nodes: [] });
+    selection.trelvasco_page_node_nid = '13';
+    expect(render(withCopies({ nid: '13', field_main_image: [], name: '', field_address: [] }))).toMatchObject({ webp: null, srcset: null, address: null, author: null });
   });
 });
 

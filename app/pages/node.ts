@@ -10,9 +10,41 @@ import { share_handler } from '../shared/share-link';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { client_settings, content_server_address } from '../services/settings';
 import { site_context } from '../services/site_context';
+import { provinces } from '../shared/provinces';
 import { isNumber, sameId } from '../shared/values';
 import { reasonLine, stateOf } from './attraction_state';
 import { bindPhotoViewer, closePhotoViewer } from './photo_viewer';
+
+/** The heading of an attraction that the server does not have, or does not show to this user. */
+export const MISSING_LINE = 'این جاذبه پیدا نشد';
+
+/** An attraction an address named that the server refused: the view says so in place once. */
+let missing: string | null = null;
+
+/** Opens the view of `nid` saying, in place, that it was not found; nothing is asked again. */
+export function open_missing_attraction(nid: string): void {
+  missing = nid;
+  selection.trelvasco_page_node_nid = nid;
+  host.screens.change('node');
+}
+
+/** The view in place of an attraction not found: the heading says so, and back leads home when no province was chosen. */
+function showMissing(root: HTMLElement): void {
+  root.querySelector('#node_content h1')!.textContent = MISSING_LINE;
+  show(byId(root, 'node_missing'));
+  hide(byId(root, 'node_picture'));
+  hide(byId(root, 'trelvasco_page_node_share'));
+  if (!String(selection.trelvasco_page_taxonomy_tid)) {
+    byId(root, 'node_page_back').dataset.screen = 'index';
+    root.dataset.backHome = '1';
+  }
+  host.screens.announce(root);
+}
+
+/** A refusal that means the attraction is not there for this user (gone, or not published). */
+function isMissing(xhr: RequestHandle | null | undefined): boolean {
+  return xhr?.status === 404 || xhr?.status === 403;
+}
 
 /** The line above the photo of an attraction that is not published yet. */
 export const PENDING_LINE = 'در انتظار تأیید مدیر';
@@ -51,8 +83,21 @@ export interface NodeRecord {
   title?: string;
   body?: NodeField<{ value?: string; safe_value?: string }> | [] | null;
   field_address?: NodeField<{ value?: string }> | [] | null;
-  field_main_image?: NodeField<{ uri?: string; fid?: string | number }> | [] | null;
+  field_main_image?: NodeField<NodeImage> | [] | null;
+  field_category?: NodeField<{ tid?: string | number }> | [] | null;
+  created?: string | number;
   [member: string]: unknown;
+}
+
+/** The photo of a node record; the copies made for screens come with newer servers only. */
+export interface NodeImage {
+  uri?: string;
+  fid?: string | number;
+  width?: string | number | null;
+  height?: string | number | null;
+  small_uri?: string;
+  middle_uri?: string;
+  middle_webp_uri?: string;
 }
 
 /** The first value of a field, or undefined when the field is missing or empty. */
@@ -69,8 +114,112 @@ export function firstValue<T>(field: NodeField<T> | [] | null | undefined): T | 
 export function node_main_image_path(node: NodeRecord): string {
   const site_path = client_settings.trelvasco_settings?.site_path ?? '';
   const image = firstValue(node.field_main_image);
-  if (image) return String(image.uri ?? '').replace('public://', `${site_path}/sites/default/files/`);
+  if (image) return photoAddress(image.uri);
   return `${site_path}/sites/default/files/default_images/nophoto.png`;
+}
+
+function photoAddress(uri: unknown): string {
+  const site_path = client_settings.trelvasco_settings?.site_path ?? '';
+  return String(uri ?? '').replace('public://', `${site_path}/sites/default/files/`);
+}
+
+/** The content's width: the screen less its padding, at most 640 - 32 px. */
+export const PHOTO_SIZES = '(min-width: 640px) 608px, calc(100vw - 32px)';
+
+export interface PhotoSources {
+  /** What the page shows: the middle copy, or the photo itself when it has none. */
+  src: string;
+  /** Candidates by width for the browser to choose from; empty when the widths are unknown. */
+  srcset: string;
+  webp: string;
+  /** The photo itself, for the full screen. */
+  full: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The sizes of a node's photo the page may load: the small and middle copies by their widths (a
+ * copy is never wider than the photo), and the WebP middle copy. A phone never loads the full
+ * photo for the page; it does only when the photo is opened full screen.
+ */
+export function photoSources(node: NodeRecord): PhotoSources {
+  const image = firstValue(node.field_main_image);
+  const full = node_main_image_path(node);
+  const width = Number(image?.width) || 0;
+  const height = Number(image?.height) || 0;
+  if (!image) return { src: full, srcset: '', webp: '', full, width: 0, height: 0 };
+  const middle = image.middle_uri ? photoAddress(image.middle_uri) : full;
+  const candidates = new Map<number, string>();
+  if (width) {
+    if (image.small_uri) candidates.set(Math.min(480, width), photoAddress(image.small_uri));
+    candidates.set(Math.min(image.middle_uri ? 1024 : width, width), middle);
+  }
+  const srcset = [...candidates].map(([w, address]) => `${address} ${w}w`).join(', ');
+  const webp = image.middle_webp_uri ? photoAddress(image.middle_webp_uri) + (width ? ` ${Math.min(1024, width)}w` : '') : '';
+  return { src: middle, srcset, webp, full, width, height };
+}
+
+const PERSIAN_DATE = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' });
+
+/** "۱۱ دی ۱۴۰۵" for a time in seconds, or null when there is none. */
+export function persianDate(seconds: unknown): string | null {
+  const value = Number(seconds);
+  if (!Number.isFinite(value) || value <= 0 || seconds === '' || seconds === null) return null;
+  return PERSIAN_DATE.format(new Date(value * 1000));
+}
+
+/** The province of a node's term, as the guide names it. */
+export function provinceOf(node: NodeRecord): string | null {
+  const tid = Number(firstValue(node.field_category)?.tid);
+  return provinces.find((province) => province.id === tid)?.name ?? null;
+}
+
+/** The line under the heading: the province and the date, whichever the record has. */
+function showMeta(root: HTMLElement, node: NodeRecord): void {
+  const province = provinceOf(node);
+  const date = persianDate(node.created);
+  const place = byId(root, 'node_province');
+  const time = byId(root, 'node_date');
+  place.textContent = province ? `استان ${province}` : '';
+  time.textContent = date ?? '';
+  if (date) time.setAttribute('datetime', new Date(Number(node.created) * 1000).toISOString().slice(0, 10));
+  (province ? show : hide)(place);
+  (date ? show : hide)(time);
+  (province && date ? show : hide)(byId(root, 'node_meta_gap'));
+  (province || date ? show : hide)(byId(root, 'node_meta'));
+}
+
+/** The photo in the size made for the screen, in its own shape, WebP where the browser takes it. */
+function showPhoto(root: HTMLElement, node: NodeRecord): void {
+  const sources = photoSources(node);
+  const image = byId<HTMLImageElement>(root, 'image');
+  const picture = byId(root, 'node_picture');
+  picture.querySelector('source')?.remove();
+  if (sources.webp) {
+    const webp = root.ownerDocument.createElement('source');
+    webp.type = 'image/webp';
+    webp.srcset = sources.webp;
+    webp.sizes = PHOTO_SIZES;
+    picture.prepend(webp);
+  }
+  if (sources.width && sources.height) {
+    image.width = sources.width;
+    image.height = sources.height;
+  } else {
+    image.removeAttribute('width');
+    image.removeAttribute('height');
+  }
+  if (sources.srcset) {
+    image.srcset = sources.srcset;
+    image.sizes = PHOTO_SIZES;
+  } else {
+    image.removeAttribute('srcset');
+    image.removeAttribute('sizes');
+  }
+  image.dataset.full = sources.full;
+  image.src = sources.src;
+  image.alt = String(node.title ?? '');
 }
 
 /** Whether the current user may edit this node: its author, or the site's first account. */
@@ -92,18 +241,21 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
     showState(root, node);
     // Only a published attraction has a page to share.
     (isNumber(node.status, 1) ? show : hide)(byId(root, 'trelvasco_page_node_share'));
-    const address = node_main_image_path(node);
-    root.querySelector('#node_content h2')!.textContent = String(node.title ?? '');
+    root.querySelector('#node_content h1')!.textContent = String(node.title ?? '');
+    showMeta(root, node);
     const body = firstValue(node.body);
     // The server has made safe_value safe for display; it is the one formatted text shown.
     if (body) byId(root, 'node_content_body').innerHTML = String(body.safe_value ?? '');
-    const place = firstValue(node.field_address);
-    if (place) byId(root, 'node_content_address').textContent = String(place.value ?? '');
-    byId(root, 'submited_by').querySelector('em')!.textContent = String(node.name ?? '');
-    const image = byId<HTMLImageElement>(root, 'image');
-    image.src = address;
-    image.alt = String(node.title ?? '');
+    // A label is shown only with its value.
+    const place = String(firstValue(node.field_address)?.value ?? '');
+    byId(root, 'node_content_address').textContent = place;
+    (place.trim() ? show : hide)(byId(root, 'node_address_line'));
+    const author = String(node.name ?? '');
+    byId(root, 'submited_by').querySelector('em')!.textContent = author;
+    (author.trim() ? show : hide)(byId(root, 'submited_by'));
+    showPhoto(root, node);
     (canEdit(node) ? show : hide)(byId(root, 'trelvasco_page_node_button_edit'));
+    host.screens.announce(root);
   } finally {
     host.screens.hideLoading();
   }
@@ -113,7 +265,8 @@ export const screen: ScreenDef = {
   html: template,
   // The photo open full screen closes first.
   back: () => {
-    if (!closePhotoViewer(host.screens.activeRoot())) host.screens.change('content_all');
+    if (closePhotoViewer(host.screens.activeRoot())) return;
+    host.screens.change(host.screens.activeRoot()?.dataset.backHome ? 'index' : 'content_all');
   },
   init(root) {
     bindPhotoViewer(root);
@@ -123,7 +276,7 @@ export const screen: ScreenDef = {
     byId(root, 'trelvasco_page_node_share').addEventListener(
       'click',
       share_handler('trelvasco_page_node_share', () => {
-        const title = root.querySelector('#node_content h2')!.textContent ?? '';
+        const title = root.querySelector('#node_content h1')!.textContent ?? '';
         return { title, text: `«${title}» در Tolmirak`, url: `${content_server_address()}/attraction/${String(selection.trelvasco_page_node_nid)}` };
       }),
     );
@@ -134,13 +287,20 @@ export const screen: ScreenDef = {
       return;
     }
     selection.trelvasco_page_node_edit_nid = '';
+    if (missing !== null && missing === String(selection.trelvasco_page_node_nid)) {
+      missing = null;
+      showMissing(root);
+      return;
+    }
+    missing = null;
     const visit = host.screens.visit(root);
     trelvasco_services_node_retrieve.resource_call({
       nid: selection.trelvasco_page_node_nid,
       success: visit.only(guarded('trelvasco_page_node', (node: NodeRecord) => trelvasco_page_node_success(node, root))),
-      error: visit.only((_xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+      error: visit.only((xhr: RequestHandle, textStatus: string, errorThrown: string) => {
         host.log.error(errorThrown || textStatus);
         host.dialogs.alert('عدم دسترسی به این محتوا');
+        if (isMissing(xhr)) showMissing(root);
       }),
     });
   }),

@@ -92,6 +92,7 @@ const cancel = guarded('trelvasco_page_node_edit_cancel', () => {
 });
 
 export const screen: ScreenDef = {
+  title: 'ویرایشگر جاذبه',
   html: template,
   // Read at the moment of the press: a new attraction goes back to the list, an edit to its view.
   back: () => host.screens.change(isNewAttraction() ? 'content_all' : 'node'),

@@ -26,7 +26,8 @@ export function bindPhotoViewer(root: HTMLElement): void {
   const open = () => {
     const photo = byId<HTMLImageElement>(root, 'image');
     if (!photo.getAttribute('src')) return;
-    image.src = photo.src;
+    // The page shows a copy made for the screen; full screen shows the photo itself.
+    image.src = photo.dataset.full || photo.src;
     image.alt = photo.alt;
     scale = 1;
     x = y = 0;

@@ -6,6 +6,7 @@ import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { trelvasco_services_trelvasco_user_login } from '../services/user';
 import { site_context } from '../services/site_context';
+import { provinceChosen } from '../shared/selection';
 import { isEmpty, isNumber } from '../shared/values';
 
 /**
@@ -30,7 +31,7 @@ export function leave_unless_anonymous(): void {
   }
   if (isLoggedIn()) {
     host.dialogs.alert('Already logged in!');
-    host.screens.change('content_all');
+    host.screens.change(afterLogin());
   }
 }
 
@@ -71,7 +72,7 @@ const trelvasco_user_login_submit = guarded(
     waiting(root, true);
     const visit = host.screens.visit(root);
     const showFailed = visit.only(() => show(failed));
-    const toList = visit.only(() => host.screens.change('content_all'));
+    const toList = visit.only(() => host.screens.change(afterLogin()));
     trelvasco_services_trelvasco_user_login.resource_call({
       name,
       pass,
@@ -93,9 +94,20 @@ const trelvasco_user_login_submit = guarded(
   { onFault: (_fault, root) => waiting(root, false) },
 );
 
+/** Without a chosen province (the home screen's account entry), the screen's ways back to the list lead home. */
+export function leadHomeWithoutProvince(root: HTMLElement): void {
+  if (provinceChosen()) return;
+  for (const link of root.querySelectorAll<HTMLElement>('[data-screen="content_all"]')) link.dataset.screen = 'index';
+}
+
+/** Where a login leads: the chosen province's list, or, from the home screen's account entry, my attractions. */
+export function afterLogin(): string {
+  return provinceChosen() ? 'content_all' : 'content_mine';
+}
+
 export const screen: ScreenDef = {
   html: template,
-  back: 'content_all',
+  back: () => host.screens.change(provinceChosen() ? 'content_all' : 'index'),
   init(root) {
     byId(root, 'trelvasco_user_login_submit').addEventListener('click', () => trelvasco_user_login_submit(root));
   },
@@ -103,6 +115,7 @@ export const screen: ScreenDef = {
     'trelvasco_page_user_login',
     (root: HTMLElement) => {
       byId(root, 'trelvasco_user_login_forgot').hidden = !mailsPasswordResets();
+      leadHomeWithoutProvince(root);
       leave_unless_anonymous();
     },
     { twoLines: true },

@@ -101,9 +101,21 @@ describe('registration submit', () => {
     expect(fake.log.errors()).toContain(reason);
     expect(field(fake, ids.pass).value).toBe('long-pass-1');
     expect(fake.screens.activeId()).toBe('trelvasco_page_user_register');
-    // Submitting again starts with the message area hidden.
+    expect([isShown(field(fake, 'register_name_taken')), isShown(field(fake, 'register_email_taken'))]).toEqual([true, false]);
+    // Submitting again starts with the message area and the notices hidden.
     submit();
-    expect(isShown(messages())).toBe(false);
+    expect([isShown(messages()), isShown(field(fake, 'register_name_taken'))]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['the e-mail address', { mail: 'The e-mail address sara@example.org is already registered.' }, [false, true]],
+    ['both', { name: 'The name sara is already taken.', mail: 'The e-mail address sara@example.org is already registered.' }, [true, true]],
+    ['neither: a name that is not valid', { name: 'The username contains an illegal character.' }, [false, false]],
+  ])('a refusal for %s taken shows the Persian line under each field taken', (_, errors, expected) => {
+    fill(complete);
+    submit();
+    fake.http.last().respond(406, { form_errors: errors }, 'Not Acceptable : x');
+    expect([isShown(field(fake, 'register_name_taken')), isShown(field(fake, 'register_email_taken'))]).toEqual(expected);
   });
 
   it('too many registrations from here: the reason, and the Persian line beside it until the next submit', () => {

@@ -9,9 +9,32 @@ import { too_many_message } from '../services/too_many';
 import { trelvasco_services_trelvasco_user_register } from '../services/user';
 import { persianDigits } from '../shared/persian-digits';
 import { isEmpty, isNumber } from '../shared/values';
-import { leave_unless_anonymous } from './user_login';
+import { afterLogin, leadHomeWithoutProvince, leave_unless_anonymous } from './user_login';
 
-const notices = ['register_name_error', 'register_email_error', 'register_pass_error', 'register_conf_pass_error', 'register_match_pass_error'];
+const notices = [
+  'register_name_error',
+  'register_name_taken',
+  'register_email_error',
+  'register_email_taken',
+  'register_pass_error',
+  'register_conf_pass_error',
+  'register_match_pass_error',
+];
+
+/** The fields a refusal says are taken by another account, from its `form_errors`. */
+export function takenFields(responseText: string): { name: boolean; mail: boolean } {
+  let errors: unknown;
+  try {
+    errors = (JSON.parse(responseText) as { form_errors?: unknown } | null)?.form_errors;
+  } catch {
+    errors = null;
+  }
+  const says = (key: string, words: RegExp) => {
+    const message = errors && typeof errors === 'object' ? (errors as Record<string, unknown>)[key] : undefined;
+    return typeof message === 'string' && words.test(message);
+  };
+  return { name: says('name', /already taken/i), mail: says('mail', /already registered|already taken/i) };
+}
 const messagesId = 'trelvasco_page_user_register_messages';
 
 /** What the user is told after an account was created, by the site's registration policy. */
@@ -112,13 +135,17 @@ const trelvasco_user_register_submit = guarded(
     if (shown) return;
 
     const visit = host.screens.visit(root);
-    const showReason = visit.only((reason: string, held: string | null) => {
+    const showReason = visit.only((reason: string, held: string | null, responseText: string) => {
       messages.textContent = reason;
       host.dialogs.alert('خطا');
       show(messages);
       // Too many registrations from here: the reason is English, so it is said in Persian as well.
       heldBack.textContent = held ?? '';
       if (held) show(heldBack);
+      // Under the field at fault, in Persian: what is taken and what to do.
+      const taken = takenFields(responseText);
+      if (taken.name) show(byId(root, 'register_name_taken'));
+      if (taken.mail) show(byId(root, 'register_email_taken'));
     });
     // Accepted but no account made: the server says why, one field at a time.
     const showFormErrors = visit.only((answer: unknown) => {
@@ -126,7 +153,7 @@ const trelvasco_user_register_submit = guarded(
       for (const message of form_error_messages(answer)) messages.textContent = message;
       show(messages);
     });
-    const toList = visit.only(() => host.screens.change('content_all'));
+    const toList = visit.only(() => host.screens.change(afterLogin()));
     trelvasco_services_trelvasco_user_register.resource_call({
       name,
       mail,
@@ -134,7 +161,7 @@ const trelvasco_user_register_submit = guarded(
       error(xhr: RequestHandle, textStatus: string, errorThrown: string) {
         const reason = errorThrown ? errorThrown : textStatus;
         host.log.error(reason);
-        showReason(reason, too_many_message(xhr));
+        showReason(reason, too_many_message(xhr), xhr?.responseText ?? '');
       },
       success(answer: unknown) {
         const created = (answer as { _user_resource_create?: { uid?: unknown } } | null)?._user_resource_create;
@@ -159,6 +186,7 @@ export const screen: ScreenDef = {
   },
   show: guarded('trelvasco_page_user_register', (root: HTMLElement) => {
     showHints(root);
+    leadHomeWithoutProvince(root);
     leave_unless_anonymous();
   }),
 };

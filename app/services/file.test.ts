@@ -51,16 +51,26 @@ describe('upload', () => {
   it('failure: one alert, three log lines, no continuation, loading hidden, the caller told', () => {
     let failed = 0;
     uploadNewImage('abc', keep, () => failed++);
-    fake.http.last().respond(413, { error: 'big' }, 'Payload Too Large');
+    fake.http.last().respond(500, { error: 'big' }, 'Payload Too Large');
     expect(fake.dialogs.alerts).toEqual(['error in image uploading!']);
     expect(fake.log.texts()).toEqual([
-      '{"status":413,"statusText":"Payload Too Large","responseText":"{\\"error\\":\\"big\\"}"}',
+      '{"status":500,"statusText":"Payload Too Large","responseText":"{\\"error\\":\\"big\\"}"}',
       '"error"',
       '"Payload Too Large"',
     ]);
     expect(fids).toEqual([]);
     expect(fake.screens.loadingShown()).toBe(false);
     expect(failed).toBe(1);
+  });
+
+  it.each([
+    ['over the size limit', ['The file is larger than the limit of 10485760 bytes.'], 'حجم عکس بیش از ۱۰ مگابایت است'],
+    ['over a limit of a megabyte and a half', ['The file is larger than the limit of 1572864 bytes.'], 'حجم عکس بیش از ۱٫۵ مگابایت است'],
+    ['too large a body, its limit not named', ['The request body is too large.'], 'حجم عکس بیش از اندازهٔ مجاز است'],
+  ])('a photo refused as %s: the alert of old, then the Persian line', (_, body, line) => {
+    uploadNewImage('abc', keep);
+    fake.http.last().respond(413, body, 'Request Entity Too Large');
+    expect(fake.dialogs.alerts).toEqual(['error in image uploading!', line]);
   });
 
   it.each<[string, (f: FakeHost) => void, string]>([

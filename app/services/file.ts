@@ -27,6 +27,26 @@ export function uploadProgressText(sent: number, total: number): string {
   return `در حال بارگذاری عکس… ${persianDigits(percent)}٪`;
 }
 
+const MEGABYTE = 1024 * 1024;
+
+/**
+ * The Persian line for a photo the server refused as too large, from its answer ("… the limit of
+ * 10485760 bytes."); null for any other refusal.
+ */
+export function tooLargeLine(xhr: RequestHandle): string | null {
+  if (xhr.status !== 413) return null;
+  const bytes = /limit of (\d+) bytes/.exec(xhr.responseText ?? '')?.[1];
+  if (!bytes) return 'حجم عکس بیش از اندازهٔ مجاز است';
+  const megabytes = Math.round((Number(bytes) / MEGABYTE) * 10) / 10;
+  return `حجم عکس بیش از ${persianNumber(megabytes)} مگابایت است`;
+}
+
+/** 10 → "۱۰", 1.5 → "۱٫۵". */
+function persianNumber(value: number): string {
+  const [whole, part] = String(value).split('.');
+  return persianDigits(Number(whole)) + (part ? `٫${persianDigits(Number(part))}` : '');
+}
+
 /** The upload's file name: the time in whole seconds (a half rounds up) and ".jpg". */
 export function upload_filename(now_ms: number): string {
   return `${Math.round(now_ms / 1000)}.jpg`;
@@ -42,6 +62,9 @@ export function upload_filename(now_ms: number): string {
 export function uploadNewImage(base64: string, continuation: (fid: unknown) => void, failed?: () => void): void {
   const upload_failed = (xhr: RequestHandle, textStatus: string, errorThrown: string) => {
     host.dialogs.alert('error in image uploading!');
+    // What happened, in words the user reads, after the alert of old.
+    const line = tooLargeLine(xhr);
+    if (line) host.dialogs.alert(line);
     log_failure(xhr, textStatus, errorThrown);
     host.screens.hideLoading();
     failed?.();

@@ -15,9 +15,19 @@ export const selection = {
   trelvasco_page_node_nid: '' as string | number,
   /** The attraction under edit; empty for a new one. */
   trelvasco_page_node_edit_nid: '' as string | number | null,
+  /** Set by the home screen's account entry; a way into a province's attractions clears it. */
+  account_from_home: false,
 };
 
 export type Selection = typeof selection;
+
+/**
+ * Whether the account screens were opened from the home screen's account entry, not from a
+ * province's list: then they lead home and to my attractions instead of to the list.
+ */
+export function provinceChosen(): boolean {
+  return !selection.account_from_home;
+}
 
 /** Back to the state of a fresh start (tests). */
 export function resetSelection(): void {
@@ -28,5 +38,6 @@ export function resetSelection(): void {
     page_num: 0,
     trelvasco_page_node_nid: '',
     trelvasco_page_node_edit_nid: '',
+    account_from_home: false,
   });
 }

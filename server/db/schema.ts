@@ -10,6 +10,8 @@ type Engine = Driver['engine'];
 interface Migration {
   version: number;
   statements(engine: Engine): string[];
+  /** Work that plain statements cannot do again safely, run after them. */
+  apply?(tx: Queryable, engine: Engine): Promise<void>;
 }
 
 /** Column types that differ between the engines. */
@@ -195,6 +197,16 @@ const migrations: Migration[] = [
     // Who decided what and when, kept past the attraction; each author's e-mail choice and last look.
     statements: (engine) => moderationLogStatements(dialect(engine)),
   },
+  {
+    version: 13,
+    statements: () => [],
+    // The copy the attraction's page shows; older photos have none and their page shows the full one.
+    async apply(tx, engine) {
+      await addColumn(tx, engine, 'files', 'middle_uri', 'TEXT');
+      await tx.run('CREATE INDEX IF NOT EXISTS files_middle_uri ON files (middle_uri)');
+      for (const statement of removedNoteStatements(engine, true)) await tx.run(statement);
+    },
+  },
 ];
 
 /**
@@ -207,25 +219,36 @@ function photoWritesStatements(engine: Engine): string[] {
   const table = `CREATE TABLE IF NOT EXISTS photo_writes (uri TEXT PRIMARY KEY, written_at BIGINT NOT NULL)`;
   const index = 'CREATE INDEX IF NOT EXISTS photo_writes_written_at ON photo_writes (written_at)';
   const walk = "INSERT INTO photo_writes (uri, written_at) VALUES ('*', 0) ON CONFLICT (uri) DO NOTHING";
+  return [table, index, walk, ...removedNoteStatements(engine, false)];
+}
+
+/** The trigger that notes a removed row's objects; with `middle`, its middle copy and WebP twin too. */
+function removedNoteStatements(engine: Engine, middle: boolean): string[] {
   if (engine === 'sqlite') {
+    const copies = middle
+      ? `INSERT OR IGNORE INTO photo_writes (uri, written_at) SELECT OLD.middle_uri, 0 WHERE OLD.middle_uri IS NOT NULL;
+         INSERT OR IGNORE INTO photo_writes (uri, written_at) SELECT OLD.middle_uri || '.webp', 0 WHERE OLD.middle_uri IS NOT NULL;`
+      : '';
     return [
-      table,
-      index,
-      walk,
+      ...(middle ? ['DROP TRIGGER IF EXISTS files_removed_note'] : []),
       `CREATE TRIGGER IF NOT EXISTS files_removed_note AFTER DELETE ON files BEGIN
          INSERT OR IGNORE INTO photo_writes (uri, written_at) VALUES (OLD.uri, 0);
          INSERT OR IGNORE INTO photo_writes (uri, written_at) SELECT OLD.small_uri, 0 WHERE OLD.small_uri IS NOT NULL;
+         ${copies}
        END`,
     ];
   }
+  const copies = middle
+    ? `IF OLD.middle_uri IS NOT NULL THEN
+         INSERT INTO photo_writes (uri, written_at) VALUES (OLD.middle_uri, 0), (OLD.middle_uri || '.webp', 0) ON CONFLICT (uri) DO NOTHING;
+       END IF;`
+    : '';
   return [
-    table,
-    index,
-    walk,
     `CREATE OR REPLACE FUNCTION tolmirak_files_removed_note() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN
        INSERT INTO photo_writes (uri, written_at) VALUES (OLD.uri, 0) ON CONFLICT (uri) DO NOTHING;
        IF OLD.small_uri IS NOT NULL THEN INSERT INTO photo_writes (uri, written_at) VALUES (OLD.small_uri, 0) ON CONFLICT (uri) DO NOTHING; END IF;
+       ${copies}
        RETURN NULL;
      END $$`,
     'DROP TRIGGER IF EXISTS files_removed_note ON files',
@@ -388,6 +411,15 @@ function ownSearchStatements(engine: Engine): string[] {
   ];
 }
 
+/** Adds a column unless it is there already; SQLite knows no ADD COLUMN IF NOT EXISTS. */
+async function addColumn(tx: Queryable, engine: Engine, table: 'files', column: 'middle_uri', type: 'TEXT'): Promise<void> {
+  const present =
+    engine === 'sqlite'
+      ? await tx.get('SELECT 1 AS hit FROM pragma_table_info(?) WHERE name = ?', [table, column])
+      : await tx.get('SELECT 1 AS hit FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?', [table, column]);
+  if (!present) await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
 /** The database was brought to a later version by a newer server. */
 export class NewerSchemaError extends Error {}
 
@@ -408,6 +440,7 @@ export async function migrate(driver: Driver): Promise<void> {
     for (const migration of migrations) {
       if (migration.version <= current) continue;
       for (const statement of migration.statements(driver.engine)) await tx.run(statement);
+      await migration.apply?.(tx, driver.engine);
     }
     await setVersion(tx, current);
   });

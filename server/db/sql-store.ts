@@ -8,7 +8,7 @@ import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, No
 
 const USER = 'uid, name, mail, pass, status, created, login';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
-const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp';
+const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp, middle_uri';
 const fileAs = (table: string) =>
   FILE.split(', ')
     .map((column) => `${table}.${column} AS ${table}_${column}`)
@@ -238,7 +238,7 @@ export function sqlStore(db: Driver): Store {
     floodPurge: (now) => db.run('DELETE FROM flood WHERE expiration <= ?', [now]),
 
     async insertFile(file) {
-      const row = await db.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
+      const row = await db.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
       return row!.fid;
     },
 
@@ -292,8 +292,9 @@ export function sqlStore(db: Driver): Store {
       for (const batch of batches(uris)) {
         const list = new Array(batch.length).fill('?').join(', ');
         const rows = await db.all<{ u: string }>(
-          `SELECT uri AS u FROM files WHERE uri IN (${list}) UNION SELECT small_uri AS u FROM files WHERE small_uri IN (${list})`,
-          [...batch, ...batch],
+          `SELECT uri AS u FROM files WHERE uri IN (${list}) UNION SELECT small_uri AS u FROM files WHERE small_uri IN (${list})` +
+            ` UNION SELECT middle_uri AS u FROM files WHERE middle_uri IN (${list})`,
+          [...batch, ...batch, ...batch],
         );
         for (const row of rows) known.add(row.u);
       }
@@ -301,12 +302,12 @@ export function sqlStore(db: Driver): Store {
     },
 
     async photoUse(uri) {
-      const file = 'FROM files f WHERE (f.uri = ? OR f.small_uri = ?)';
+      const file = 'FROM files f WHERE (f.uri = ? OR f.small_uri = ? OR f.middle_uri = ?)';
       const rows = await db.all<{ uid: number; shown: number }>(
         `SELECT f.uid AS uid, 0 AS shown ${file}
          UNION ALL SELECT n.uid, CASE WHEN n.status = ${PUBLISHED} AND n.type = 'item' THEN 1 ELSE 0 END AS shown ${file.replace('f WHERE', 'f JOIN nodes n ON n.fid = f.fid WHERE')}
          UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_drafts d ON d.fid = f.fid JOIN nodes n ON n.nid = d.nid WHERE')}`,
-        [uri, uri, uri, uri, uri, uri],
+        new Array(9).fill(uri),
       );
       if (rows.length === 0) return undefined;
       return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
@@ -451,7 +452,7 @@ export function sqlStore(db: Driver): Store {
         if (db.engine === 'sqlite') {
           const fids: number[] = [];
           for (const file of files) {
-            const row = await tx.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
+            const row = await tx.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
             fids.push(row!.fid);
           }
           return fids;
@@ -459,7 +460,7 @@ export function sqlStore(db: Driver): Store {
         const byUri = new Map<string, number>();
         for (const batch of batches(files)) {
           const rows = await tx.all<{ fid: number; uri: string }>(
-            `INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES ${placeholders(batch.length, 9)} RETURNING fid, uri`,
+            `INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES ${placeholders(batch.length, 10)} RETURNING fid, uri`,
             batch.flatMap(fileValues),
           );
           for (const row of rows) byUri.set(row.uri, row.fid);
@@ -638,7 +639,7 @@ function nodeFilter({ type, status, tid, uid, state }: NodeFilter): [string, Sql
 }
 
 function fileValues(file: NewFile): SqlValue[] {
-  return [file.uid, file.filename, file.uri, file.small_uri, file.filemime, file.filesize, file.width, file.height, file.timestamp];
+  return [file.uid, file.filename, file.uri, file.small_uri, file.filemime, file.filesize, file.width, file.height, file.timestamp, file.middle_uri ?? null];
 }
 
 function nodeValues(node: NewNode): SqlValue[] {
@@ -659,6 +660,7 @@ function fileOf(row: Record<string, unknown>, prefix: string): FileRow | null {
     width: at('width') as number | null,
     height: at('height') as number | null,
     timestamp: at('timestamp') as number,
+    middle_uri: (at('middle_uri') ?? null) as string | null,
   };
 }
 

@@ -41,9 +41,11 @@ export interface FileRow {
   width: number | null;
   height: number | null;
   timestamp: number;
+  /** The copy about 1024 pixels wide that the attraction's page shows, with a WebP twin; null for older photos. */
+  middle_uri: string | null;
 }
 
-export type NewFile = Omit<FileRow, 'fid'>;
+export type NewFile = Omit<FileRow, 'fid' | 'middle_uri'> & { middle_uri?: string | null };
 
 export type NodeType = 'item' | 'contactus';
 

@@ -17,6 +17,8 @@ import { jpegLayout } from './jpeg-layout';
 
 /** Width of the copy that the list pages show. */
 export const SMALL_WIDTH = 480;
+/** Width of the copy that the attraction's page shows; the full photo is kept for the full screen. */
+export const MIDDLE_WIDTH = 1024;
 /** A phone camera's largest pictures are about 50 megapixels. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
 /** Cameras and editors write 1 to about 12. */
@@ -26,6 +28,9 @@ export const DEFAULT_DECODE_SECONDS = 10;
 export interface Photo {
   full: Buffer;
   small: Buffer;
+  /** The middle copy as JPEG and as WebP, for the browsers that take it. */
+  middle: Buffer;
+  middleWebp: Buffer;
   width: number;
   height: number;
 }
@@ -109,7 +114,10 @@ async function encode(data: Buffer, maxPixels: number, seconds: number): Promise
       .timeout({ seconds })
       .jpeg({ quality: 80 })
       .toBuffer();
-    return { full: full.data, small, width: full.info.width, height: full.info.height };
+    // The page's copy, as JPEG and as WebP, from the same full copy.
+    const middle = sharp(full.data, { failOn: 'error' }).resize({ width: MIDDLE_WIDTH, withoutEnlargement: true }).timeout({ seconds });
+    const [middleJpeg, middleWebp] = await Promise.all([middle.clone().jpeg({ quality: 80 }).toBuffer(), middle.clone().webp({ quality: 75 }).toBuffer()]);
+    return { full: full.data, small, middle: middleJpeg, middleWebp, width: full.info.width, height: full.info.height };
   } catch (fault) {
     if (fault instanceof Error && /^timeout\b/.test(fault.message)) throw new DecodeTooLong(seconds, { cause: fault });
     throw new NotAJpeg('the JPEG does not decode', { cause: fault });

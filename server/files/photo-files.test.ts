@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoFiles, type StoredPhoto } from './photo-files';
 
-const photo = { full: Buffer.from('full'), small: Buffer.from('small'), width: 1, height: 1 };
+const photo = { full: Buffer.from('full'), small: Buffer.from('small'), middle: Buffer.from('middle'), middleWebp: Buffer.from('webp'), width: 1, height: 1 };
 
 describe('PhotoFiles.store', () => {
   let root: string;

@@ -13,6 +13,7 @@ import { uniqueName } from './stored-names';
 
 const UPLOADS = 'uploadedimages';
 const SMALL = 'styles/small/public/uploadedimages';
+const MIDDLE = 'styles/middle/public/uploadedimages';
 // A clash of 72 random bits is not expected at all; the bound only keeps a broken store from looping.
 const MAX_ATTEMPTS = 5;
 
@@ -20,6 +21,17 @@ export interface StoredPhoto {
   filename: string;
   uri: string;
   small_uri: string;
+  middle_uri: string;
+}
+
+/** The WebP twin of a middle copy: "public://styles/middle/…/x.jpg" → "…/x.jpg.webp". */
+export function webpOf(middleUri: string): string {
+  return `${middleUri}.webp`;
+}
+
+/** The middle copy a WebP twin belongs to, or the URI itself for any other file. */
+export function ownerOfCopy(uri: string): string {
+  return uri.startsWith(`public://${MIDDLE}/`) && uri.endsWith('.webp') ? uri.slice(0, -'.webp'.length) : uri;
 }
 
 /** A stored photo object, with its modification time in seconds. */
@@ -60,11 +72,13 @@ export class PhotoFiles {
   async store(name: string, photo: Photo, record: (stored: StoredPhoto) => Promise<number>): Promise<{ fid: number; stored: StoredPhoto }> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const filename = uniqueName(name);
-      const stored = { filename, uri: `public://${UPLOADS}/${filename}`, small_uri: `public://${SMALL}/${filename}` };
-      await this.noteWrites?.([stored.uri, stored.small_uri]);
+      const stored = { filename, uri: `public://${UPLOADS}/${filename}`, small_uri: `public://${SMALL}/${filename}`, middle_uri: `public://${MIDDLE}/${filename}` };
+      await this.noteWrites?.([stored.uri, stored.small_uri, stored.middle_uri, webpOf(stored.middle_uri)]);
       try {
         await this.backend.put(`${UPLOADS}/${filename}`, photo.full, 'image/jpeg').catch((fault) => this.storeFault(fault));
         await this.backend.put(`${SMALL}/${filename}`, photo.small, 'image/jpeg').catch((fault) => this.storeFault(fault));
+        await this.backend.put(`${MIDDLE}/${filename}`, photo.middle, 'image/jpeg').catch((fault) => this.storeFault(fault));
+        await this.backend.put(keyOfUri(webpOf(stored.middle_uri))!, photo.middleWebp, 'image/webp').catch((fault) => this.storeFault(fault));
         const fid = await record(stored);
         return { fid, stored };
       } catch (fault) {
@@ -84,17 +98,18 @@ export class PhotoFiles {
     throw fault;
   }
 
-  /** Removes a photo and its small copy; one already gone is no fault. */
-  async remove(file: { uri: string; small_uri: string | null }): Promise<void> {
-    for (const uri of [file.uri, file.small_uri]) {
+  /** Removes a photo and its copies; one already gone is no fault. */
+  async remove(file: { uri: string; small_uri: string | null; middle_uri?: string | null }): Promise<void> {
+    const middle = file.middle_uri ? [file.middle_uri, webpOf(file.middle_uri)] : [];
+    for (const uri of [file.uri, file.small_uri, ...middle]) {
       const key = uri ? keyOfUri(uri) : undefined;
       if (key) await this.backend.remove(key);
     }
   }
 
-  /** Every object in the two photo folders, as "public://" URIs. */
+  /** Every object in the photo folders, as "public://" URIs. */
   async *files(): AsyncGenerator<PhotoOnDisk> {
-    for (const folder of [UPLOADS, SMALL]) {
+    for (const folder of [UPLOADS, SMALL, MIDDLE]) {
       for await (const object of this.backend.list(`${folder}/`)) {
         yield { uri: `public://${object.key}`, modified: Math.floor(object.modified / 1000) };
       }

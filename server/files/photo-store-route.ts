@@ -16,6 +16,7 @@ import { readSession } from '../accounts/sessions';
 import { keptPerStore } from '../answer-cache';
 import type { PhotoUse, Store } from '../db/store';
 import { ServiceError } from '../errors';
+import { ownerOfCopy } from './photo-files';
 import { isPhotoKey, PHOTO_CACHE_CONTROL, type PhotoStore } from './photo-store';
 import type { PhotoRedirect } from './photo-store-settings';
 
@@ -75,7 +76,8 @@ async function photoUse(db: Store, key: string): Promise<PhotoUse | undefined> {
   const known = kept?.get(key);
   if (known) return known;
   const version = kept?.version();
-  const use = await db.photoUse(`public://${key}`);
+  // A WebP twin is seen by whoever may see the middle copy it belongs to.
+  const use = await db.photoUse(ownerOfCopy(`public://${key}`));
   if (use) kept?.set(key, version, use);
   return use;
 }
@@ -101,7 +103,7 @@ async function stream(request: FastifyRequest, reply: FastifyReply, store: Photo
     .header('Cache-Control', cacheControl)
     .header('ETag', object.etag)
     .header('Last-Modified', new Date(object.modified).toUTCString())
-    .type(/\.jpe?g$/i.test(key) ? 'image/jpeg' : 'application/octet-stream');
+    .type(/\.jpe?g$/i.test(key) ? 'image/jpeg' : /\.webp$/i.test(key) ? 'image/webp' : 'application/octet-stream');
   if (request.headers['if-none-match'] === object.etag) {
     object.body.destroy();
     return reply.code(304).send();

@@ -56,10 +56,10 @@ ${problem && html`<p class="error" role="alert">${problem}</p>`}
       : state === 'done'
         ? html`<h1>رمز عبور عوض شد</h1>
 <p role="status">رمز عبور تازه ذخیره شد و هر جا که با این حساب وارد شده بودید، از آن بیرون آمدید. اکنون با رمز تازه وارد شوید.</p>
-<p><a class="button" href="/">رفتن به ${site.config.siteName}</a></p>`
+<p><a class="button" href="/#/login">ورود به ${site.config.siteName}</a></p>`
         : html`<h1>این پیوند دیگر کار نمی‌کند</h1>
 <p>پیوند بازیابی رمز عبور فقط یک بار و تا یک ساعت پس از فرستادنش کار می‌کند. از صفحهٔ ورود برنامه دوباره پیوند بخواهید.</p>
-<p><a class="button" href="/">رفتن به ${site.config.siteName}</a></p>`;
+<p><a class="button" href="/#/login">ورود به ${site.config.siteName}</a></p>`;
   if (state === 'gone' && reply.statusCode === 200) reply.code(404);
   return reply
     .type('text/html; charset=utf-8')

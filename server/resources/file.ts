@@ -43,6 +43,7 @@ export const create: Handler = async (call) => {
         filename: stored.filename,
         uri: stored.uri,
         small_uri: stored.small_uri,
+        middle_uri: stored.middle_uri,
         filemime: 'image/jpeg',
         filesize: photo.full.length,
         width: photo.width,

@@ -1,5 +1,6 @@
 /** A node in the layout the app reads: numeric texts, fields under "und", an empty field as []. */
 import { PUBLISHED, stateOf, type FileRow, type NodeDetail } from '../db/store';
+import { webpOf } from '../files/photo-files';
 import { escapeHtml, formatBody } from '../safe-text';
 
 /**
@@ -48,5 +49,8 @@ function imageField(file: FileRow) {
     title: '',
     width: file.width === null ? null : String(file.width),
     height: file.height === null ? null : String(file.height),
+    // The copies made for screens, after the members older callers read; absent when there is none.
+    ...(file.small_uri ? { small_uri: file.small_uri } : {}),
+    ...(file.middle_uri ? { middle_uri: file.middle_uri, middle_webp_uri: webpOf(file.middle_uri) } : {}),
   };
 }

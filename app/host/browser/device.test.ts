@@ -134,6 +134,24 @@ describe('browser device bridge', () => {
       expect(pushState).toHaveBeenCalledTimes(1);
     });
 
+    it('tells a back step from a new address by the history entry: a step back lands on the app\'s own entry, a new address on one without state', () => {
+      const presses = vi.fn();
+      const links = vi.fn();
+      device.onBackButton(presses);
+      device.onLinkOpened(links);
+      window.history.replaceState(null, '', '#/attraction/1');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      expect([presses.mock.calls.length, links.mock.calls]).toEqual([0, [['/attraction/1']]]);
+      // The new address became the app's entry, with the guard above it again.
+      expect(window.history.state).toEqual({ tolmirak_back_guard: true });
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { tolmirak_app_entry: true } }));
+      expect([presses.mock.calls.length, links.mock.calls.length]).toEqual([1, 1]);
+      // Forward onto a guard is no step at all.
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { tolmirak_back_guard: true } }));
+      expect([presses.mock.calls.length, links.mock.calls.length]).toEqual([1, 1]);
+      window.history.replaceState(window.history.state, '', window.location.pathname);
+    });
+
     it.each([
       ['a text field', '<input id="f">'],
       ['a password field', '<input id="f" type="password">'],

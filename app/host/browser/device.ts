@@ -4,6 +4,8 @@ import { pickPicture } from './picture';
 import type { BrowserWindow } from './window';
 
 const BACK_GUARD = 'tolmirak_back_guard';
+/** The entry under the guard: a back step lands on it. An address typed or followed in the tab is a fresh entry without it. */
+const APP_ENTRY = 'tolmirak_app_entry';
 
 interface NetworkInformationLike {
   type?: string;
@@ -31,11 +33,16 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
   const doc = win.document;
   const dialogs = createNativeDialogs(doc);
   const backHandlers: (() => void)[] = [];
+  const linkHandlers: ((path: string) => void)[] = [];
   let exited = false;
 
   // An extra history entry on top of the page: the back navigation lands on it instead of leaving.
   const pushGuard = () => win.history.pushState({ [BACK_GUARD]: true }, '');
-  if (!(win.history.state as Record<string, unknown> | null)?.[BACK_GUARD]) pushGuard();
+  const markAppEntry = () => win.history.replaceState({ [APP_ENTRY]: true }, '');
+  if (!(win.history.state as Record<string, unknown> | null)?.[BACK_GUARD]) {
+    markAppEntry();
+    pushGuard();
+  }
 
   function back(): void {
     if (exited) return;
@@ -47,8 +54,17 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
     for (const handler of [...backHandlers]) handler();
   }
 
-  win.addEventListener('popstate', () => {
+  win.addEventListener('popstate', (event: PopStateEvent) => {
     if (exited) return;
+    const state = event.state as Record<string, unknown> | null;
+    if (state?.[BACK_GUARD]) return; // forward onto the guard: already where the app is
+    if (!state?.[APP_ENTRY] && linkHandlers.length > 0) {
+      // A new address after "#" in this tab: it becomes the app's entry, as a fresh link's would.
+      markAppEntry();
+      pushGuard();
+      for (const handler of [...linkHandlers]) handler(currentLink());
+      return;
+    }
     pushGuard();
     back();
   }, { signal });
@@ -60,6 +76,14 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
     back();
   }, { signal });
 
+  function currentLink(): string {
+    try {
+      return decodeURIComponent(win.location.hash.replace(/^#/, ''));
+    } catch {
+      return '';
+    }
+  }
+
   return {
     onReady(handler) {
       if (doc.readyState === 'complete') setTimeout(handler, 0);
@@ -67,6 +91,9 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
     },
     onBackButton(handler) {
       backHandlers.push(handler);
+    },
+    onLinkOpened(handler) {
+      linkHandlers.push(handler);
     },
     connectionType() {
       const nav = win.navigator as Navigator & { connection?: NetworkInformationLike };
@@ -99,13 +126,7 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
     getPicture(success, failure, options) {
       pickPicture(win, success, failure, options);
     },
-    link() {
-      try {
-        return decodeURIComponent(win.location.hash.replace(/^#/, ''));
-      } catch {
-        return '';
-      }
-    },
+    link: currentLink,
     setLink(path) {
       // The back guard's entry stays the one on top: only its address changes.
       const address = path === '' ? win.location.pathname + win.location.search : `#${path}`;

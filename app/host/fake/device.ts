@@ -31,6 +31,7 @@ export class FakeDevice implements DeviceBridge {
   exited = false;
   private readyHandlers: (() => void)[] = [];
   private backHandlers: (() => void)[] = [];
+  private linkHandlers: ((path: string) => void)[] = [];
 
   constructor(private readonly timeline: Timeline) {}
 
@@ -39,6 +40,9 @@ export class FakeDevice implements DeviceBridge {
   }
   onBackButton(handler: () => void): void {
     this.backHandlers.push(handler);
+  }
+  onLinkOpened(handler: (path: string) => void): void {
+    this.linkHandlers.push(handler);
   }
   connectionType(): string {
     return this.connection;
@@ -89,6 +93,11 @@ export class FakeDevice implements DeviceBridge {
   /** The platform's ready event. */
   ready(): void {
     for (const handler of this.readyHandlers) handler();
+  }
+  /** A new address given to the open app, as a link followed in its tab. */
+  openLink(path: string): void {
+    this.address = path;
+    for (const handler of this.linkHandlers) handler(path);
   }
   /** A press on the hardware back button. */
   pressBack(): void {

@@ -38,6 +38,7 @@ class NodeScreens implements ScreenFramework {
     return '';
   }
   styleButtons(): void {}
+  announce(): void {}
 }
 
 export interface NodeHost extends Host {
