@@ -9,6 +9,7 @@ import { positiveId } from './input';
 import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
+import { keyedCreate, madeBefore, once } from './once';
 
 export const create: Handler = async (call) => {
   const { actor } = await call.session();
@@ -18,20 +19,30 @@ export const create: Handler = async (call) => {
   if (!mayCreate(actor, type)) throw accessDenied(actor.name);
 
   const form = readNodeForm(node, type, true);
+  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status]));
+  const before = await madeBefore(call, actor, keyed);
+  if (before !== undefined) return createdAnswer(call, before);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
   const now = call.site.now();
-  const nid = await photoStillThere(() => call.site.store.createNode({
-    type,
-    title: form.title!,
-    uid: actor.uid,
-    status: mayPublish(actor) ? (form.status ?? 1) : 0,
-    created: now,
-    changed: now,
-    body: emptyAsNull(form.body),
-    address: emptyAsNull(form.address),
-    fid: form.fid ?? null,
-    tid: form.tid ?? null,
-  }));
+  const nid = await once(call, actor, keyed, () =>
+    photoStillThere(() =>
+      call.site.store.createNode(
+        {
+          type,
+          title: form.title!,
+          uid: actor.uid,
+          status: mayPublish(actor) ? (form.status ?? 1) : 0,
+          created: now,
+          changed: now,
+          body: emptyAsNull(form.body),
+          address: emptyAsNull(form.address),
+          fid: form.fid ?? null,
+          tid: form.tid ?? null,
+        },
+        keyed,
+      ),
+    ),
+  );
   return createdAnswer(call, nid);
 };
 
