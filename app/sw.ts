@@ -13,11 +13,15 @@ interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface SyncEvent extends ExtendableEvent {
+  tag: string;
+}
 interface WorkerScope {
   registration: { scope: string };
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: { claim(): Promise<void>; matchAll(options?: { type?: string; includeUncontrolled?: boolean }): Promise<Array<{ postMessage(message: unknown): void }>> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
@@ -90,5 +94,16 @@ worker.addEventListener('fetch', (event) => {
       .open(CACHE_NAME)
       .then((cache) => cache.match(keys.get(entry)!, { ignoreVary: true }))
       .then((hit) => hit ?? fetch(request)),
+  );
+});
+
+// Background Sync: the connection is back. The open app sends what it keeps (it holds the session
+// and the outbox); with none open, the next start sends it.
+worker.addEventListener('sync', (event) => {
+  if (event.tag !== 'tolmirak-outbox') return;
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      for (const client of windows) client.postMessage('tolmirak-outbox-sync');
+    }),
   );
 });

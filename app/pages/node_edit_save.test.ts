@@ -166,7 +166,7 @@ describe('the three kinds of save', () => {
 
 describe('a save that fails', () => {
   it.each<[string, () => void, (f: FakeHost) => void, string[]]>([
-    ['the upload', () => open(fake, 'node_edit'), (f) => f.http.last().fail(), ['alert: error in image uploading!']],
+    ['the upload', () => open(fake, 'node_edit'), (f) => f.http.last().respond(503, null), ['alert: error in image uploading!']],
     [
       'the create',
       () => open(fake, 'node_edit'),

@@ -39,19 +39,24 @@ export function upload_filename(now_ms: number): string {
  * or a success answer without one), so a caller
  * waiting on the upload (the save flow) can end.
  */
-export function uploadNewImage(base64: string, continuation: (fid: unknown) => void, failed?: () => void): void {
+export function uploadNewImage(
+  base64: string,
+  continuation: (fid: unknown) => void,
+  failed?: (xhr?: RequestHandle) => boolean | void,
+  key?: string,
+): void {
   const upload_failed = (xhr: RequestHandle, textStatus: string, errorThrown: string) => {
-    host.dialogs.alert('error in image uploading!');
     log_failure(xhr, textStatus, errorThrown);
     host.screens.hideLoading();
-    failed?.();
+    // A caller that keeps the photo to send later says so, and the user gets its message instead.
+    if (failed?.(xhr) !== true) host.dialogs.alert('error in image uploading!');
   };
   host.screens.showLoading(uploadProgressText(0, 1));
   try {
     const filename = upload_filename(host.now());
     const upload = { filename, filepath: `public://uploadedimages/${filename}`, file: base64 };
     host.http.send(
-      { method: 'post', url: `${current_settings().site_path}/trelvasco/file.json`, json: upload },
+      { method: 'post', url: `${current_settings().site_path}/trelvasco/file.json`, json: upload, idempotencyKey: key },
       {
         success(data, xhr) {
           const fid = (data as { fid?: unknown } | null)?.fid;

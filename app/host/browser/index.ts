@@ -7,6 +7,7 @@ import { createBrowserHttp } from './http';
 import { createBrowserLog } from './log';
 import { applyScreenDefaults } from './screen-defaults';
 import { createBrowserStore } from './store';
+import { createBrowserConnectivity, createBrowserOutbox } from './outbox';
 
 /**
  * The host of a phone's browser: screens live in `container`.
@@ -22,8 +23,11 @@ export function createBrowserHost(container: HTMLElement, win: BrowserWindow = w
     dialogs: createBrowserDialogs(win),
     log: createBrowserLog(win.console),
     screens,
+    outbox: createBrowserOutbox(win),
+    connectivity: createBrowserConnectivity(win),
     origin: () => win.location.origin,
     now: () => Date.now(),
+    newKey: () => win.crypto.randomUUID(),
   };
 }
 

@@ -5,9 +5,10 @@ import { FakeDialogs } from './dialogs';
 import { FakeHttp } from './http';
 import { FakeLog } from './log';
 import { FakeStore } from './store';
+import { FakeConnectivity, FakeOutbox } from './outbox';
 import { Timeline } from './timeline';
 
-export { FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeStore, Timeline };
+export { FakeConnectivity, FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeOutbox, FakeStore, Timeline };
 export type { FakeRequest, FakeAnswer } from './http';
 
 export interface FakeHost extends Host {
@@ -17,6 +18,8 @@ export interface FakeHost extends Host {
   dialogs: FakeDialogs;
   log: FakeLog;
   screens: ScreenFramework;
+  outbox: FakeOutbox;
+  connectivity: FakeConnectivity;
   /** Every dialog, native and in-page, in order ("alert: ...", "native alert: ...", "confirm: ..."). */
   timeline: Timeline;
   /** The fake clock, in milliseconds since 1970. */
@@ -37,6 +40,7 @@ export function installFakeHost(): FakeHost {
   container.id = 'app';
   document.body.replaceChildren(container);
   const clock = { now: Date.UTC(2026, 11, 23, 10, 0, 0) };
+  let keys = 0;
   const fake: FakeHost = {
     store: new FakeStore(),
     http: new FakeHttp(),
@@ -44,11 +48,14 @@ export function installFakeHost(): FakeHost {
     dialogs: new FakeDialogs(timeline),
     log: new FakeLog(),
     screens: createScreens(container),
+    outbox: new FakeOutbox(),
+    connectivity: new FakeConnectivity(),
     timeline,
     clock,
     container,
     origin: () => FAKE_ORIGIN,
     now: () => clock.now,
+    newKey: () => `fake-key-${String(++keys).padStart(4, '0')}`,
   };
   useHost(fake);
   return fake;
