@@ -1,0 +1,147 @@
+/**
+ * A phone on a slow road that loses its signal: every request of the page and of its service
+ * worker goes through a loopback proxy that delays, cuts and drops (Chromium's own throttling
+ * does not reach the service worker).
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { tcpProxy, type TcpProxy } from '../server/test-support/tcp-proxy';
+import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
+import { closeAllNative, onScreen, openList } from './accounts-helpers';
+import { logInBrowser, newAccount, pickFromLibrary } from './attractions-helpers';
+
+const KEPT = 'اینترنت در دسترس نیست. جاذبه در گوشی نگه داشته شد و با برگشتن اینترنت خودبه‌خود فرستاده می‌شود («جاذبه‌های من»).';
+
+let stack: Stack;
+let proxy: TcpProxy;
+let browser: Browser;
+let url: string;
+beforeAll(async () => {
+  stack = await startStack();
+  proxy = await tcpProxy({ host: '127.0.0.1', port: Number(new URL(stack.url).port) });
+  url = `http://127.0.0.1:${proxy.port}`;
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  await stack?.close();
+});
+
+/** The app through the proxy, its service worker installed and in charge. */
+async function phone(): Promise<Page> {
+  const { page } = await phonePage(browser, url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+  return page;
+}
+
+/** The author's attractions with this title, as the server holds them. */
+async function madeOnServer(author: { name: string; pass: string }, title: string): Promise<number> {
+  const session = apiSession(stack);
+  await session.login(author.name, author.pass);
+  const answer = (await session.call('GET', '/?q=trelvasco/views_datasource/trelvasco_content_mine&page=0')) as { nodes: Array<{ node: { title: string } }> };
+  return answer.nodes.filter((entry) => entry.node.title === title).length;
+}
+
+/** From the list to a filled editor for a new attraction. */
+async function fillNewAttraction(page: Page, title: string): Promise<void> {
+  await page.locator('#user_content_add').click();
+  await onScreen(page, 'trelvasco_page_node_edit');
+  await pickFromLibrary(page, photoFixture);
+  await page.locator('#trelvasco_page_node_edit_title').fill(title);
+  await page.locator('#trelvasco_page_node_edit_body').fill('سنگ‌نگاره‌ها در دل کوه');
+}
+
+const queuedTitles = (page: Page) => page.locator('#content_mine_pending .mine_pending .mine_title').allInnerTexts();
+
+describe('an attraction added without signal', () => {
+  beforeEach(() => proxy.restore());
+  it('is kept on the phone, survives a reload off line, and is sent once when the road opens', async () => {
+    const author = await newAccount(stack);
+    proxy.delay = 150;
+    const page = await phone();
+    await logInBrowser(page, { ...stack, url }, author.name, author.pass);
+    await openList(page, '21');
+    await fillNewAttraction(page, 'نقش رستم');
+
+    proxy.cut();
+    const dialogs = acceptNextInPageDialogs(page, [true]);
+    await page.locator('#trelvasco_page_node_edit_submit').click();
+    await onScreen(page, 'trelvasco_page_content_mine');
+    expect(dialogs.texts()).toContain(KEPT);
+    await page.locator('#content_mine_pending .mine_pending').waitFor();
+    expect(await queuedTitles(page)).toEqual(['نقش رستم']);
+    expect(await page.locator('#content_mine_pending .state_badge').innerText()).toBe('در صف ارسال');
+    await page.locator('#content_mine_offline').waitFor();
+    await screenshot(page, 'my-attractions-queued');
+    dialogs.stop();
+
+    // A reload with the road still closed: the guide opens from the phone, the attraction is still kept.
+    await page.reload();
+    // It opens where it was: the province's page of the guide, from the phone.
+    await onScreen(page, 'states_detail_page');
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('tolmirak-outbox');
+          open.onsuccess = () => {
+            const count = open.result.transaction('pending').objectStore('pending').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    expect(kept).toBe(1);
+    expect(await madeOnServer(author, 'نقش رستم')).toBe(0);
+
+    // The road opens; the browser says the connection is back.
+    await closeAllNative(page);
+    proxy.restore();
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    const told = nativeDialog(page);
+    await told.waitFor();
+    expect(await told.message()).toBe('«نقش رستم» فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.');
+    await closeAllNative(page);
+    expect(await madeOnServer(author, 'نقش رستم')).toBe(1);
+
+    // A next start sends nothing again.
+    await page.reload();
+    await onScreen(page, 'states_detail_page');
+    await page.waitForTimeout(1000);
+    expect(await madeOnServer(author, 'نقش رستم')).toBe(1);
+  });
+
+  it('a create whose answer is lost after the server made it is sent again and makes one attraction', async () => {
+    const author = await newAccount(stack);
+    proxy.delay = 50;
+    const page = await phone();
+    await logInBrowser(page, { ...stack, url }, author.name, author.pass);
+    await openList(page, '21');
+    await fillNewAttraction(page, 'بیشاپور');
+
+    // Every answer to the create is lost, the browser's own quiet retry's too.
+    const lost = proxy.dropRepliesTo('POST /?q=trelvasco/node.json');
+    const dialogs = acceptNextInPageDialogs(page, [true]);
+    await page.locator('#trelvasco_page_node_edit_submit').click();
+    await lost.dropped;
+    await onScreen(page, 'trelvasco_page_content_mine');
+    lost.stop();
+    expect(dialogs.texts()).toContain(KEPT);
+    dialogs.stop();
+    // The server made it; the phone does not know.
+    expect(await madeOnServer(author, 'بیشاپور')).toBe(1);
+    await page.locator('#content_mine_pending .mine_pending').waitFor();
+
+    const sent = acceptNextInPageDialogs(page);
+    await page.locator('#content_mine_pending [data-action="resend"]').click();
+    await sent.waitForCount(1);
+    expect(sent.texts()).toEqual(['«بیشاپور» فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.']);
+    await page.locator('#content_mine_pending .mine_pending').waitFor({ state: 'detached' });
+    expect(await madeOnServer(author, 'بیشاپور')).toBe(1);
+  });
+});
