@@ -2,6 +2,7 @@
 // revision, answers from them first, and never touches the on-line half's requests. An update
 // fetches only the files whose revision changed.
 import { cacheKey, precacheEntry, precachePlan, type PrecacheEntry } from './sw-rules';
+import { KEPT_AT, KeptIndex, keptKind, keptMaxBytes, type KeptKind } from './sw-kept';
 
 // Written in front of this script by the build: the files to keep, with their revisions.
 declare const PRECACHE: PrecacheEntry[];
@@ -26,6 +27,7 @@ interface WorkerScope {
 }
 
 const CACHE_NAME = 'tolmirak-precache';
+const KEPT_CACHE = 'tolmirak-kept';
 const worker = self as unknown as WorkerScope;
 const scope = new URL(worker.registration.scope);
 const keys = new Map(PRECACHE.map((entry) => [entry.url, cacheKey(entry, scope)]));
@@ -75,7 +77,7 @@ worker.addEventListener('activate', (event) => {
     (async () => {
       // Caches of earlier builds, which kept everything under one name per build.
       const names = await caches.keys();
-      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME && name !== KEPT_CACHE).map((name) => caches.delete(name)));
       const cache = await caches.open(CACHE_NAME);
       const { drop } = precachePlan(PRECACHE, (await cache.keys()).map((request) => request.url), scope);
       await Promise.all(drop.map((key) => cache.delete(key)));
@@ -86,6 +88,11 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
+  const kind = keptKind(request.method, new URL(request.url), scope);
+  if (kind !== null) {
+    event.respondWith(networkThenKept(request, kind, event));
+    return;
+  }
   if (request.method !== 'GET') return;
   const entry = precacheEntry(new URL(request.url), scope, request.mode === 'navigate', precached);
   if (entry === null) return;
@@ -107,3 +114,58 @@ worker.addEventListener('sync', (event) => {
     }),
   );
 });
+
+// The on-line half as seen: each answer that comes is kept (within the bound, the least recently
+// used going first), and answers only when the network gives none.
+const KEPT_MAX = keptMaxBytes(import.meta.env.VITE_KEPT_MAX_MB as string | undefined);
+const INDEX_KEY = new URL('./__kept-index', scope).href;
+let keptIndex: Promise<KeptIndex> | null = null;
+let keptWrites: Promise<unknown> = Promise.resolve();
+
+function openIndex(cache: Cache): Promise<KeptIndex> {
+  return (keptIndex ??= cache
+    .match(INDEX_KEY)
+    .then((hit) => (hit ? hit.json() : []))
+    .catch(() => [])
+    .then((entries: Array<[string, { size: number; used: number }]>) => new KeptIndex(KEPT_MAX, entries)));
+}
+
+/** One change of the kept answers at a time, so the index and the cache agree. */
+function keptWork(work: (cache: Cache, index: KeptIndex) => Promise<void>): Promise<void> {
+  const done = keptWrites.then(async () => {
+    const cache = await caches.open(KEPT_CACHE);
+    const index = await openIndex(cache);
+    await work(cache, index);
+    await cache.put(INDEX_KEY, new Response(JSON.stringify(index)));
+  });
+  keptWrites = done.catch(() => undefined);
+  return done;
+}
+
+async function keep(key: string, answer: Response): Promise<void> {
+  const bytes = await answer.arrayBuffer();
+  const headers = new Headers({ 'Content-Type': answer.headers.get('Content-Type') ?? 'application/octet-stream', 'X-Kept-At': String(Date.now()) });
+  await keptWork(async (cache, index) => {
+    const dropped = index.add(key, bytes.byteLength, Date.now());
+    if (!dropped.includes(key)) await cache.put(key, new Response(bytes, { headers }));
+    await Promise.all(dropped.map((other) => cache.delete(other)));
+  });
+}
+
+async function networkThenKept(request: Request, kind: KeptKind, event: ExtendableEvent): Promise<Response> {
+  const key = request.url;
+  try {
+    const answer = await fetch(request);
+    if (answer.status === 200 && answer.type === 'basic') event.waitUntil(keep(key, answer.clone()).catch(() => undefined));
+    return answer;
+  } catch (fault) {
+    const hit = await (await caches.open(KEPT_CACHE)).match(key);
+    if (!hit) throw fault;
+    event.waitUntil(keptWork(async (_cache, index) => index.touch(key, Date.now())).catch(() => undefined));
+    if (kind === 'photo') return hit;
+    // A kept JSON record says when it was fetched, so the screen can say so.
+    const body: unknown = await hit.json();
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) (body as Record<string, unknown>)[KEPT_AT] = Number(hit.headers.get('X-Kept-At'));
+    return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }
+}

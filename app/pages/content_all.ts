@@ -2,6 +2,7 @@ import template from './content_all.html?raw';
 import './content_all.css';
 import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
+import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -150,6 +151,7 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
   const firstPage = selection.page_num === 0;
   const showPage = visit.only(
     guarded('trelvasco_page_content_all', (answer: unknown) => {
+      showKeptLine(byId(root, 'content_all_kept'), keptLine(answer));
       const count = appendPage(root, answer);
       if (count === 0) {
         if (!firstPage) {
@@ -172,9 +174,11 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
       forgetListedNodes(answer);
       showPage(answer);
     },
-    error: visit.only((_xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+    error: visit.only((xhr: RequestHandle, textStatus: string, errorThrown: string) => {
       host.log.error(errorThrown || textStatus);
-      host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
+      // No answer and no copy on the phone: a line in place of the list.
+      if (xhr?.status === 0) showKeptLine(byId(root, 'content_all_kept'), NEVER_SEEN);
+      else host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
     }),
   });
 });

@@ -2,6 +2,7 @@ import template from './node.html?raw';
 import './node.css';
 import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
+import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -137,10 +138,16 @@ export const screen: ScreenDef = {
     const visit = host.screens.visit(root);
     trelvasco_services_node_retrieve.resource_call({
       nid: selection.trelvasco_page_node_nid,
-      success: visit.only(guarded('trelvasco_page_node', (node: NodeRecord) => trelvasco_page_node_success(node, root))),
-      error: visit.only((_xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+      success: visit.only(
+        guarded('trelvasco_page_node', (node: NodeRecord) => {
+          showKeptLine(byId(root, 'node_kept'), keptLine(node));
+          trelvasco_page_node_success(node, root);
+        }),
+      ),
+      error: visit.only((xhr: RequestHandle, textStatus: string, errorThrown: string) => {
         host.log.error(errorThrown || textStatus);
-        host.dialogs.alert('عدم دسترسی به این محتوا');
+        if (xhr?.status === 0) showKeptLine(byId(root, 'node_kept'), NEVER_SEEN);
+        else host.dialogs.alert('عدم دسترسی به این محتوا');
       }),
     });
   }),

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { tcpProxy, type TcpProxy } from '../server/test-support/tcp-proxy';
 import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
-import { closeAllNative, onScreen, openList } from './accounts-helpers';
-import { logInBrowser, newAccount, pickFromLibrary } from './attractions-helpers';
+import { closeAllNative, landOnList, onScreen, openList, tapCaption } from './accounts-helpers';
+import { logInBrowser, newAccount, pickFromLibrary, seedAttractions } from './attractions-helpers';
 
 const KEPT = 'اینترنت در دسترس نیست. جاذبه در گوشی نگه داشته شد و با برگشتن اینترنت خودبه‌خود فرستاده می‌شود («جاذبه‌های من»).';
 
@@ -81,8 +81,9 @@ describe('an attraction added without signal', () => {
 
     // A reload with the road still closed: the guide opens from the phone, the attraction is still kept.
     await page.reload();
-    // It opens where it was: the province's page of the guide, from the phone.
-    await onScreen(page, 'states_detail_page');
+    // It opens where it was, from what the phone keeps: the province's attractions as last seen.
+    await onScreen(page, 'trelvasco_page_content_all');
+    await closeAllNative(page);
     const kept = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
@@ -111,7 +112,7 @@ describe('an attraction added without signal', () => {
 
     // A next start sends nothing again.
     await page.reload();
-    await onScreen(page, 'states_detail_page');
+    await onScreen(page, 'trelvasco_page_content_all');
     await page.waitForTimeout(1000);
     expect(await madeOnServer(author, 'نقش رستم')).toBe(1);
   });
@@ -143,5 +144,47 @@ describe('an attraction added without signal', () => {
     expect(sent.texts()).toEqual(['«بیشاپور» فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.']);
     await page.locator('#content_mine_pending .mine_pending').waitFor({ state: 'detached' });
     expect(await madeOnServer(author, 'بیشاپور')).toBe(1);
+  });
+});
+
+describe('what was seen, without signal', () => {
+  beforeEach(() => proxy.restore());
+
+  it('a seen list and a seen attraction with its photo open off line, marked with their fetch time; an unseen one says so in place', async () => {
+    const author = await newAccount(stack);
+    const [first, second] = await seedAttractions(author.session, 12, 2, 'کاخ');
+    proxy.delay = 50;
+    const page = await phone();
+    await openList(page, '12');
+    await page.locator(`.photo_button[id="${second}"]`).click();
+    await onScreen(page, 'trelvasco_page_node');
+    await page.waitForFunction(() => (document.querySelector('#image') as HTMLImageElement | null)?.naturalWidth);
+    expect(await page.locator('#node_kept').isHidden()).toBe(true);
+    await page.evaluate(() => history.back());
+    await onScreen(page, 'trelvasco_page_content_all');
+    await page.evaluate(() => history.back());
+    await onScreen(page, 'states_detail_page');
+
+    proxy.cut();
+    await landOnList(page, () => tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان'));
+    const line = page.locator('#content_all_kept');
+    await line.waitFor();
+    expect(await line.innerText()).toMatch(/^به‌روزرسانی: .+/);
+    expect(await page.locator('#page_content_all_items .photo_button').count()).toBe(2);
+    await screenshot(page, 'list-kept');
+
+    await page.locator(`.photo_button[id="${second}"]`).click();
+    await onScreen(page, 'trelvasco_page_node');
+    await page.locator('#node_kept').waitFor();
+    expect(await page.locator('#node_kept').innerText()).toMatch(/^به‌روزرسانی: /);
+    expect(await page.locator('#node_content h2').innerText()).toBe('کاخ 2');
+    await page.waitForFunction(() => (document.querySelector('#image') as HTMLImageElement | null)?.naturalWidth);
+
+    await page.evaluate(() => history.back());
+    await onScreen(page, 'trelvasco_page_content_all');
+    await page.locator(`.photo_button[id="${first}"]`).click();
+    await onScreen(page, 'trelvasco_page_node');
+    await page.locator('#node_kept').waitFor();
+    expect(await page.locator('#node_kept').innerText()).toContain('پیش از این در گوشی دیده نشده');
   });
 });
