@@ -18,7 +18,7 @@ interface SyncEvent extends ExtendableEvent {
   tag: string;
 }
 interface WorkerScope {
-  registration: { scope: string };
+  registration: { scope: string; active: unknown };
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void>; matchAll(options?: { type?: string; includeUncontrolled?: boolean }): Promise<Array<{ postMessage(message: unknown): void }>> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
@@ -58,15 +58,35 @@ async function fetchEntry(entry: PrecacheEntry, webp: boolean): Promise<Response
   return answer;
 }
 
+/** Tells the open pages how far the guide's download is ("done" of "total" files), and when it is whole. */
+async function tellPages(message: { type: 'guide-progress'; done: number; total: number } | { type: 'guide-ready' }): Promise<void> {
+  for (const client of await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })) client.postMessage(message);
+}
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // The first download of the guide (no worker in charge yet), not an update of one already whole.
+      const first = !worker.registration.active;
       const cache = await caches.open(CACHE_NAME);
       const cachedKeys = (await cache.keys()).map((request) => request.url);
       const { fetch: missing } = precachePlan(PRECACHE, cachedKeys, scope);
       const webp = await webpDecodes;
-      const answers = await Promise.all(missing.map(async ({ key, entry }) => ({ key, answer: await fetchEntry(entry, webp) })));
-      await Promise.all(answers.map(({ key, answer }) => cache.put(key, answer)));
+      // Each file is kept as it arrives, so a download cut halfway goes on next time from where it stopped.
+      const total = PRECACHE.length;
+      let done = total - missing.length;
+      if (first) void tellPages({ type: 'guide-progress', done, total });
+      const queue = [...missing];
+      const fetchNext = async (): Promise<void> => {
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          await cache.put(next.key, await fetchEntry(next.entry, webp));
+          done += 1;
+          if (first) void tellPages({ type: 'guide-progress', done, total });
+        }
+      };
+      // A few at a time: a slow road gets its first files sooner than with every file at once.
+      await Promise.all(Array.from({ length: 6 }, fetchNext));
+      if (first) await tellPages({ type: 'guide-ready' });
       await worker.skipWaiting();
     })(),
   );

@@ -4,7 +4,7 @@
  * does not reach the service worker).
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { devices, type Browser, type Page } from 'playwright-core';
 import { tcpProxy, type TcpProxy } from '../server/test-support/tcp-proxy';
 import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
 import { closeAllNative, landOnList, onScreen, openList, tapCaption } from './accounts-helpers';
@@ -186,5 +186,57 @@ describe('what was seen, without signal', () => {
     await onScreen(page, 'trelvasco_page_node');
     await page.locator('#node_kept').waitFor();
     expect(await page.locator('#node_kept').innerText()).toContain('پیش از این در گوشی دیده نشده');
+  });
+});
+
+describe('the first visit on a slow road', () => {
+  beforeEach(() => proxy.restore());
+
+  it('shows the guide’s download, resumes it after a cut without fetching again what it has, and says once when it is ready', async () => {
+    proxy.delay = 40;
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fa-IR' });
+    try {
+      const page = await context.newPage();
+      // What the service worker tells each load of the page, from its very start.
+      await page.addInitScript(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { guideMessages: unknown[] }).guideMessages = seen;
+        navigator.serviceWorker?.addEventListener('message', (event) => seen.push(event.data));
+      });
+      await page.goto(url);
+      const line = page.locator('#guide_progress');
+      await line.waitFor();
+      expect(await line.innerText()).toMatch(/^آماده‌سازی راهنما برای استفاده بدون اینترنت… [۰-۹]+٪$/);
+      await page.waitForFunction(() => {
+        const messages = (window as unknown as { guideMessages: Array<{ type: string; done?: number; total?: number }> }).guideMessages;
+        const last = messages.filter((m) => m.type === 'guide-progress').at(-1);
+        return last !== undefined && last.done! >= last.total! / 4;
+      });
+      await screenshot(page, 'guide-downloading');
+
+      proxy.cut();
+      await page.waitForTimeout(300);
+      const kept = await page.evaluate(async () => (await (await caches.open('tolmirak-precache')).keys()).length);
+      expect(kept).toBeGreaterThan(0);
+      proxy.restore();
+
+      await page.reload();
+      await page.locator('#guide_progress', { hasText: 'راهنما برای استفاده بدون اینترنت آماده است' }).waitFor({ timeout: 60_000 });
+      const messages = await page.evaluate(() => (window as unknown as { guideMessages: Array<{ type: string; done?: number; total?: number }> }).guideMessages);
+      const progress = messages.filter((m) => m.type === 'guide-progress');
+      // It went on from what the cut left on the phone.
+      expect(progress[0].done).toBeGreaterThanOrEqual(kept);
+      expect(progress.length).toBeLessThanOrEqual(progress[0].total! - kept + 1);
+      expect(messages.filter((m) => m.type === 'guide-ready')).toHaveLength(1);
+
+      // Said once: a later visit says nothing.
+      await page.reload();
+      await page.locator('#index_page').waitFor();
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => (window as unknown as { guideMessages: unknown[] }).guideMessages)).toEqual([]);
+      expect(await line.isHidden()).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { Dialogs } from './dialogs';
 import type { HttpClient } from './http';
 import type { Log } from './log';
 import type { Connectivity, Outbox } from './outbox';
+import type { OfflineGuide } from './guide';
 import type { ScreenFramework } from './screens';
 import type { KeyValueStore } from './store';
 
@@ -16,6 +17,7 @@ export interface Host {
   screens: ScreenFramework;
   outbox: Outbox;
   connectivity: Connectivity;
+  guide: OfflineGuide;
   /** Scheme and host the page was loaded from, no trailing slash. */
   origin(): string;
   /** Milliseconds since 1970 (a fake clock in tests). */

@@ -8,6 +8,7 @@ import { createBrowserLog } from './log';
 import { applyScreenDefaults } from './screen-defaults';
 import { createBrowserStore } from './store';
 import { createBrowserConnectivity, createBrowserOutbox } from './outbox';
+import { createBrowserGuide } from './guide';
 
 /**
  * The host of a phone's browser: screens live in `container`.
@@ -25,6 +26,7 @@ export function createBrowserHost(container: HTMLElement, win: BrowserWindow = w
     screens,
     outbox: createBrowserOutbox(win),
     connectivity: createBrowserConnectivity(win),
+    guide: createBrowserGuide(win),
     origin: () => win.location.origin,
     now: () => Date.now(),
     newKey: () => win.crypto.randomUUID(),

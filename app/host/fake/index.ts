@@ -5,10 +5,10 @@ import { FakeDialogs } from './dialogs';
 import { FakeHttp } from './http';
 import { FakeLog } from './log';
 import { FakeStore } from './store';
-import { FakeConnectivity, FakeOutbox } from './outbox';
+import { FakeConnectivity, FakeGuide, FakeOutbox } from './outbox';
 import { Timeline } from './timeline';
 
-export { FakeConnectivity, FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeOutbox, FakeStore, Timeline };
+export { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeOutbox, FakeStore, Timeline };
 export type { FakeRequest, FakeAnswer } from './http';
 
 export interface FakeHost extends Host {
@@ -20,6 +20,7 @@ export interface FakeHost extends Host {
   screens: ScreenFramework;
   outbox: FakeOutbox;
   connectivity: FakeConnectivity;
+  guide: FakeGuide;
   /** Every dialog, native and in-page, in order ("alert: ...", "native alert: ...", "confirm: ..."). */
   timeline: Timeline;
   /** The fake clock, in milliseconds since 1970. */
@@ -50,6 +51,7 @@ export function installFakeHost(): FakeHost {
     screens: createScreens(container),
     outbox: new FakeOutbox(),
     connectivity: new FakeConnectivity(),
+    guide: new FakeGuide(),
     timeline,
     clock,
     container,

@@ -1,4 +1,4 @@
-import { FakeConnectivity, FakeDevice, FakeDialogs, FakeLog, FakeOutbox, FakeStore, Timeline } from '../../host/fake';
+import { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeLog, FakeOutbox, FakeStore, Timeline } from '../../host/fake';
 import { useHost, type Host } from '../../host/host';
 import { visitToken, type ScreenFramework, type Visit } from '../../host/screens';
 import { NodeHttp } from './node-http';
@@ -62,6 +62,7 @@ export function installNodeHost(origin: string): NodeHost {
     screens: new NodeScreens(),
     outbox: new FakeOutbox(),
     connectivity: new FakeConnectivity(),
+    guide: new FakeGuide(),
     clock,
     origin: () => origin,
     now: () => clock.now,
