@@ -73,6 +73,24 @@ describe.each(engines())('creates sent with an Idempotency-Key, on $name', (engi
     // A node create may not take a photo upload's key either.
     expect((await user.create({ title: 'Road', tid: 3, fid: again.body.fid }, 'item', key('photo'))).status).toBe(422);
   });
+
+  it('stores a photo again when the sweep took the first as unused, and forgets keys after 90 days', async () => {
+    const jpeg = await makeJpeg(32, 32);
+    const first = expectOk(await user.upload(jpeg, 'late.jpg', key('late-photo'))).body.fid;
+    const nid = expectOk(await user.create({ title: 'Old', tid: 3 }, 'item', key('old-node'))).body.nid;
+    server.advance(7 * 3600);
+    await server.app.sweep();
+    expect(await server.app.store.fileById(Number(first))).toBeUndefined();
+    const again = expectOk(await user.upload(jpeg, 'late.jpg', key('late-photo'))).body.fid;
+    expect(again).not.toBe(first);
+    expect(await server.app.store.fileById(Number(again))).toBeDefined();
+    expect(expectOk(await user.create({ title: 'Old', tid: 3 }, 'item', key('old-node'))).body.nid).toBe(nid);
+
+    server.advance(91 * 24 * 3600);
+    await server.app.sweep();
+    expectOk(await user.login('traveller', 'traveller-password'));
+    expect(expectOk(await user.create({ title: 'Old', tid: 3 }, 'item', key('old-node'))).body.nid).not.toBe(nid);
+  });
 });
 
 const postgres = engines().find((engine) => engine.name === 'postgres');

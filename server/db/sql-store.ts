@@ -298,6 +298,12 @@ export function sqlStore(db: Driver): Store {
       return keyed ? db.transaction((tx) => withKey(tx, keyed, insert)) : insert(db);
     },
 
+    forgetCreateKeys(before, one) {
+      return one
+        ? db.run('DELETE FROM create_keys WHERE uid = ? AND idem_key = ?', [one.uid, one.key])
+        : db.run('DELETE FROM create_keys WHERE created < ?', [before]);
+    },
+
     async keyedCreate(uid, key) {
       const row = await db.get<{ kind: string; fingerprint: string; made: number }>('SELECT kind, fingerprint, made FROM create_keys WHERE uid = ? AND idem_key = ?', [uid, key]);
       return row && { ...row, made: Number(row.made) };

@@ -248,6 +248,8 @@ export interface Store {
   createNode(node: NewNode, keyed?: KeyedCreate): Promise<number>;
   /** What the account's create with this key made, if one did. */
   keyedCreate(uid: number, key: string): Promise<{ kind: string; fingerprint: string; made: number } | undefined>;
+  /** Forgets one key (what it made is gone), or every key made before `before`; gives how many. */
+  forgetCreateKeys(before: number, one?: { uid: number; key: string }): Promise<number>;
   nodeById(nid: number): Promise<NodeRow | undefined>;
   nodeDetail(nid: number): Promise<NodeDetail | undefined>;
   /** false when there is no such node. */

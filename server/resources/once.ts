@@ -37,6 +37,11 @@ export async function madeBefore(call: Call, actor: Actor, keyed: KeyedCreate | 
   if (kept.kind !== keyed.kind || kept.fingerprint !== keyed.fingerprint) {
     throw new ServiceError(422, 'This Idempotency-Key was already used for a different request; send a new key for a new create.');
   }
+  // A photo whose answer was lost and that the sweep then took as unused: this upload stores it anew.
+  if (kept.kind === 'file' && !(await call.site.store.fileById(kept.made))) {
+    await call.site.store.forgetCreateKeys(0, { uid: actor.uid, key: keyed.key });
+    return undefined;
+  }
   return kept.made;
 }
 
