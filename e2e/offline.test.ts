@@ -165,7 +165,9 @@ describe('what was seen, without signal', () => {
     await page.evaluate(() => history.back());
     await onScreen(page, 'states_detail_page');
 
+    // No road, and the phone knows it: the way in goes on to what it kept.
     proxy.cut();
+    await page.context().setOffline(true);
     await landOnList(page, () => tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان'));
     const line = page.locator('#content_all_kept');
     await line.waitFor();
@@ -186,6 +188,7 @@ describe('what was seen, without signal', () => {
     await onScreen(page, 'trelvasco_page_node');
     await page.locator('#node_kept').waitFor();
     expect(await page.locator('#node_kept').innerText()).toContain('پیش از این در گوشی دیده نشده');
+    await page.context().setOffline(false);
   });
 });
 

@@ -57,13 +57,12 @@ describe('list screen show', () => {
     expect(fake.http.last().url).toBe(listUrl(0, 31));
   });
 
-  it('sends the user home when offline, and asks nothing', () => {
+  it('offline, asks for the list all the same (the phone may keep a copy), and stays', () => {
     fake.device.connection = 'none';
     open(fake, 'content_all');
-    expect(fake.screens.activeId()).toBe('index_page');
-    expect(fake.device.alerts).toMatchObject([{ message: 'خطا در اتصال به اینترنت', title: 'اخطار', buttonName: 'بستن' }]);
-    expect(fake.device.vibrations).toEqual([50]);
-    expect(fake.http.requests).toEqual([]);
+    expect(fake.screens.activeId()).toBe('trelvasco_page_content_all');
+    expect(fake.device.alerts).toEqual([]);
+    expect(fake.http.last().url).toBe(listUrl(0));
   });
 });
 

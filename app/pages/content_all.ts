@@ -1,6 +1,5 @@
 import template from './content_all.html?raw';
 import './content_all.css';
-import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
 import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';
@@ -225,10 +224,7 @@ export const screen: ScreenDef = {
     });
   },
   show: guarded('trelvasco_page_content_all', (root: HTMLElement) => {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
-      return;
-    }
+    // Off line the list is asked for all the same: the copy kept on the phone answers, or a line says it has none.
     selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
     if (!isEmpty(selection.trelvasco_page_taxonomy_name)) {
       root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;

@@ -1,6 +1,5 @@
 import template from './node.html?raw';
 import './node.css';
-import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
 import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';
@@ -130,10 +129,7 @@ export const screen: ScreenDef = {
     );
   },
   show: guarded('trelvasco_page_node', (root: HTMLElement) => {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
-      return;
-    }
+    // Off line the attraction is asked for all the same: the copy kept on the phone answers, or a line says it has none.
     selection.trelvasco_page_node_edit_nid = '';
     const visit = host.screens.visit(root);
     trelvasco_services_node_retrieve.resource_call({
