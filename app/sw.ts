@@ -23,6 +23,7 @@ interface WorkerScope {
   clients: { claim(): Promise<void>; matchAll(options?: { type?: string; includeUncontrolled?: boolean }): Promise<Array<{ postMessage(message: unknown): void }>> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableEvent & { data: unknown }) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
@@ -189,3 +190,16 @@ async function networkThenKept(request: Request, kind: KeptKind, event: Extendab
     return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
   }
 }
+
+// After a logout: what was kept included the account's own answers.
+worker.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type !== 'forget-seen') return;
+  event.waitUntil(
+    keptWork(async (cache, index) => {
+      for (const [key] of index.toJSON()) {
+        index.remove(key);
+        await cache.delete(key);
+      }
+    }),
+  );
+});

@@ -144,6 +144,17 @@ describe('an attraction added without signal', () => {
     expect(sent.texts()).toEqual(['«بیشاپور» فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.']);
     await page.locator('#content_mine_pending .mine_pending').waitFor({ state: 'detached' });
     expect(await madeOnServer(author, 'بیشاپور')).toBe(1);
+    sent.stop();
+
+    // A logout takes what the phone kept of this account's answers with it.
+    const keptAnswers = () =>
+      page.evaluate(async () => (await (await caches.open('tolmirak-kept')).keys()).filter((request) => !request.url.endsWith('__kept-index')).length);
+    expect(await keptAnswers()).toBeGreaterThan(0);
+    await page.evaluate(() => history.back());
+    await onScreen(page, 'trelvasco_page_content_all');
+    await page.locator('#user_logout').click();
+    await page.locator('#new_user_content_add').waitFor();
+    await expect.poll(keptAnswers).toBe(0);
   });
 });
 

@@ -6,4 +6,6 @@ export interface OfflineGuide {
   onReady(handler: () => void): void;
   /** Asks the platform to keep the app's storage when space runs short; false when it will not. */
   persist(): Promise<boolean>;
+  /** Drops what was kept of the on-line half as seen (an account's own answers among them). */
+  forgetSeen(): void;
 }

@@ -23,6 +23,8 @@ export interface PendingContribution {
   kept: number;
   /** The server's refusal of the last try; such an item waits for "ارسال دوباره". */
   refused: string | null;
+  /** The account it was made by, when known: it goes only with that account's session. */
+  uid: number | null;
 }
 
 export interface Outbox {

@@ -8,7 +8,7 @@ import { selection } from '../shared/selection';
 import { isEmpty } from '../shared/values';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
-import { sendPending, sentNotice } from '../services/outbox';
+import { HELD_AFTER_LOGOUT, isMine, sendPending, sentNotice } from '../services/outbox';
 import { reasonLine, stateBadge, stateOf } from './attraction_state';
 
 /** A page holding this many or more may have a next one. */
@@ -86,7 +86,7 @@ function pendingRow(doc: Document, item: PendingContribution): HTMLElement {
   if (item.refused !== null) {
     const reason = doc.createElement('span');
     reason.className = 'mine_reason';
-    reason.textContent = `سرور نپذیرفت: ${item.refused}`;
+    reason.textContent = item.refused === HELD_AFTER_LOGOUT ? item.refused : `سرور نپذیرفت: ${item.refused}`;
     row.append(reason);
   }
   const actions = doc.createElement('div');
@@ -109,7 +109,8 @@ function pendingRow(doc: Document, item: PendingContribution): HTMLElement {
 /** The attractions kept on the phone, above those the server has. */
 const showPending = guardedAsync('trelvasco_page_content_mine', async (root: HTMLElement) => {
   const visit = host.screens.visit(root);
-  const items = await host.outbox.list();
+  // Another account's waiting attractions are not shown.
+  const items = (await host.outbox.list()).filter(isMine);
   if (!visit.current()) return;
   byId(root, 'content_mine_pending').replaceChildren(...items.map((item) => pendingRow(root.ownerDocument, item)));
 });

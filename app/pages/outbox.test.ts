@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost } from '../host/fake';
 import type { PendingContribution } from '../host/outbox';
-import { sendAndTell, startSendingPending } from '../services/outbox';
+import { HELD_AFTER_LOGOUT, holdForLogout, sendAndTell, startSendingPending } from '../services/outbox';
+import { site_context } from '../services/site_context';
 import { QUEUED, screen as mineScreen } from './content_mine';
 import { attractionsClient, el, ENDPOINT, open, SITE, tap } from './node.fixtures';
 import { KEPT_FOR_LATER } from './node_edit_save';
@@ -149,6 +150,31 @@ describe('a new attraction without signal', () => {
     await settle();
     expect(await kept()).toEqual([]);
     expect(pendingRows()).toEqual([]);
+  });
+});
+
+describe('a phone shared by two accounts', () => {
+  it('at logout the waiting attractions are held; another account neither sees nor sends them', async () => {
+    fake.device.connection = 'none';
+    addAttraction('از سارا');
+    await settle();
+    expect(await kept()).toEqual([expect.objectContaining({ uid: 5 })]);
+    await holdForLogout(5);
+    fake.device.connection = 'wifi';
+
+    site_context.trelvasco_user = { uid: 7, name: 'ali', status: 1 };
+    await sendAndTell();
+    expect(fake.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    open(fake, 'content_mine');
+    fake.http.last().respond(200, { nodes: [] });
+    await settle();
+    expect(pendingRows()).toEqual([]);
+
+    site_context.trelvasco_user = { uid: 5, name: 'sara', status: 1 };
+    open(fake, 'content_mine');
+    fake.http.last().respond(200, { nodes: [] });
+    await settle();
+    expect(pendingRows()[0].querySelector('.mine_reason')!.textContent).toBe(HELD_AFTER_LOGOUT);
   });
 });
 

@@ -10,6 +10,33 @@ import { trelvasco_services_resource_clean_local_storage_dependencies } from './
 import { node_create_body } from './node';
 import { current_settings, trelvasco_services_resource_get_default_options, trelvasco_services_resource_url } from './settings';
 import { upload_filename } from './file';
+import { site_context } from './site_context';
+
+/** Why an attraction waits after its author logged out: it goes with their session only. */
+export const HELD_AFTER_LOGOUT = 'پس از خروج از حساب کاربری نگه داشته شد؛ پس از ورود دوباره، «ارسال دوباره» را بزنید.';
+
+/** The account of this run's session, when a connect has said. */
+export function currentUid(): number | null {
+  const uid = site_context.trelvasco_user?.uid;
+  return uid === undefined || uid === null ? null : Number(uid);
+}
+
+/** Whether the item is the current account's (or either is not known). */
+export function isMine(item: PendingContribution): boolean {
+  const me = currentUid();
+  return me === null || item.uid === null || item.uid === me;
+}
+
+/**
+ * At logout of account `uid` (read before the logout answer changed the site context): its
+ * waiting attractions are held, so no later session sends them as its own.
+ */
+export async function holdForLogout(uid: number | null): Promise<void> {
+  for (const item of await host.outbox.list()) {
+    if (item.uid !== null && uid !== null && item.uid !== uid) continue;
+    if (item.refused === null) await host.outbox.put({ ...item, refused: HELD_AFTER_LOGOUT });
+  }
+}
 
 export interface NewContribution {
   id: string;
@@ -35,6 +62,7 @@ export async function keepForLater(contribution: NewContribution): Promise<void>
     createUrl: trelvasco_services_resource_url(create),
     kept: host.now(),
     refused: null,
+    uid: currentUid(),
   };
   await host.outbox.put(item);
   void host.connectivity.requestSync();
@@ -81,6 +109,7 @@ async function sendRound(only?: string): Promise<SendReport> {
   const report: SendReport = { sent: [], refused: [], unreachable: false };
   for (const item of await host.outbox.list()) {
     if (only !== undefined ? item.id !== only : item.refused !== null) continue;
+    if (!isMine(item)) continue;
     const outcome = await sendOne(item);
     if (outcome === 'sent') report.sent.push(item);
     else if (outcome === 'refused') report.refused.push(item);

@@ -10,6 +10,9 @@ export function createBrowserGuide(win: BrowserWindow): OfflineGuide {
   return {
     onProgress: (handler) => listen('guide-progress', (data) => handler(Number(data.done), Number(data.total))),
     onReady: (handler) => listen('guide-ready', () => handler()),
+    forgetSeen() {
+      win.navigator.serviceWorker?.controller?.postMessage({ type: 'forget-seen' });
+    },
     async persist() {
       try {
         return (await win.navigator.storage?.persist?.()) ?? false;

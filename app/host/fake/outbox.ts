@@ -45,6 +45,11 @@ export class FakeGuide {
   private readonly progress: Array<(done: number, total: number) => void> = [];
   private readonly ready: Array<() => void> = [];
   persistAsked = 0;
+  forgotten = 0;
+
+  forgetSeen() {
+    this.forgotten++;
+  }
 
   onProgress(handler: (done: number, total: number) => void) {
     this.progress.push(handler);
