@@ -5,7 +5,8 @@ import { FakeDialogs } from './dialogs';
 import { FakeHttp } from './http';
 import { FakeLog } from './log';
 import { FakeStore } from './store';
-import { FakeConnectivity, FakeGuide, FakeOutbox } from './outbox';
+import { FakeConnectivity, FakeOutbox } from './outbox';
+import { FakeGuide } from './guide';
 import { Timeline } from './timeline';
 
 export { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeOutbox, FakeStore, Timeline };
