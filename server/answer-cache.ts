@@ -438,6 +438,7 @@ const READS = new Set<string | symbol>([
   'unattachedUploads',
   'nameSkeletonTaken',
   'usersWithoutSkeleton',
+  'keyedCreate',
 ]);
 
 // Writes to what nothing kept is made from: failed-login counts, and a new photo that no

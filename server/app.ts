@@ -218,7 +218,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     const origin = request.headers.origin;
     if (!origin || !config.allowedOrigins.includes(origin)) throw new ServiceError(403, 'Requests from another site are not accepted.');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
-    reply.header('Access-Control-Allow-Headers', 'Content-Type');
+    reply.header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key');
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   };
