@@ -105,6 +105,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
     version: () => watch?.version(),
+    unchanged: (scopes, version) => watch?.unchanged(scopes, version) ?? false,
     now: site.now,
     closing: () => closing,
     sent: (request, response, started) => logSent(request, response, started),

@@ -12,7 +12,8 @@ const types = {
   },
 };
 
-const TOKEN_FORM = /^[\w.:]{1,100}$/;
+// A token, then what the write touches (answer-cache.ts).
+const TOKEN_FORM = /^[\w.:]{1,100}( [\w:,*]{0,4000})?$/;
 
 /** How long a request waits for a connection before it is answered "unavailable". */
 const CONNECT_TIMEOUT_MS = 5000;

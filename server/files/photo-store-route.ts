@@ -41,6 +41,7 @@ const NOT_KEPT = 'private, no-store';
 
 // Who may see each photo, by key, until the database changes: a published photo costs no query.
 const photoUses = keptPerStore<PhotoUse>(8192);
+const PHOTO_SCOPES = ['f'];
 
 export const PHOTO_PREFIX = '/sites/default/files/';
 
@@ -76,7 +77,7 @@ async function photoUse(db: Store, key: string): Promise<PhotoUse | undefined> {
   if (known) return known;
   const version = kept?.version();
   const use = await db.photoUse(`public://${key}`);
-  if (use) kept?.set(key, version, use);
+  if (use) kept?.set(key, version, use, PHOTO_SCOPES);
   return use;
 }
 
