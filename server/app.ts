@@ -234,7 +234,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
 
   app.get(NOPHOTO_PATH, async (_request, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(noPhoto));
-  registerPhotoRoute(app, photoStore, config.photos.redirect, { store, cookieName: site.cookieName, now: site.now });
+  registerPhotoRoute(app, photoStore, config.photos.redirect, { store, cookieName: site.cookieName, now: site.now }, config.photos.accel);
   if (appIndex) {
     await serveAppFiles(app, config.appDir);
   } else {
