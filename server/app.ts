@@ -336,7 +336,7 @@ function asServiceError(fault: unknown, request: FastifyRequest): ServiceError {
   const unavailable = unavailableAnswer(fault);
   if (unavailable) {
     // One line per request without a stack: an outage can last thousands of requests.
-    request.log.error({ cause: (fault as Error).message }, unavailable.message);
+    request.log.error({ cause: (fault as Error).message, limit: (fault as { limit?: string }).limit }, unavailable.message);
     return unavailable;
   }
   request.log.error({ err: fault }, 'request failed');
