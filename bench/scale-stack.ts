@@ -121,6 +121,7 @@ export function renderSite(upstreams: number[], ports: { http: number; https: nu
   change(/ssl_certificate_key \S+;/, `ssl_certificate_key ${tls.key};`);
   change(/root \/var\/www\/html;/, `root ${webroot};`);
   change(/alias \/var\/lib\/tolmirak\/files\/;/, `alias ${photos}/;`);
+  change(/proxy_cache_path \S+/, `proxy_cache_path ${join(webroot, '..', 'temp', 'photo-cache')}`);
   change(/\n\}\n?$/, `\n    location ${FILE_BASELINE} {\n        alias ${photos}/;\n    }\n}\n`);
   return text;
 }

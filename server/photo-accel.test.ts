@@ -129,8 +129,10 @@ describe.skipIf(missing !== undefined)(`photos through the shipped nginx config$
     expect(again.status).toBe(304);
   });
 
-  it('refuses a photo that is not public to others, and never serves the internal location from outside', async () => {
+  it('refuses a photo that is not public to others, even just after its author had it, and never serves the internal location from outside', async () => {
     const { fid, key } = await uploaded(author, server, 'private.jpg');
+    // Its author's answer first: nginx keeps none meant for one viewer.
+    expect((await author.photo(key)).status).toBe(200);
     const other = await apiClient(nginx.url).photo(key);
     expect([other.status, other.headers.get('cache-control')]).toEqual([404, 'private, no-store']);
     expect((await fetch(`${nginx.url}${ACCEL}${key}`)).status).toBe(404);

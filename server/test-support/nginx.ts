@@ -33,7 +33,7 @@ async function freePort(): Promise<number> {
  * The shipped site with its upstream lines naming `upstreams` ("127.0.0.1:port"), its photos'
  * internal location on `photos` (DATA_DIR/files), TLS taken off and the plain-http site dropped.
  */
-export function testSite(upstreams: string[], port: number, photos: string): string {
+export function testSite(upstreams: string[], port: number, photos: string, cache: string): string {
   let text = readFileSync(shipped, 'utf8');
   const change = (pattern: RegExp, replacement: string) => {
     if (!pattern.test(text)) throw new Error(`docs/deploy/nginx.conf no longer has ${pattern}: update server/test-support/nginx.ts`);
@@ -46,6 +46,7 @@ export function testSite(upstreams: string[], port: number, photos: string): str
   change(/^[ \t]*listen \[::\][^;\n]*;\n/m, '');
   change(/^[ \t]*ssl_[^\n]*\n/gm, '');
   change(/alias \/var\/lib\/tolmirak\/files\/;/, `alias ${photos}/;`);
+  change(/proxy_cache_path \S+/, `proxy_cache_path ${cache}`);
   return text;
 }
 
@@ -53,10 +54,11 @@ export async function startNginx(upstreams: string[], photos: string): Promise<T
   const dir = await mkdtemp(join(tmpdir(), 'tolmirak-nginx-'));
   const temp = join(dir, 'temp');
   await mkdir(temp);
-  // Started as root, its workers run as nobody and write there.
+  // Started as root, its workers run as nobody and write there (its photo cache too).
+  await chmod(dir, 0o711);
   await chmod(temp, 0o777);
   const port = await freePort();
-  await writeFile(join(dir, 'site.conf'), testSite(upstreams, port, photos));
+  await writeFile(join(dir, 'site.conf'), testSite(upstreams, port, photos, join(temp, 'photo-cache')));
   await writeFile(
     join(dir, 'nginx.conf'),
     `worker_processes 1;
