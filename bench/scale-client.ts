@@ -22,6 +22,11 @@ export class Visitor {
     readonly agent: Agent,
   ) {}
 
+  /** The Cookie header this visitor sends. */
+  cookie(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
   send(method: string, path: string, body?: { json: unknown } | { form: string }): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json', Origin: this.base };
     if (this.cookies.size) headers.Cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');

@@ -24,21 +24,28 @@ export function wrkMissing(): Promise<string | undefined> {
   return new Promise((resolve) => execFile('wrk', ['--version'], (fault) => resolve(fault && (fault as NodeJS.ErrnoException).code === 'ENOENT' ? 'wrk is not on PATH' : undefined)));
 }
 
-/** `paths` asked round-robin by `connections` clients for `seconds`, by wrk (on `cpus` when given). */
-export async function wrk(base: string, paths: string[], connections: number, seconds: number, work: string, options: { cpus?: string; headers?: Record<string, string> } = {}): Promise<Rate> {
-  const { cpus, headers = {} } = options;
+/** `paths` asked round-robin by `connections` clients for `seconds`, by wrk (on `cpus` when given); an answer other than `expect` fails. */
+export async function wrk(base: string, paths: string[], connections: number, seconds: number, work: string, options: { cpus?: string; headers?: Record<string, string>; expect?: number } = {}): Promise<Rate> {
+  const { cpus, headers = {}, expect = 200 } = options;
   const script = join(work, `wrk-${Math.random().toString(36).slice(2)}.lua`);
   await writeFile(
     script,
     `local paths = {${paths.map((path) => JSON.stringify(path)).join(', ')}}
 local at = 0
+unexpected = 0
 request = function()
   at = at % #paths + 1
   return wrk.format("GET", paths[at])
 end
-local statuses = {}
 response = function(status)
-  if status >= 400 then statuses[status] = (statuses[status] or 0) + 1 end
+  if status ~= ${expect} then unexpected = unexpected + 1 end
+end
+local threads = {}
+setup = function(thread) table.insert(threads, thread) end
+done = function()
+  local n = 0
+  for _, thread in ipairs(threads) do n = n + thread:get("unexpected") end
+  io.write(string.format("unexpected: %d\\n", n))
 end
 `,
   );
@@ -49,8 +56,8 @@ end
   const perSecond = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0);
   const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
   const failed = new Map<string, number>();
-  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
-  if (non2xx) failed.set('non-2xx', non2xx);
+  const unexpected = Number(/unexpected: (\d+)/.exec(out)?.[1] ?? 0);
+  if (unexpected) failed.set(`not ${expect}`, unexpected);
   const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
   const socket = errors ? errors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
   if (socket) failed.set('socket errors', socket);

@@ -22,6 +22,7 @@ import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
 import { engines } from '../server/test-support/engines';
 import { startS3Server } from '../server/test-support/s3';
@@ -163,13 +164,13 @@ async function main(): Promise<number> {
     emergency.push(() => servers.forEach((server) => server.kill()));
     // The last cores of the machine for the servers; wrk on the first ones; the rest are left to
     // nginx, PostgreSQL, the store and the other streams.
-    const pinned = CORES_PER_SERVER > 0 && availableParallelism() >= 3 * CORES_PER_SERVER + 6 && hasTaskset();
+    const pinned = CORES_PER_SERVER > 0 && availableParallelism() >= 3 * CORES_PER_SERVER + 8 && hasTaskset();
     const cpus = (index: number) => {
       if (!pinned) return undefined;
       const first = availableParallelism() - (index + 1) * CORES_PER_SERVER;
       return Array.from({ length: CORES_PER_SERVER }, (_, i) => first + i).join(',');
     };
-    const wrkCpus = pinned ? '0-1' : undefined;
+    const wrkCpus = pinned ? '0-3' : undefined;
     servers.push(await startContentServer('server1', work, settings, cpus(0)));
     servers.push(...(await Promise.all([1, 2].map((index) => startContentServer(`server${index + 1}`, work, settings, cpus(index))))));
     // Photos in a local folder, sent by nginx once the server has checked who may see them.
@@ -203,7 +204,7 @@ async function main(): Promise<number> {
     }
     const writers = await accounts(base, ca, 'writer', 8);
     const uploaders = await accounts(base, ca, 'uploader', 16);
-    const loggers = await accounts(base, ca, 'login', 4);
+    const loggers = await accounts(base, ca, 'login', 16);
     console.log(`${SECONDS} s a stream, through nginx over https; load average before: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
 
     const streams = async () => ({
@@ -217,21 +218,37 @@ async function main(): Promise<number> {
     const atThree = nginx.landings();
     const three = await streams();
     console.log(`3 servers: reads ${shown(three.reads)}, uploads ${shown(three.uploads)}, logins ${shown(three.logins)}`);
-    const [readsBeside, writes] = await Promise.all([wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus }), stream(writers.visitors, SECONDS, createWaiting, WRITES_PER_SECOND)]);
+    // Alone and beside writes in turn, so that a change of the machine's load meanwhile weighs on both.
+    const beside = () => Promise.all([wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus }), stream(writers.visitors, SECONDS, createWaiting, WRITES_PER_SECOND)]);
+    const [readsBeside, writes] = await beside();
+    const readsAlone = await wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus });
+    const [readsBesideAgain, writesAgain] = await beside();
+    const besideRatio = (readsBeside.perSecond + readsBesideAgain.perSecond) / (three.reads.perSecond + readsAlone.perSecond);
     const landedThree = nginx.landings();
 
     // A published photo in the bucket, streamed by the servers; and one in the local folder.
     const bucketKey = await publishedPhoto(admin, photo);
     const bucketPath = `/sites/default/files/${bucketKey}`;
     const bucketEtag = (await admin.send('GET', bucketPath)).etag;
-    const fromBucket = await wrk(base, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus });
-    const revalidated = await wrk(base, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus, headers: bucketEtag ? { 'If-None-Match': bucketEtag } : {} });
+    // nginx keeps a public photo's answer a second: the servers' own streaming is asked of one directly.
+    const direct = `http://127.0.0.1:${servers[0].port}`;
+    const fromBucket = await wrk(direct, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus });
+    const revalidated = await wrk(direct, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus, headers: { 'If-None-Match': bucketEtag ?? '' }, expect: 304 });
+    const bucketThroughNginx = await wrk(base, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus });
 
     await nginx.reload([photoServer.port], localFiles);
     const localAdmin = new Visitor(base, seedAgent);
     await login(localAdmin, ADMIN.name, ADMIN.password);
     const localKey = await publishedPhoto(localAdmin, photo);
     const accelerated = await wrk(base, [`/sites/default/files/${localKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus });
+    // One for its uploader only: the server checks the session, then nginx sends the file.
+    const ownFilename = `own-${Date.now()}.jpg`;
+    const own = await localAdmin.send('POST', '/trelvasco/file.json', { json: { filename: ownFilename, filepath: `public://uploadedimages/${ownFilename}`, file: photo } });
+    const db = new pg.Client({ connectionString: run.env.DATABASE_URL });
+    await db.connect();
+    const ownKey = String((await db.query('SELECT uri FROM files WHERE fid = $1', [Number(own.body.fid)])).rows[0].uri).slice('public://'.length);
+    await db.end();
+    const ownPhoto = await wrk(base, [`/sites/default/files/${ownKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus, headers: { Cookie: localAdmin.cookie() } });
     const plainFile = await wrk(base, [`${FILE_BASELINE}${localKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus });
 
     // Whole stories while one of three servers is killed midway, then the check of what was acknowledged.
@@ -252,11 +269,14 @@ async function main(): Promise<number> {
     for (const name of ['reads', 'uploads', 'logins'] as const) {
       console.log(`${name.padEnd(28)} ${shown(one[name]).padEnd(22)}  ${shown(three[name]).padEnd(22)}  ${ratio(three[name], one[name]).toFixed(2)}x`);
     }
-    console.log(`reads beside ${WRITES_PER_SECOND} writes/s (3 servers) ${shown(readsBeside)}   ${ratio(readsBeside, three.reads).toFixed(2)} of reads alone`);
-    console.log(`writes (waiting attractions)  ${shown(writes)}`);
-    console.log(`photo from the bucket, streamed by 3 servers  ${shown(fromBucket)}`);
-    console.log(`  its revalidation (If-None-Match, a 304)     ${shown(revalidated)}`);
-    console.log(`photo sent by nginx after a server's check    ${shown(accelerated)}   ${ratio(accelerated, plainFile).toFixed(2)} of nginx alone`);
+    console.log(`reads alone, again (3 servers)       ${shown(readsAlone)}`);
+    console.log(`reads beside ${WRITES_PER_SECOND} writes/s (3 servers) ${shown(readsBeside)}, again ${shown(readsBesideAgain)}   ${besideRatio.toFixed(2)} of reads alone`);
+    console.log(`writes (waiting attractions)  ${shown(writes)}, again ${shown(writesAgain)}`);
+    console.log(`photo from the bucket, streamed by one server  ${shown(fromBucket)}`);
+    console.log(`  its revalidation (If-None-Match, a 304)      ${shown(revalidated)}`);
+    console.log(`  through nginx (its answer kept 1 s)          ${shown(bucketThroughNginx)}`);
+    console.log(`published photo through nginx and a server  ${shown(accelerated)}   ${ratio(accelerated, plainFile).toFixed(2)} of nginx alone`);
+    console.log(`  one for its uploader only (X-Accel-Redirect) ${shown(ownPhoto)}   ${ratio(ownPhoto, plainFile).toFixed(2)} of nginx alone`);
     console.log(`photo file sent by nginx alone                ${shown(plainFile)}`);
     console.log(`stories, 3 servers, one killed midway: ${afterKill.stories.toFixed(1)}/s, ${afterKill.requests.toFixed(0)} requests/s, ${afterKill.failures} failed`);
     console.log(`load average after: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
@@ -272,7 +292,7 @@ async function main(): Promise<number> {
     for (const [limit, n] of limits) console.log(`  ${n} × ${limit}`);
 
     const spread = servers.slice(0, 3).filter((server) => (landedThree.get(`127.0.0.1:${server.port}`) ?? 0) - (atThree.get(`127.0.0.1:${server.port}`) ?? 0) > 0).length;
-    const calm = [...Object.values(one), ...Object.values(three), readsBeside, writes, fromBucket, revalidated, accelerated, plainFile];
+    const calm = [...Object.values(one), ...Object.values(three), readsBeside, writes, readsAlone, readsBesideAgain, writesAgain, fromBucket, revalidated, bucketThroughNginx, accelerated, ownPhoto, plainFile];
     const problems = [
       check.lost.length > 0 && 'acknowledged data was lost',
       spread < 2 && 'the requests of the three-server streams did not land on several servers',
@@ -280,7 +300,7 @@ async function main(): Promise<number> {
       ledger.stories === 0 && 'no story completed',
       ratio(three.reads, one.reads) < TARGETS.scaleOut && `reads: three servers below ${TARGETS.scaleOut}x one`,
       ratio(three.uploads, one.uploads) < TARGETS.scaleOut && `uploads: three servers below ${TARGETS.scaleOut}x one`,
-      ratio(readsBeside, three.reads) < TARGETS.readsBesideWrites && `reads beside writes below ${TARGETS.readsBesideWrites} of reads alone`,
+      besideRatio < TARGETS.readsBesideWrites && `reads beside writes below ${TARGETS.readsBesideWrites} of reads alone`,
       ratio(accelerated, plainFile) < TARGETS.photos && `photos through a server below ${TARGETS.photos} of nginx alone`,
     ].filter(Boolean);
     for (const problem of problems) console.log(`FAILED: ${problem}`);

@@ -30,7 +30,7 @@ describe('photos handed to nginx with PHOTO_ACCEL', () => {
   });
   afterAll(() => server?.close());
 
-  it('names the file in the internal location once the request may see it, and sends no bytes', async () => {
+  it('names the file in the internal location for its own viewers, and sends no bytes', async () => {
     const { fid, key } = await uploaded(author, server, 'handed.jpg');
     const own = await author.photo(key);
     expect([own.status, own.headers.get('x-accel-redirect'), own.headers.get('cache-control'), own.headers.get('content-type'), await own.text()]).toEqual([
@@ -43,9 +43,10 @@ describe('photos handed to nginx with PHOTO_ACCEL', () => {
     const other = await server.client().photo(key);
     expect([other.status, other.headers.get('x-accel-redirect')]).toEqual([404, null]);
 
+    // Published, it is streamed: an answer nginx keeps a second, which an internal redirect is not.
     expectOk(await (await server.admin()).create({ title: 'published', tid: 3, fid }));
     const published = await server.client().photo(key);
-    expect([published.status, published.headers.get('x-accel-redirect'), published.headers.get('cache-control')]).toEqual([200, `${ACCEL}${key}`, 'public, max-age=31536000, immutable']);
+    expect([published.status, published.headers.get('x-accel-redirect'), published.headers.get('cache-control')]).toEqual([200, null, 'public, max-age=31536000, immutable']);
   });
 
   it.each([['/photos'], ['/photos/../files/'], ['photos/'], ['/a b/']])('refuses PHOTO_ACCEL=%s at start', async (accel) => {

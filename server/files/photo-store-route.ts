@@ -45,7 +45,11 @@ const PHOTO_SCOPES = ['f'];
 
 export const PHOTO_PREFIX = '/sites/default/files/';
 
-/** `accel`: nginx's internal location for the files (PHOTO_ACCEL), which then sends them once a request may see them. */
+/**
+ * `accel`: nginx's internal location for the files (PHOTO_ACCEL), which then sends a photo for
+ * its own viewers once the request may see it. A published photo is streamed still: nginx keeps
+ * that answer a second (docs/deploy/nginx.conf), which it cannot do with an internal redirect.
+ */
 export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redirect: PhotoRedirect, viewers: PhotoViewers, accel?: string): void {
   const send = (request: FastifyRequest, reply: FastifyReply, key: string, cacheControl: string) =>
     accel === undefined ? stream(request, reply, store, key, cacheControl) : handOver(reply, accel, key, cacheControl);
@@ -70,7 +74,7 @@ export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redi
       // The signed address stays valid for at least half of its time; let a phone reuse the redirect a minute.
       return reply.header('Cache-Control', 'private, max-age=60').redirect(url, 302);
     }
-    return send(request, reply, key, PHOTO_CACHE_CONTROL);
+    return stream(request, reply, store, key, PHOTO_CACHE_CONTROL);
   });
 }
 
