@@ -203,7 +203,7 @@ async function main(): Promise<number> {
       }
     }
     const writers = await accounts(base, ca, 'writer', 8);
-    const uploaders = await accounts(base, ca, 'uploader', 16);
+    const uploaders = await accounts(base, ca, 'uploader', 32);
     const loggers = await accounts(base, ca, 'login', 16);
     console.log(`${SECONDS} s a stream, through nginx over https; load average before: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
 

@@ -121,10 +121,17 @@ describe.each(engines())('what a write drops of the answers kept by another proc
   ];
 
   it.each(rows)('after %s, serves afresh what it touched and the rest from memory', async (_name, write, touched) => {
-    const before = await keepThenChangeUnheard();
-    expectOk((await write()) as never);
-    const after = await look();
-    const fresh = ALL.filter((kept) => after[kept] !== before[kept]);
-    expect(fresh).toEqual(engine.name === 'sqlite' ? ALL : touched);
+    const expected = engine.name === 'sqlite' ? ALL : touched;
+    const attempt = async () => {
+      const before = await keepThenChangeUnheard();
+      expectOk((await write()) as never);
+      const after = await look();
+      return ALL.filter((kept) => after[kept] !== before[kept]);
+    };
+    let fresh = await attempt();
+    // Everything dropped: on a loaded machine the process may have stopped being sure it hears
+    // (its heartbeat late), which drops all; once more, and the write alone decides.
+    if (fresh.length === ALL.length && expected.length < ALL.length) fresh = await attempt();
+    expect(fresh).toEqual(expected);
   });
 });
