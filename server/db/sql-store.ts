@@ -1,5 +1,6 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, Queryable, SqlValue } from './driver';
+import { noteTouched } from './change-notices';
 import { moderationLog, writeLogEntry } from './moderation-log';
 import { passwordResets } from './password-resets';
 import { searchIndex } from './search-index';
@@ -347,6 +348,7 @@ export function sqlStore(db: Driver): Store {
         const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [nid]);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]);
         if (!node) return undefined;
+        if (node.status === PUBLISHED) noteTouched(`p:${node.tid}`);
         return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
       });
     },
@@ -376,6 +378,7 @@ export function sqlStore(db: Driver): Store {
           return { state: 'pending' as const, files: [] };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
+        if (node.status === PUBLISHED || status === PUBLISHED) noteTouched(`p:${node.tid}`, `p:${merged.tid}`);
         await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
           merged.title,
           merged.body,

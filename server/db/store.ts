@@ -364,7 +364,11 @@ export class ConstraintError extends Error {
 
 /** The database cannot be reached or does not answer; the request may be tried again shortly. */
 export class DatabaseUnavailableError extends Error {
-  constructor(cause: unknown) {
+  /** `limit`: the limit that was reached, where one was (for the log: which setting to look at). */
+  constructor(
+    cause: unknown,
+    readonly limit?: string,
+  ) {
     super(`database unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
     this.name = 'DatabaseUnavailableError';
   }

@@ -56,8 +56,8 @@ export const retrieve: Handler = async (call) => {
   if (!kept) throw notFound(nid);
   if (!mayView(actor, kept.node)) throw accessDenied(actor.name);
   // The author and the administrator see a waiting edit; everyone else the published node.
-  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), FOR_THE_EDITOR));
-  return (kept.reader ??= new ReadyAnswer(nodeRecord(kept.node, false), FOR_THE_VISITOR));
+  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), { ...FOR_THE_EDITOR, scopes: [`n:${kept.node.nid}`] }));
+  return (kept.reader ??= new ReadyAnswer(nodeRecord(kept.node, false), { ...FOR_THE_VISITOR, scopes: [`n:${kept.node.nid}`] }));
 };
 
 // What a visitor may see of a node changes only with the database.
@@ -76,7 +76,7 @@ const keptNodes = keptPerStore<KeptNode>(4096);
 
 /** The node and its answers, kept until the database changes. */
 async function keptNode(call: Call, nid: number): Promise<KeptNode | undefined> {
-  return keptOrMade(keptNodes(call.site.store), String(nid), async () => {
+  return keptOrMade(keptNodes(call.site.store), String(nid), [`n:${nid}`], async () => {
     const node = await call.site.store.nodeDetail(nid);
     return node && { node };
   });
