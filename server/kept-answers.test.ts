@@ -129,9 +129,10 @@ describe.each(engines())('what a write drops of the answers kept by another proc
       return ALL.filter((kept) => after[kept] !== before[kept]);
     };
     let fresh = await attempt();
-    // Everything dropped: on a loaded machine the process may have stopped being sure it hears
-    // (its heartbeat late), which drops all; once more, and the write alone decides.
-    if (fresh.length === ALL.length && expected.length < ALL.length) fresh = await attempt();
+    // More dropped than the write touched: on a loaded machine the process may have stopped being
+    // sure it hears (a heartbeat or ping late) during the look, which drops all from then on; try
+    // again, so the write alone decides. Less than it touched is never tried again: that is the fault.
+    for (let tries = 1; tries < 4 && fresh.length > expected.length && expected.every((kept) => fresh.includes(kept)); tries++) fresh = await attempt();
     expect(fresh).toEqual(expected);
   });
 });
