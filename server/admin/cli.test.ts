@@ -94,10 +94,16 @@ describe.each(engines())('the admin command on $name', (engine) => {
     const saraNode = Number(expectOk(await sara.create({ title: 'از سارا', tid: 3 })).body.nid);
     const first = await server.admin();
     const adminNode = Number(expectOk(await first.create({ title: 'از مدیر', tid: 3 })).body.nid);
+    const omid = server.client();
+    expectOk(await omid.register('omid', 'omid@example.org', 'omid-password-1'));
+    const waiting = Number(expectOk(await omid.create({ title: 'از امید', tid: 3 })).body.nid);
     const rights = async (client: ReturnType<TestServer['client']>) => {
       const answer = expectOk(await client.connect()).body;
       const pages = (await pagesClient(server.url, client).get('/admin/pending')).status;
-      return { uid: Number(answer.system_connect.user.uid), roles: answer.system_connect.user.roles, moderates: pages === 200 };
+      const permissions = (answer.user_roles_and_permissions as Array<{ permission: string }>).map((p) => p.permission);
+      // Another's waiting attraction: only an administrator sees it.
+      const sees = (await client.retrieve(waiting)).status === 200;
+      return { uid: Number(answer.system_connect.user.uid), roles: answer.system_connect.user.roles, moderates: pages === 200 && sees && permissions.includes('administer nodes') };
     };
     const asAdmin = { '2': 'authenticated user', '3': 'administrator' };
     // Seen once first, so a running server that keeps the session's account in memory must hear of the change.
@@ -114,6 +120,9 @@ describe.each(engines())('the admin command on $name', (engine) => {
     expect(expectOk(await sara.retrieve(saraNode)).body).toMatchObject({ uid: String(saraUid), name: 'sara' });
     expect(expectOk(await sara.retrieve(adminNode)).body).toMatchObject({ uid: '1', name: ADMIN.name });
     expect((await admin(env, ['promote', 'sara'])).stderr).toContain('already an administrator');
+    expectOk(await sara.setStatus(waiting, 1));
+    expect(expectOk(await omid.retrieve(waiting)).body).toMatchObject({ status: '1' });
+    expectOk(await sara.setStatus(waiting, 0));
 
     expect((await admin(env, ['demote', 'sara'])).code).toBe(0);
     expect(await connectedUid(sara)).toBe(0);

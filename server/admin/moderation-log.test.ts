@@ -172,6 +172,9 @@ describe.each(engines())('the moderation log on $name', (engine) => {
     const page = (await second.get(`/admin/log?nid=${two}`)).html;
     expect(page).toContain(`مدیر: مدیر دوم (حساب ${persianNumber(secondUid)})`);
     expect((await admin.get(`/admin/log?uid=${secondUid}`)).html).toContain('برای مدیر دوم');
+    const promoted = (await admin.get('/admin/log?action=account_promote')).html;
+    expect(promoted).toContain('مدیر دوم</a>');
+    expect(promoted).toContain('با فرمان مدیریت سرور');
 
     // Each is shown as an administrator, and neither may block the other (nor itself).
     const accounts = (await admin.get('/admin/accounts')).html;
