@@ -183,6 +183,8 @@ describe.each(engines())('the moderation log on $name', (engine) => {
       const shown = (await pages.get('/admin/accounts')).html;
       expect((await pages.post('/admin/accounts', [['form_token', tokenOf(shown)], ['act', `block:${target}`], [`version_${target}`, 'x']])).status).toBe(400);
     }
+    // Nor when the account was promoted after the page checked it.
+    expect(await server.app.store.setUserStatus(secondUid, 0)).toBe(false);
     expect((await server.app.store.userById(secondUid))!.status).toBe(1);
     expect((await second.get('/admin/pending')).status).toBe(200);
   });

@@ -127,8 +127,9 @@ export function sqlStore(db: Driver): Store {
 
     setUserStatus(uid, status, log) {
       return db.transaction(async (tx) => {
-        const changed = await tx.run('UPDATE users SET status = ? WHERE uid = ?', [status, uid]);
-        if (status !== 1) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        // An administrator is never blocked, even one promoted since the page checked.
+        const changed = await tx.run(`UPDATE users SET status = ? WHERE uid = ?${status === 1 ? '' : ' AND admin = 0'}`, [status, uid]);
+        if (status !== 1 && changed > 0) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
         if (changed > 0 && log) await writeLogEntry(tx, log);
         return changed > 0;
       });

@@ -188,7 +188,7 @@ export interface Store {
   createUser(user: NewUser & { nameKey: string; mailKey: string | null }): Promise<number>;
   /** Creates the administrator as uid 1 unless uid 1 exists; true when it was created now. */
   ensureAdmin(user: NewUser & { nameKey: string }): Promise<boolean>;
-  /** Blocking an account also ends its sessions. */
+  /** Blocking an account also ends its sessions; an administrator is never blocked (false). */
   setUserStatus(uid: number, status: number, log?: LogEntry): Promise<boolean>;
   /** A new password also ends the account's sessions and its forgotten-password links. */
   setUserPassword(uid: number, pass: string): Promise<boolean>;
