@@ -61,7 +61,7 @@ describe.each(engines())('the schema on $name', (engine) => {
         await driver.run('INSERT INTO users (name, name_key, mail, mail_key, pass, status, created) VALUES (?, ?, NULL, NULL, ?, 1, 1)', [name, name, 'x']);
       }
       await driver.run('ALTER TABLE users DROP COLUMN admin');
-      await driver.run("UPDATE schema_meta SET value = '13' WHERE name = 'version'");
+      await driver.run("UPDATE schema_meta SET value = '14' WHERE name = 'version'");
       await migrate(driver);
       expect([await store.userById(1), await store.userById(2)].map((user) => [user?.name, user?.admin])).toEqual([
         ['first', 1],

@@ -1,10 +1,11 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, Queryable, SqlValue } from './driver';
+import { noteTouched } from './change-notices';
 import { moderationLog, writeLogEntry } from './moderation-log';
 import { passwordResets } from './password-resets';
 import { searchIndex } from './search-index';
-import { ConstraintError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
-import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
+import { ConstraintError, KeyTakenError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
+import type { FileRow, KeyedCreate, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login, admin';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
@@ -231,9 +232,9 @@ export function sqlStore(db: Driver): Store {
 
     floodPurge: (now) => db.run('DELETE FROM flood WHERE expiration <= ?', [now]),
 
-    async insertFile(file) {
-      const row = await db.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
-      return row!.fid;
+    async insertFile(file, keyed) {
+      const insert = async (q: Queryable) => (await q.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file)))!.fid;
+      return keyed ? db.transaction((tx) => withKey(tx, keyed, insert)) : insert(db);
     },
 
     fileById: (fid) => db.get<FileRow>(`SELECT ${FILE} FROM files WHERE fid = ?`, [fid]),
@@ -307,7 +308,17 @@ export function sqlStore(db: Driver): Store {
       return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
     },
 
-    createNode: (node) => insertNode(db, node),
+    createNode: (node, keyed) => (keyed ? db.transaction((tx) => withKey(tx, keyed, (q) => insertNode(q, node))) : insertNode(db, node)),
+    forgetCreateKeys(before, one) {
+      return one
+        ? db.run('DELETE FROM create_keys WHERE uid = ? AND idem_key = ?', [one.uid, one.key])
+        : db.run('DELETE FROM create_keys WHERE created < ?', [before]);
+    },
+
+    async keyedCreate(uid, key) {
+      const row = await db.get<{ kind: string; fingerprint: string; made: number }>('SELECT kind, fingerprint, made FROM create_keys WHERE uid = ? AND idem_key = ?', [uid, key]);
+      return row && { ...row, made: Number(row.made) };
+    },
 
     nodeById: (nid) => db.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?`, [nid]),
 
@@ -331,6 +342,7 @@ export function sqlStore(db: Driver): Store {
         const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [nid]);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]);
         if (!node) return undefined;
+        if (node.status === PUBLISHED) noteTouched(`p:${node.tid}`);
         return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
       });
     },
@@ -360,6 +372,7 @@ export function sqlStore(db: Driver): Store {
           return { state: 'pending' as const, files: [] };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
+        if (node.status === PUBLISHED || status === PUBLISHED) noteTouched(`p:${node.tid}`, `p:${merged.tid}`);
         await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
           merged.title,
           merged.body,
@@ -557,7 +570,7 @@ export function sqlStore(db: Driver): Store {
       });
     },
 
-    createNodeIfFewerWaiting(node, limit) {
+    createNodeIfFewerWaiting(node, limit, keyed) {
       return db.transaction(async (tx) => {
         await oneAtATime(tx, WAITING_LOCK, String(node.uid));
         const waiting = await tx.get<{ n: number | string }>(
@@ -565,7 +578,7 @@ export function sqlStore(db: Driver): Store {
           [node.uid, 'item', NODE_WAITING, limit],
         );
         if (Number(waiting?.n ?? 0) >= limit) return undefined;
-        return insertNode(tx, node);
+        return keyed ? withKey(tx, keyed, (q) => insertNode(q, node)) : insertNode(tx, node);
       });
     },
   };
@@ -700,3 +713,18 @@ function placeholders(rows: number, columns: number): string {
   return new Array(rows).fill(row).join(', ');
 }
 
+/**
+ * The key's row first: a second create with it waits there (PostgreSQL) or behind the first
+ * transaction (SQLite) and then fails, before it makes anything.
+ */
+async function withKey(tx: Queryable, keyed: KeyedCreate, insert: (q: Queryable) => Promise<number>): Promise<number> {
+  try {
+    await tx.run('INSERT INTO create_keys (uid, idem_key, kind, fingerprint, made, created) VALUES (?, ?, ?, ?, 0, ?)', [keyed.uid, keyed.key, keyed.kind, keyed.fingerprint, keyed.created]);
+  } catch (fault) {
+    if (fault instanceof ConstraintError && fault.kind === 'unique') throw new KeyTakenError();
+    throw fault;
+  }
+  const made = await insert(tx);
+  await tx.run('UPDATE create_keys SET made = ? WHERE uid = ? AND idem_key = ?', [made, keyed.uid, keyed.key]);
+  return made;
+}

@@ -37,9 +37,10 @@ export const contentAll: Handler = async (call) => {
   const tid = readTid(call);
   const page = readPage(call);
   // Addresses in the answer are built from the address the request came to.
-  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page}`, async () => {
+  const scopes = [`p:${tid}`];
+  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page}`, scopes, async () => {
     const answer = (await pastTheEnd(call, tid, page)) ? { nodes: [] } : await listAnswer(call, tid, page);
-    return new ReadyAnswer(answer, LIST_READY);
+    return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
 };
 
@@ -52,7 +53,7 @@ const provinceCounts = keptPerStore<number>(64);
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
 async function pastTheEnd(call: Call, tid: number, page: number): Promise<boolean> {
   if (page === 0) return false;
-  const count = await keptOrMade(provinceCounts(call.site.store), String(tid), () => call.site.store.countNodes({ type: 'item', status: 1, tid }));
+  const count = await keptOrMade(provinceCounts(call.site.store), String(tid), [`p:${tid}`], () => call.site.store.countNodes({ type: 'item', status: 1, tid }));
   return page * PAGE_SIZE >= count!;
 }
 
