@@ -4,6 +4,7 @@
  *   npm run admin -- reset-password <name> [--generate]
  *   npm run admin -- create-admin <name> [--generate]
  *   npm run admin -- promote <name>
+ *   npm run admin -- demote <name>
  *
  * A new password is read from standard input (piped) or typed at a hidden prompt, never taken
  * from the command line; with --generate a random one is made and printed once. The database is
@@ -12,14 +13,15 @@
 import { existsSync } from 'node:fs';
 import { randomPassword } from './accounts/passwords';
 import { loadConfig } from './config';
-import { CommandError, createAdmin, promote, resetPassword, type Database } from './admin/commands';
+import { CommandError, createAdmin, demote, promote, resetPassword, type Database } from './admin/commands';
 import { openStore, sqliteFile } from './db/open-store';
 import { announceChange } from './answer-cache';
 
 const USAGE = `Usage:
   npm run admin -- reset-password <name> [--generate]   set a new password for an account
-  npm run admin -- create-admin <name> [--generate]     create the administrator where there is none
-  npm run admin -- promote <name>                       make another account the administrator
+  npm run admin -- create-admin <name> [--generate]     create the first administrator where there is none
+  npm run admin -- promote <name>                       make an account an administrator too
+  npm run admin -- demote <name>                        make an administrator an ordinary account again
 
 The new password is read from standard input, or typed at a prompt; --generate makes and prints one.
 Settings: DATA_DIR (./data) or DATABASE_URL, as for the server.`;
@@ -34,7 +36,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 2;
   }
-  const wrong = !['reset-password', 'create-admin', 'promote'].includes(command)
+  const wrong = !['reset-password', 'create-admin', 'promote', 'demote'].includes(command)
     ? `unknown command "${command}"`
     : !name
       ? `${command} needs the account's name`
@@ -42,8 +44,8 @@ async function main(argv: string[]): Promise<number> {
         ? `unexpected "${rest[0]}" after the name (a password is never given on the command line)`
         : unknown.length
           ? `unknown option "${unknown[0]}"`
-          : generate && command === 'promote'
-            ? 'promote takes no --generate'
+          : generate && (command === 'promote' || command === 'demote')
+            ? `${command} takes no --generate`
             : '';
   if (wrong) {
     console.error(`${wrong}\n\n${USAGE}`);
@@ -63,8 +65,8 @@ async function main(argv: string[]): Promise<number> {
   const store = await openStore(config);
   try {
     const db: Database = { store, now: () => Math.floor(Date.now() / 1000) };
-    if (command === 'promote') {
-      const done = await promote(db, name);
+    if (command === 'promote' || command === 'demote') {
+      const done = await (command === 'promote' ? promote : demote)(db, name);
       // Running servers keep accounts in memory: they must hear that rights changed.
       await announceChange(config);
       console.log(done);

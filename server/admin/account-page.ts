@@ -6,7 +6,7 @@
  *   GET /admin/accounts/12
  */
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_UID } from '../accounts/actor';
+import { isAdministrator } from '../accounts/actor';
 import type { LogRow } from '../db/moderation-log';
 import { stateOf, type NodeDetail, type UserRow } from '../db/store';
 import { UNUSED_FILE_AGE } from '../sweep';
@@ -70,8 +70,8 @@ export function accountView(
   csrf: string,
 ): SafeHtml {
   const blockForm =
-    user.uid === ADMIN_UID
-      ? html`<p><span class="badge">مدیر سایت</span></p>`
+    isAdministrator(user)
+      ? html`<p><span class="badge admin">مدیر سایت</span></p>`
       : html`<form method="post" action="/admin/accounts" id="account_block_form" class="block_form">
 <input type="hidden" name="form_token" value="${csrf}">
 <input type="hidden" name="${versionField(user.uid)}" value="${accountVersion(user)}">

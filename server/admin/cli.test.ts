@@ -73,6 +73,11 @@ describe.each(engines())('the admin command on $name', (engine) => {
     [['reset-password', 'nobody'], 1, 'no account named "nobody"'],
     [['create-admin', 'boss'], 1, 'already exists'],
     [['promote'], 2, "promote needs the account's name"],
+    [['demote'], 2, "demote needs the account's name"],
+    [['promote', ADMIN.name, '--generate'], 2, 'promote takes no --generate'],
+    [['promote', ADMIN.name], 1, 'already an administrator'],
+    [['demote', ADMIN.name], 1, 'always stays one'],
+    [['demote', 'nobody'], 1, 'no account named "nobody"'],
     [['drop-database', 'x'], 2, 'unknown command "drop-database"'],
     [['reset-password', ADMIN.name, '--force'], 2, 'unknown option "--force"'],
     [['reset-password', ADMIN.name, 'the-password-on-the-command-line'], 2, 'unexpected "the-password-on-the-command-line"'],
@@ -82,30 +87,53 @@ describe.each(engines())('the admin command on $name', (engine) => {
     expect(run.stderr).toContain(text);
   });
 
-  it('promotes an account to administrator, each account keeping its own attractions', async () => {
+  it('promotes an account to a second administrator and demotes it again, nobody changing uid', async () => {
     const sara = server.client();
     expectOk(await sara.register('sara', 'sara@example.org', 'sara-password-1'));
     const saraUid = await connectedUid(sara);
     const saraNode = Number(expectOk(await sara.create({ title: 'از سارا', tid: 3 })).body.nid);
-    const adminNode = Number(expectOk(await (await server.admin()).create({ title: 'از مدیر', tid: 3 })).body.nid);
+    const first = await server.admin();
+    const adminNode = Number(expectOk(await first.create({ title: 'از مدیر', tid: 3 })).body.nid);
+    const omid = server.client();
+    expectOk(await omid.register('omid', 'omid@example.org', 'omid-password-1'));
+    const waiting = Number(expectOk(await omid.create({ title: 'از امید', tid: 3 })).body.nid);
+    const rights = async (client: ReturnType<TestServer['client']>) => {
+      const answer = expectOk(await client.connect()).body;
+      const pages = (await pagesClient(server.url, client).get('/admin/pending')).status;
+      const permissions = (answer.user_roles_and_permissions as Array<{ permission: string }>).map((p) => p.permission);
+      // Another's waiting attraction: only an administrator sees it.
+      const sees = (await client.retrieve(waiting)).status === 200;
+      return { uid: Number(answer.system_connect.user.uid), roles: answer.system_connect.user.roles, moderates: pages === 200 && sees && permissions.includes('administer nodes') };
+    };
+    const asAdmin = { '2': 'authenticated user', '3': 'administrator' };
+    // Seen once first, so a running server that keeps the session's account in memory must hear of the change.
+    expect(await rights(sara)).toEqual({ uid: saraUid, roles: { '2': 'authenticated user' }, moderates: false });
 
     const run = await admin(env, ['promote', 'sara']);
-    expect(run.code).toBe(0);
+    expect(run).toMatchObject({ code: 0 });
+    expect(run.stdout).toContain('is now an administrator');
     expect(await connectedUid(sara)).toBe(0);
-
     expectOk(await sara.login('sara', 'sara-password-1'));
-    expect(await connectedUid(sara)).toBe(1);
-    expect((await pagesClient(server.url, sara).get('/admin/pending')).status).toBe(200);
-    expect(expectOk(await sara.retrieve(saraNode)).body).toMatchObject({ uid: '1', name: 'sara' });
-    expect(expectOk(await sara.retrieve(adminNode)).body).toMatchObject({ uid: String(saraUid), name: ADMIN.name });
+    expect(await rights(sara)).toEqual({ uid: saraUid, roles: asAdmin, moderates: true });
+    // The first administrator stays one, logged in all along; each keeps its own attractions.
+    expect(await rights(first)).toEqual({ uid: 1, roles: asAdmin, moderates: true });
+    expect(expectOk(await sara.retrieve(saraNode)).body).toMatchObject({ uid: String(saraUid), name: 'sara' });
+    expect(expectOk(await sara.retrieve(adminNode)).body).toMatchObject({ uid: '1', name: ADMIN.name });
+    expect((await admin(env, ['promote', 'sara'])).stderr).toContain('already an administrator');
+    expectOk(await sara.setStatus(waiting, 1));
+    expect(expectOk(await omid.retrieve(waiting)).body).toMatchObject({ status: '1' });
+    expectOk(await sara.setStatus(waiting, 0));
 
-    const former = server.client();
-    expectOk(await former.login(ADMIN.name, ADMIN.password));
-    expect(await connectedUid(former)).toBe(saraUid);
-    expect((await pagesClient(server.url, former).get('/admin/pending')).status).toBe(403);
-
-    expect((await admin(env, ['promote', ADMIN.name])).code).toBe(0);
-    expect(await connectedUid(await server.admin())).toBe(1);
+    expect((await admin(env, ['demote', 'sara'])).code).toBe(0);
+    expect(await connectedUid(sara)).toBe(0);
+    expectOk(await sara.login('sara', 'sara-password-1'));
+    expect(await rights(sara)).toEqual({ uid: saraUid, roles: { '2': 'authenticated user' }, moderates: false });
+    expect((await admin(env, ['demote', 'sara'])).stderr).toContain('is not an administrator');
+    const entries = await server.app.store.moderationLog.list({ about: saraUid, limit: 5, offset: 0 });
+    expect(entries.map((entry) => [entry.action, entry.adminUid])).toEqual([
+      ['account_demote', 0],
+      ['account_promote', 0],
+    ]);
   });
 });
 

@@ -26,6 +26,8 @@ export const ACTION_LABELS: Record<LogAction, string> = {
   account_approve: 'تأیید حساب',
   account_block: 'مسدود کردن حساب',
   account_unblock: 'رفع انسداد حساب',
+  account_promote: 'مدیر شدن حساب',
+  account_demote: 'برداشتن مدیری حساب',
 };
 
 const WHOLE = /^[1-9][0-9]{0,14}$/;
@@ -87,7 +89,7 @@ ${filter.nid || filter.uid || filter.action ? html`<a href="/admin/log">همه</
 ${rows.map(
   (row) => html`<li class="log_entry action_${row.action}" id="log_${row.id}">
 <div class="log_head"><span class="badge log_action">${ACTION_LABELS[row.action]}</span> ${entryText(row)}</div>
-<div class="meta"><span>مدیر: ${row.adminName} (حساب ${persianNumber(row.adminUid)})</span><span>${persianDateTime(row.time)}</span><span class="version" title="نسخه‌ای که مدیر دید">نسخه: <code>${row.version.slice(0, 8)}</code></span></div>
+<div class="meta"><span>${row.adminUid ? html`مدیر: ${row.adminName} (حساب ${persianNumber(row.adminUid)})` : 'با فرمان مدیریت سرور'}</span><span>${persianDateTime(row.time)}</span><span class="version" title="نسخه‌ای که مدیر دید">نسخه: <code>${row.version.slice(0, 8)}</code></span></div>
 ${row.action === 'reject' ? html`<p class="reason">دلیل: ${row.reason ? row.reason : 'بی‌دلیل'}</p>` : ''}
 </li>`,
 )}

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { attemptLogin, type LoginRefusal } from '../accounts/login';
 import { closeSession, isSecure, readSession } from '../accounts/sessions';
-import { ADMIN_UID } from '../accounts/actor';
+import { isAdministrator } from '../accounts/actor';
 import { formToken, formTokenMatches, loginNonce } from './csrf';
 import { setFlash, takeFlash } from './flash';
 import { field, FormRefusal, textField } from './forms';
@@ -63,7 +63,7 @@ export async function loginRoutes(admin: FastifyInstance, context: AdminContext)
     if (name === '' || pass === '') return failed(request, reply, 400, name, 'نام کاربری و رمز عبور را وارد کنید.');
 
     const { sidHash } = await readSession(request, site.store, site.cookieName, site.now());
-    const result = await attemptLogin(site, reply, { name, password: pass, address: request.ip, replacing: sidHash, secure: isSecure(request), admit: (user) => user.uid === ADMIN_UID });
+    const result = await attemptLogin(site, reply, { name, password: pass, address: request.ip, replacing: sidHash, secure: isSecure(request), admit: isAdministrator });
     if (!result.ok) {
       const [status, text] = REFUSALS[result.refused];
       return failed(request, reply, status, name, text);

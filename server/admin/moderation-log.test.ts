@@ -8,6 +8,7 @@ import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestSer
 import { flashOf, pagesClient, tokenOf, versionsOf, type Fields } from '../test-support/pages-client';
 import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../test-support/smtp';
 import { promote } from './commands';
+import { persianNumber } from './layout';
 
 type Pages = ReturnType<typeof pagesClient>;
 
@@ -147,24 +148,45 @@ describe.each(engines())('the moderation log on $name', (engine) => {
     expect((await pagesClient(server.url, other).get('/admin/log')).status).toBe(403);
   });
 
-  it('tells the administrators apart after the role passes to another account', async () => {
-    const before = await attraction(writer, 'پیش از دست به دست شدن');
-    await decide(admin, [['act', `approve:${before}`]], before);
+  it('tells two administrators apart while both work at once, and neither can block the other', async () => {
     expectOk(await server.client().register('مدیر دوم', 'second@example.org', 'second-password-1'));
     await promote({ store: server.app.store, now: () => server.now() }, 'مدیر دوم');
-    const formerUid = (await server.app.store.userByNameKey(ADMIN.name))!.uid;
-
+    const secondUid = (await server.app.store.userByNameKey('مدیر دوم'))!.uid;
     const second = pagesClient(server.url, server.client());
     expect((await second.logIn('مدیر دوم', 'second-password-1')).status).toBe(303);
-    const after = await attraction(writer, 'پس از دست به دست شدن');
-    await decide(second, [['act', `approve:${after}`]], after);
 
-    expect((await log({ nid: before, limit: 5, offset: 0 }))[0]).toMatchObject({ adminUid: formerUid, adminName: ADMIN.name });
-    expect((await log({ nid: after, limit: 5, offset: 0 }))[0]).toMatchObject({ adminUid: 1, adminName: 'مدیر دوم' });
-    // The former administrator's own record follows its account.
-    expect((await log({ uid: formerUid, action: 'approve', limit: 50, offset: 0 })).every((entry) => entry.adminName === ADMIN.name)).toBe(true);
-    await promote({ store: server.app.store, now: () => server.now() }, ADMIN.name);
-    admin = pagesClient(server.url, await server.admin());
+    const [one, two, both] = [await attraction(writer, 'برای مدیر یکم'), await attraction(writer, 'برای مدیر دوم'), await attraction(writer, 'برای هر دو')];
+    // Both have the queue open: the second's decision on a row the first has decided since is refused.
+    const seenBySecond = (await second.get('/admin/pending')).html;
+    await decide(admin, [['act', `approve:${one}`]], one);
+    await decide(admin, [['act', `approve:${both}`]], both);
+    expect((await second.post('/admin/pending', [['form_token', tokenOf(seenBySecond)], ...versionsOf(seenBySecond), ['act', `reject:${both}`], [`reason_${both}`, 'دیر']])).status).toBe(404);
+    await decide(second, [['act', `reject:${two}`], [`reason_${two}`, 'نشانی ندارد']], two);
+
+    const last = async (nid: number) => (await log({ nid, limit: 5, offset: 0 })).map((entry) => [entry.action, entry.adminUid, entry.adminName]);
+    expect([await last(one), await last(two), await last(both)]).toEqual([
+      [['approve', 1, ADMIN.name]],
+      [['reject', secondUid, 'مدیر دوم']],
+      [['approve', 1, ADMIN.name]],
+    ]);
+    const page = (await second.get(`/admin/log?nid=${two}`)).html;
+    expect(page).toContain(`مدیر: مدیر دوم (حساب ${persianNumber(secondUid)})`);
+    expect((await admin.get(`/admin/log?uid=${secondUid}`)).html).toContain('برای مدیر دوم');
+    const promoted = (await admin.get('/admin/log?action=account_promote')).html;
+    expect(promoted).toContain('مدیر دوم</a>');
+    expect(promoted).toContain('با فرمان مدیریت سرور');
+
+    // Each is shown as an administrator, and neither may block the other (nor itself).
+    const accounts = (await admin.get('/admin/accounts')).html;
+    for (const uid of [1, secondUid]) expect(accounts).toMatch(new RegExp(`id="account_${uid}">\\n<td data-label="نام کاربری"><a [^>]+>[^<]+</a> <span class="badge admin">مدیر سایت</span>`));
+    for (const [pages, target] of [[admin, secondUid], [second, 1], [second, secondUid]] as const) {
+      const shown = (await pages.get('/admin/accounts')).html;
+      expect((await pages.post('/admin/accounts', [['form_token', tokenOf(shown)], ['act', `block:${target}`], [`version_${target}`, 'x']])).status).toBe(400);
+    }
+    // Nor when the account was promoted after the page checked it.
+    expect(await server.app.store.setUserStatus(secondUid, 0)).toBe(false);
+    expect((await server.app.store.userById(secondUid))!.status).toBe(1);
+    expect((await second.get('/admin/pending')).status).toBe(200);
   });
 });
 

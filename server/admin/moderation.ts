@@ -6,7 +6,7 @@
  * with the row as it is now; the change itself applies only to a row still as it was checked.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ADMIN_UID } from '../accounts/actor';
+import { isAdministrator } from '../accounts/actor';
 import { nameKey } from '../accounts/names';
 import type { LogAction, LogEntry } from '../db/moderation-log';
 import { stateOf, type FileRow, type NodeDetail, type NodeRow, type NodeType } from '../db/store';
@@ -170,7 +170,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
       const [waiting, total] = await Promise.all([store.waitingAccounts({ limit: PAGE_SIZE.accounts, offset: 0 }), store.countUsers({})]);
       const p = paging(readPage(query), total, PAGE_SIZE.accounts, (n) => `/admin/accounts?page=${n}`);
       const users = await store.listUsers(offsetOf(p, PAGE_SIZE.accounts));
-      return accountsView(waiting, users, ADMIN_UID, who.csrf, p);
+      return accountsView(waiting, users, who.csrf, p);
     },
   };
 
@@ -323,9 +323,10 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const users = [];
     let stale = false;
     for (const uid of ids) {
-      if (uid === ADMIN_UID) throw new FormRefusal(400, 'حساب مدیر سایت را نمی‌توان مسدود کرد یا تغییر داد. کاری انجام نشد.');
       const user = await store.userById(uid);
       if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianNumber(uid)} نیست. کاری انجام نشد.`);
+      // One administrator cannot shut out another: that is the admin command's (demote).
+      if (isAdministrator(user)) throw new FormRefusal(400, 'حساب مدیر سایت را نمی‌توان مسدود کرد یا تغییر داد. کاری انجام نشد.');
       if (action !== 'block' && user.status !== 0) throw new FormRefusal(400, `حساب «${user.name}» مسدود نیست. کاری انجام نشد.`);
       stale ||= shownVersion(request.body, uid) !== accountVersion(user);
       users.push(user);

@@ -2,7 +2,8 @@
 import { persianDateTime } from './dates';
 import { html, type SafeHtml } from './html';
 import { persianNumber } from './layout';
-import type { WaitingAccount } from '../db/store';
+import type { UserRow, WaitingAccount } from '../db/store';
+import { isAdministrator } from '../accounts/actor';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
 import { MAX_REASON } from './forms';
@@ -243,7 +244,7 @@ function accountState(a: AccountRow): SafeHtml {
   return a.status ? html`<span class="badge">فعال</span>` : html`<span class="badge blocked">مسدود</span>`;
 }
 
-export function accountsView(pending: AccountRow[], accounts: AccountRow[], adminUid: number, csrf: string, paging: Paging): SafeHtml {
+export function accountsView(pending: AccountRow[], accounts: UserRow[], csrf: string, paging: Paging): SafeHtml {
   const pendingPart = pending.length
     ? html`<form method="post" action="/admin/accounts" id="pending_accounts_form">
 ${tokenField(csrf)}
@@ -280,12 +281,12 @@ ${tokenField(csrf)}
 <tbody>
 ${accounts.map(
   (a) => html`<tr id="account_${a.uid}">
-<td data-label="نام کاربری"><a href="/admin/accounts/${a.uid}">${a.name}</a>${a.uid === adminUid ? html` <span class="badge">مدیر سایت</span>` : versionInput(a.uid, accountVersion(a))}</td>
+<td data-label="نام کاربری"><a href="/admin/accounts/${a.uid}">${a.name}</a>${isAdministrator(a) ? html` <span class="badge admin">مدیر سایت</span>` : versionInput(a.uid, accountVersion(a))}</td>
 <td data-label="وضعیت">${accountState(a)}</td>
 <td data-label="ثبت نام">${persianDateTime(a.created)}</td>
 <td data-label="آخرین ورود">${a.login ? persianDateTime(a.login) : 'هرگز'}</td>
 <td><div class="actions">${
-    a.uid === adminUid
+    isAdministrator(a)
       ? ''
       : a.status
         ? html`<button type="submit" name="act" value="block:${a.uid}" class="danger">مسدود کردن</button>`

@@ -10,7 +10,7 @@
 import type { Queryable } from './driver';
 import type { Page } from './store';
 
-export const LOG_ACTIONS = ['approve', 'reject', 'unpublish', 'delete', 'message_delete', 'account_approve', 'account_block', 'account_unblock'] as const;
+export const LOG_ACTIONS = ['approve', 'reject', 'unpublish', 'delete', 'message_delete', 'account_approve', 'account_block', 'account_unblock', 'account_promote', 'account_demote'] as const;
 export type LogAction = (typeof LOG_ACTIONS)[number];
 
 /** What the actions on an author's attractions count as news for them. */
@@ -18,6 +18,7 @@ export const NEWS_ACTIONS: readonly LogAction[] = ['approve', 'reject', 'unpubli
 
 export interface LogEntry {
   time: number;
+  /** 0 (and adminName '') for a change made with the admin command. */
   adminUid: number;
   adminName: string;
   action: LogAction;

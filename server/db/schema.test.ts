@@ -49,4 +49,28 @@ describe.each(engines())('the schema on $name', (engine) => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('marks the first account as the administrator on a database from before administrators were marked, moving nobody', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-schema-'));
+    const run = await engine.prepare();
+    const driver = run.env.DATABASE_URL ? openPostgres(run.env.DATABASE_URL) : openSqlite(sqliteFile(dataDir));
+    const store = sqlStore(driver);
+    try {
+      await migrate(driver);
+      for (const name of ['first', 'second']) {
+        await driver.run('INSERT INTO users (name, name_key, mail, mail_key, pass, status, created) VALUES (?, ?, NULL, NULL, ?, 1, 1)', [name, name, 'x']);
+      }
+      await driver.run('ALTER TABLE users DROP COLUMN admin');
+      await driver.run("UPDATE schema_meta SET value = '14' WHERE name = 'version'");
+      await migrate(driver);
+      expect([await store.userById(1), await store.userById(2)].map((user) => [user?.name, user?.admin])).toEqual([
+        ['first', 1],
+        ['second', 0],
+      ]);
+    } finally {
+      await store.close();
+      await run.teardown();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

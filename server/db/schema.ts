@@ -226,6 +226,15 @@ const migrations: Migration[] = [
       ];
     },
   },
+  {
+    version: 15,
+    statements: () => [],
+    // Administrators are marked, no longer only uid 1 (which always stays one); nothing moves.
+    async apply(tx, engine) {
+      await addColumn(tx, engine, 'users', 'admin', 'INTEGER NOT NULL DEFAULT 0');
+      await tx.run('UPDATE users SET admin = 1 WHERE uid = 1');
+    },
+  },
 ];
 
 /**
@@ -431,7 +440,7 @@ function ownSearchStatements(engine: Engine): string[] {
 }
 
 /** Adds a column unless it is there already; SQLite knows no ADD COLUMN IF NOT EXISTS. */
-async function addColumn(tx: Queryable, engine: Engine, table: 'files', column: 'middle_uri', type: 'TEXT'): Promise<void> {
+async function addColumn(tx: Queryable, engine: Engine, table: 'files' | 'users', column: 'middle_uri' | 'admin', type: 'TEXT' | 'INTEGER NOT NULL DEFAULT 0'): Promise<void> {
   const present =
     engine === 'sqlite'
       ? await tx.get('SELECT 1 AS hit FROM pragma_table_info(?) WHERE name = ?', [table, column])

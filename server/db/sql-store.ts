@@ -7,7 +7,7 @@ import { searchIndex } from './search-index';
 import { ConstraintError, KeyTakenError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
 import type { FileRow, KeyedCreate, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
 
-const USER = 'uid, name, mail, pass, status, created, login';
+const USER = 'uid, name, mail, pass, status, created, login, admin';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
 const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp, middle_uri';
 const fileAs = (table: string) =>
@@ -26,7 +26,7 @@ const DETAIL = `SELECT ${NODE}, u.name AS author_name, ${fileAs('f')}, ${DRAFT_A
 const UNUSED = `NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)`;
 const HAS_DRAFT = 'EXISTS (SELECT 1 FROM node_drafts d2 WHERE d2.nid = n.nid)';
 const NEWEST_FIRST = 'ORDER BY n.created DESC, n.nid DESC';
-const WAITING = `FROM users u WHERE u.status = 0 AND u.login = 0 AND u.uid <> 1
+const WAITING = `FROM users u WHERE u.status = 0 AND u.login = 0 AND u.uid <> 1 AND u.admin = 0
   AND NOT EXISTS (SELECT 1 FROM admin_account_decisions d WHERE d.uid = u.uid)`;
 
 /** Columns that NodeChanges may set, so no other name ever reaches the SQL text. */
@@ -109,7 +109,7 @@ export function sqlStore(db: Driver): Store {
       return db.transaction(async (tx) => {
         if (await tx.get('SELECT 1 AS hit FROM users WHERE uid = 1')) return false;
         // Servers starting at once on a new database all get here: the first one makes it.
-        const made = await tx.run('INSERT INTO users (uid, name, name_key, mail, mail_key, pass, status, created) VALUES (1, ?, ?, ?, NULL, ?, ?, ?) ON CONFLICT DO NOTHING', [
+        const made = await tx.run('INSERT INTO users (uid, name, name_key, mail, mail_key, pass, status, created, admin) VALUES (1, ?, ?, ?, NULL, ?, ?, ?, 1) ON CONFLICT DO NOTHING', [
           user.name,
           user.nameKey,
           user.mail,
@@ -128,8 +128,9 @@ export function sqlStore(db: Driver): Store {
 
     setUserStatus(uid, status, log) {
       return db.transaction(async (tx) => {
-        const changed = await tx.run('UPDATE users SET status = ? WHERE uid = ?', [status, uid]);
-        if (status !== 1) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        // An administrator is never blocked, even one promoted since the page checked.
+        const changed = await tx.run(`UPDATE users SET status = ? WHERE uid = ?${status === 1 ? '' : ' AND admin = 0'}`, [status, uid]);
+        if (status !== 1 && changed > 0) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
         if (changed > 0 && log) await writeLogEntry(tx, log);
         return changed > 0;
       });
@@ -177,22 +178,15 @@ export function sqlStore(db: Driver): Store {
       });
     },
 
-    async promoteToAdmin(uid, accountFloodEvent) {
-      const TEMP = -1;
-      await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM sessions WHERE uid IN (1, ?)', [uid]);
-        await tx.run('DELETE FROM admin_account_decisions WHERE uid IN (1, ?)', [uid]);
-        await tx.run("DELETE FROM flood WHERE event = ? AND identifier IN ('1', ?)", [accountFloodEvent, String(uid)]);
-        await tx.run('UPDATE users SET uid = ? WHERE uid = 1', [TEMP]);
-        await tx.run('UPDATE users SET uid = 1, status = 1 WHERE uid = ?', [uid]);
-        await tx.run('UPDATE users SET uid = ? WHERE uid = ?', [uid, TEMP]);
-        for (const table of ['nodes', 'files']) {
-          await tx.run(`UPDATE ${table} SET uid = CASE WHEN uid = 1 THEN CAST(? AS BIGINT) ELSE 1 END WHERE uid IN (1, ?)`, [uid, uid]);
-        }
-        // The log keeps telling the two apart: each entry follows its account.
-        for (const column of ['uid', 'admin_uid']) {
-          await tx.run(`UPDATE moderation_log SET ${column} = CASE WHEN ${column} = 1 THEN CAST(? AS BIGINT) ELSE 1 END WHERE ${column} IN (1, ?)`, [uid, uid]);
-        }
+    setAdmin(uid, admin, log) {
+      return db.transaction(async (tx) => {
+        // uid 1 stays an administrator whatever is asked; a new one is made active too.
+        const changed = await tx.run(admin ? 'UPDATE users SET admin = 1, status = 1 WHERE uid = ? AND admin = 0' : 'UPDATE users SET admin = 0 WHERE uid = ? AND uid <> 1 AND admin = 1', [uid]);
+        if (changed === 0) return false;
+        // What its sessions were let do changes: they end, and the cached accounts with them.
+        await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        if (log) await writeLogEntry(tx, log);
+        return true;
       });
     },
 
@@ -205,14 +199,14 @@ export function sqlStore(db: Driver): Store {
 
     sessionUser: (sidHash, now) =>
       db.get<UserRow>(
-        `SELECT u.uid, u.name, u.mail, u.pass, u.status, u.created, u.login
+        `SELECT u.uid, u.name, u.mail, u.pass, u.status, u.created, u.login, u.admin
          FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.sid_hash = ? AND s.expires > ?`,
         [sidHash, now],
       ),
 
     sessionUserUntil: (sidHash, now) =>
       db.get<UserRow & { expires: number }>(
-        `SELECT u.uid, u.name, u.mail, u.pass, u.status, u.created, u.login, s.expires
+        `SELECT u.uid, u.name, u.mail, u.pass, u.status, u.created, u.login, u.admin, s.expires
          FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.sid_hash = ? AND s.expires > ?`,
         [sidHash, now],
       ),

@@ -18,6 +18,8 @@ export interface UserRow {
   created: number;
   /** Time of the last login, 0 before the first. */
   login: number;
+  /** 1 for an administrator (uid 1 always is one), else 0. */
+  admin: number;
 }
 
 export interface NewUser {
@@ -186,7 +188,7 @@ export interface Store {
   createUser(user: NewUser & { nameKey: string; mailKey: string | null }): Promise<number>;
   /** Creates the administrator as uid 1 unless uid 1 exists; true when it was created now. */
   ensureAdmin(user: NewUser & { nameKey: string }): Promise<boolean>;
-  /** Blocking an account also ends its sessions. */
+  /** Blocking an account also ends its sessions; an administrator is never blocked (false). */
   setUserStatus(uid: number, status: number, log?: LogEntry): Promise<boolean>;
   /** A new password also ends the account's sessions and its forgotten-password links. */
   setUserPassword(uid: number, pass: string): Promise<boolean>;
@@ -203,11 +205,11 @@ export interface Store {
   /** Remembers that the administrator has decided on these accounts (approved or kept blocked). */
   recordAccountDecisions(uids: number[], time: number): Promise<void>;
   /**
-   * Makes account `uid` the administrator (uid 1): the two accounts trade uids, each keeping its
-   * name, password, nodes and files. Both lose their sessions, decisions and failed-login counts
-   * (those of `accountFloodEvent`, kept by uid); the new administrator is made active.
+   * Makes account `uid` an administrator (and active), or an ordinary account again; uid 1 always
+   * stays one. Nobody's uid, attractions or files change. The account's sessions end. False when
+   * there was nothing to change (no such account, already so, or uid 1).
    */
-  promoteToAdmin(uid: number, accountFloodEvent: string): Promise<void>;
+  setAdmin(uid: number, admin: boolean, log?: LogEntry): Promise<boolean>;
 
   // Login sessions
   /** Stores a session; `replacing` (a session hash the request came with) is removed in the same step. */
