@@ -422,9 +422,13 @@ function overflow(page: Page) {
   });
 }
 
+// Screens reached by holding or refusing the list's requests: page.route does not see the requests
+// the service worker makes itself, so these run without it.
+const ROUTED = new Set(['loading indicator over the list', 'attraction list with the server unreachable, offering to try again']);
+
 describe('the look on a 360 px phone', () => {
   it.each(screens)('%s: no serious accessibility fault, nothing wider than the phone, targets at least 44 px', async (_name, reach) => {
-    const page = await open(PHONE_360);
+    const page = await open(ROUTED.has(_name) ? { ...PHONE_360, serviceWorkers: 'block' } : PHONE_360);
     await reach(page);
     // Alerts that greet a screen (the list's "nothing here yet") would hide it; some screens are their dialog.
     if (!WITH_DIALOG.has(_name)) await closeAllNative(page);

@@ -19,9 +19,10 @@ const run = journey(mailEnv);
 
 /** Opens an address of the app afresh, as a reload would; gives when the user's own list has answered there. */
 async function openAt(page: Page, hash: string, screen: string, listens = false): Promise<Promise<unknown>> {
-  await page.goto(`${run.stack.url}/${hash}`);
+  // Left first, so the address is loaded whole rather than taken as a new address in the open app.
+  await page.goto('about:blank');
   const mine = listens ? page.waitForResponse((response) => response.url().includes('trelvasco_content_mine')) : Promise.resolve();
-  await page.reload();
+  await page.goto(`${run.stack.url}/${hash}`);
   await onScreen(page, screen);
   return mine;
 }

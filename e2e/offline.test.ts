@@ -190,7 +190,7 @@ describe('what was seen, without signal', () => {
     await onScreen(page, 'trelvasco_page_node');
     await page.locator('#node_kept').waitFor();
     expect(await page.locator('#node_kept').innerText()).toMatch(/^به‌روزرسانی: /);
-    expect(await page.locator('#node_content h2').innerText()).toBe('کاخ 2');
+    expect(await page.locator('#node_content h1').innerText()).toBe('کاخ 2');
     await page.waitForFunction(() => (document.querySelector('#image') as HTMLImageElement | null)?.naturalWidth);
 
     await page.evaluate(() => history.back());
