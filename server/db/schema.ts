@@ -207,6 +207,19 @@ const migrations: Migration[] = [
       for (const statement of removedNoteStatements(engine, true)) await tx.run(statement);
     },
   },
+  {
+    version: 14,
+    statements: () => [],
+    // An attraction's category and practical details; older ones have neither.
+    async apply(tx, engine) {
+      for (const table of ['nodes', 'node_drafts'] as const) {
+        await addColumn(tx, engine, table, 'kind', 'TEXT');
+        await addColumn(tx, engine, table, 'details', 'TEXT');
+      }
+      // The list of one province filtered by one category.
+      await tx.run('CREATE INDEX IF NOT EXISTS nodes_listing_kind ON nodes (type, status, tid, kind, created, nid)');
+    },
+  },
 ];
 
 /**
@@ -412,7 +425,7 @@ function ownSearchStatements(engine: Engine): string[] {
 }
 
 /** Adds a column unless it is there already; SQLite knows no ADD COLUMN IF NOT EXISTS. */
-async function addColumn(tx: Queryable, engine: Engine, table: 'files', column: 'middle_uri', type: 'TEXT'): Promise<void> {
+async function addColumn(tx: Queryable, engine: Engine, table: 'files' | 'nodes' | 'node_drafts', column: 'middle_uri' | 'kind' | 'details', type: 'TEXT'): Promise<void> {
   const present =
     engine === 'sqlite'
       ? await tx.get('SELECT 1 AS hit FROM pragma_table_info(?) WHERE name = ?', [table, column])

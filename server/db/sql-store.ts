@@ -3,17 +3,18 @@ import type { Driver, Queryable, SqlValue } from './driver';
 import { moderationLog, writeLogEntry } from './moderation-log';
 import { passwordResets } from './password-resets';
 import { searchIndex } from './search-index';
+import { mergeDetails } from '../attraction-kinds';
 import { ConstraintError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
 import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login';
-const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
+const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid, n.kind, n.details';
 const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp, middle_uri';
 const fileAs = (table: string) =>
   FILE.split(', ')
     .map((column) => `${table}.${column} AS ${table}_${column}`)
     .join(', ');
-const DRAFT = 'title, body, address, fid, tid, changed';
+const DRAFT = 'title, body, address, fid, tid, kind, details, changed';
 const DRAFT_AS_D = DRAFT.split(', ')
   .map((column) => `d.${column} AS d_${column}`)
   .join(', ');
@@ -46,7 +47,7 @@ export function sqlStore(db: Driver): Store {
     if (!(await tx.get(`SELECT 1 AS hit FROM nodes n WHERE ${UNCHANGED}${forUpdate}`, unchangedValues(seen)))) return false;
     const draft = await tx.get<NodeDraft>(`SELECT ${DRAFT} FROM node_drafts WHERE nid = ?`, [seen.nid]);
     if (!draft || !seen.draft) return !draft && !seen.draft;
-    return (['title', 'body', 'address', 'fid', 'tid', 'changed'] as const).every((column) => draft[column] === seen.draft![column]);
+    return (['title', 'body', 'address', 'fid', 'tid', 'kind', 'details', 'changed'] as const).every((column) => draft[column] === seen.draft![column]);
   }
 
   return {
@@ -354,24 +355,28 @@ export function sqlStore(db: Driver): Store {
           address: edit.address !== undefined ? edit.address : base.address,
           fid: edit.fid ?? base.fid,
           tid: edit.tid ?? base.tid,
+          kind: edit.kind !== undefined ? edit.kind : base.kind,
+          details: mergeDetails(base.details, edit.details),
         };
         await tx.run('DELETE FROM node_rejections WHERE nid = ?', [nid]);
         if (asDraft && node.status === PUBLISHED) {
           await tx.run(
-            `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?)
+            `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (nid) DO UPDATE SET title = excluded.title, body = excluded.body, address = excluded.address,
-               fid = excluded.fid, tid = excluded.tid, changed = excluded.changed`,
-            [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, edit.changed],
+               fid = excluded.fid, tid = excluded.tid, kind = excluded.kind, details = excluded.details, changed = excluded.changed`,
+            [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, merged.kind, merged.details, edit.changed],
           );
           return { state: 'pending' as const, files: [] };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
-        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
           merged.title,
           merged.body,
           merged.address,
           merged.fid,
           merged.tid,
+          merged.kind,
+          merged.details,
           status,
           edit.changed,
           nid,
@@ -394,12 +399,14 @@ export function sqlStore(db: Driver): Store {
           await tx.run('UPDATE nodes SET status = ? WHERE nid = ?', [PUBLISHED, seen.nid]);
           return { files: [] };
         }
-        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
           draft.title,
           draft.body,
           draft.address,
           draft.fid,
           draft.tid,
+          draft.kind,
+          draft.details,
           PUBLISHED,
           draft.changed,
           seen.nid,
@@ -425,13 +432,13 @@ export function sqlStore(db: Driver): Store {
     },
 
     // The skipped rows are walked in the covering index alone; only the page's rows are joined.
-    publishedItems: (tid, { limit, offset }) =>
+    publishedItems: (tid, { limit, offset }, kind) =>
       db.all<ListedItem>(
         `SELECT n.nid, n.title, f.small_uri, f.uri FROM nodes n LEFT JOIN files f ON f.fid = n.fid
-         WHERE n.nid IN (SELECT nid FROM nodes WHERE type = 'item' AND status = 1 AND tid = ?
+         WHERE n.nid IN (SELECT nid FROM nodes WHERE type = 'item' AND status = 1 AND tid = ?${kind === undefined ? '' : ' AND kind = ?'}
                          ORDER BY created DESC, nid DESC LIMIT ? OFFSET ?)
          ${NEWEST_FIRST}`,
-        [tid, limit, offset],
+        kind === undefined ? [tid, limit, offset] : [tid, kind, limit, offset],
       ),
 
     async listNodes({ limit, offset, order, ...filter }) {
@@ -471,13 +478,13 @@ export function sqlStore(db: Driver): Store {
 
     async insertNodes(nodes) {
       await db.transaction(async (tx) => {
-        const columns = 'type, title, uid, status, created, changed, body, address, fid, tid';
+        const columns = 'type, title, uid, status, created, changed, body, address, fid, tid, kind, details';
         if (db.engine === 'sqlite') {
-          for (const node of nodes) await tx.run(`INSERT INTO nodes (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, nodeValues(node));
+          for (const node of nodes) await tx.run(`INSERT INTO nodes (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, nodeValues(node));
           return;
         }
         for (const batch of batches(nodes)) {
-          await tx.run(`INSERT INTO nodes (${columns}) VALUES ${placeholders(batch.length, 10)}`, batch.flatMap(nodeValues));
+          await tx.run(`INSERT INTO nodes (${columns}) VALUES ${placeholders(batch.length, 12)}`, batch.flatMap(nodeValues));
         }
       });
     },
@@ -584,7 +591,7 @@ export function sqlStore(db: Driver): Store {
 
 async function insertNode(q: Queryable, node: NewNode): Promise<number> {
   const row = await q.get<{ nid: number }>(
-    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
+    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid, kind, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
     nodeValues(node),
   );
   return row!.nid;
@@ -596,10 +603,11 @@ const WAITING_LOCK = 774422;
 
 /** Every column of a node as it was seen: the row is the one the administrator was shown. */
 const UNCHANGED = `n.nid = ? AND n.type = ? AND n.title = ? AND n.uid = ? AND n.status = ? AND n.created = ? AND n.changed = ?
-  AND n.body IS NOT DISTINCT FROM ? AND n.address IS NOT DISTINCT FROM ? AND n.fid IS NOT DISTINCT FROM ? AND n.tid IS NOT DISTINCT FROM ?`;
+  AND n.body IS NOT DISTINCT FROM ? AND n.address IS NOT DISTINCT FROM ? AND n.fid IS NOT DISTINCT FROM ? AND n.tid IS NOT DISTINCT FROM ?
+  AND n.kind IS NOT DISTINCT FROM ? AND n.details IS NOT DISTINCT FROM ?`;
 
 function unchangedValues(seen: NodeRow): SqlValue[] {
-  return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid];
+  return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid, seen.kind ?? null, seen.details ?? null];
 }
 
 /** Deletes those of these file rows that nothing uses any more; gives them, so their photos can go too. */
@@ -619,7 +627,7 @@ const STATE_CONDITION = {
   rejected: `n.status = ${REJECTED}`,
 } as const;
 
-function nodeFilter({ type, status, tid, uid, state }: NodeFilter): [string, SqlValue[]] {
+function nodeFilter({ type, status, tid, uid, state, kind }: NodeFilter): [string, SqlValue[]] {
   const conditions = ['n.type = ?'];
   const params: SqlValue[] = [type];
   if (uid !== undefined) {
@@ -635,6 +643,10 @@ function nodeFilter({ type, status, tid, uid, state }: NodeFilter): [string, Sql
     conditions.push('n.tid = ?');
     params.push(tid);
   }
+  if (kind !== undefined) {
+    conditions.push('n.kind = ?');
+    params.push(kind);
+  }
   return [`WHERE ${conditions.join(' AND ')}`, params];
 }
 
@@ -643,7 +655,7 @@ function fileValues(file: NewFile): SqlValue[] {
 }
 
 function nodeValues(node: NewNode): SqlValue[] {
-  return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid];
+  return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid, node.kind ?? null, node.details ?? null];
 }
 
 function fileOf(row: Record<string, unknown>, prefix: string): FileRow | null {
@@ -675,6 +687,8 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
           address: row.d_address as string | null,
           fid: row.d_fid as number | null,
           tid: row.d_tid as number | null,
+          kind: (row.d_kind ?? null) as string | null,
+          details: (row.d_details ?? null) as string | null,
           changed: row.d_changed as number,
           file: fileOf(row, 'df'),
         };
@@ -690,6 +704,8 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
     address: row.address as string | null,
     fid: row.fid as number | null,
     tid: row.tid as number | null,
+    kind: (row.kind ?? null) as string | null,
+    details: (row.details ?? null) as string | null,
     author_name: row.uid === 0 ? '' : ((row.author_name as string | null) ?? null),
     file,
     draft,

@@ -10,6 +10,7 @@ import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
 import { afterAppDelete, afterAppSave } from '../admin/app-decisions';
+import { mergeDetails } from '../attraction-kinds';
 import { takeWrite, tooManyWaiting } from '../write-limits';
 
 export const create: Handler = async (call) => {
@@ -34,6 +35,8 @@ export const create: Handler = async (call) => {
     address: emptyAsNull(form.address),
     fid: form.fid ?? null,
     tid: form.tid ?? null,
+    kind: emptyAsNull(form.kind),
+    details: mergeDetails(null, form.details),
   };
   // What waits for review is held per author, counted together with the insert.
   const { waitingMax } = call.site.config.limits;
@@ -95,6 +98,8 @@ export const update: Handler = async (call) => {
         address: form.address === undefined ? undefined : emptyAsNull(form.address),
         fid: form.fid,
         tid: form.tid,
+        kind: form.kind === undefined ? undefined : emptyAsNull(form.kind),
+        details: form.details,
         status: mayPublish(actor) ? form.status : undefined,
         changed: call.site.now(),
       },
