@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { node_main_image_path, open_missing_attraction } from './node';
+import { node_main_image_path, open_missing_attraction, type NodeRecord } from './node';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 
 const FOOTER = ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit', 'node_page_back'];
@@ -281,6 +281,53 @@ describe('the page of an attraction', () => {
     fake.http.last().respond(200, { nodes: [] });
     selection.trelvasco_page_node_nid = '13';
     expect(render(withCopies({ nid: '13', field_main_image: [], name: '', field_address: [] }))).toMatchObject({ webp: null, srcset: null, address: null, author: null });
+  });
+});
+
+describe('the category and practical details', () => {
+  const all = {
+    field_attraction_type: { und: [{ value: 'historic' }] },
+    field_hours: { und: [{ value: '۸ تا ۱۷' }] },
+    field_entry_fee: { und: [{ value: '۲۰۰ هزار ریال' }] },
+    field_best_season: { und: [{ value: 'بهار' }] },
+    field_phone: { und: [{ value: '+9831-3222' }] },
+    field_website: { und: [{ value: 'https://example.org/a' }] },
+  };
+  const rows = () => [...el(fake, 'node_details').querySelectorAll('dt')].map((term) => `${term.textContent}: ${term.nextElementSibling!.textContent}`);
+  const render = (over: Partial<NodeRecord>) => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord(over));
+  };
+
+  it('shows the category under the heading and each detail under its label; the phone dials, the website opens elsewhere', () => {
+    render(all);
+    expect([el(fake, 'node_kind').hidden, el(fake, 'node_kind').textContent]).toEqual([false, 'تاریخی']);
+    expect(rows()).toEqual(['ساعت بازدید: ۸ تا ۱۷', 'ورودیه: ۲۰۰ هزار ریال', 'بهترین فصل سفر: بهار', 'تلفن: +9831-3222', 'وب‌سایت: https://example.org/a']);
+    expect(el(fake, 'node_details').querySelector<HTMLAnchorElement>('.field_phone a')!.href).toBe('tel:+98313222');
+    expect(el(fake, 'node_details').querySelector<HTMLAnchorElement>('.field_website a')).toMatchObject({ href: 'https://example.org/a', target: '_blank' });
+  });
+
+  it.each(Object.keys(all))('without %s shows no label for it', (missing) => {
+    const over: Record<string, unknown> = { ...all };
+    delete over[missing];
+    render(over);
+    const labels = rows().map((row) => row.split(':')[0]);
+    if (missing === 'field_attraction_type') expect(el(fake, 'node_kind').hidden).toBe(true);
+    else expect(labels).toHaveLength(4);
+    expect(rows().join(' ')).not.toContain(String((all as Record<string, { und: { value: string }[] }>)[missing].und[0].value));
+  });
+
+  it('a node of today, and one whose category the app does not know, show neither tag nor details; none stays from an earlier one', () => {
+    render(all);
+    selection.trelvasco_page_node_nid = '13';
+    render({ nid: '13', field_attraction_type: { und: [{ value: 'spaceport' }] } });
+    expect(el(fake, 'node_kind').hidden).toBe(true);
+    expect([el(fake, 'node_details').hidden, rows()]).toEqual([true, []]);
+  });
+
+  it('a website that is not http(s) is shown as text, not a link', () => {
+    render({ field_website: { und: [{ value: 'javascript:alert(1)' }] } });
+    expect(el(fake, 'node_details').querySelector('a')).toBeNull();
   });
 });
 

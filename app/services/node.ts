@@ -17,7 +17,19 @@ export interface CallerNode {
   tid?: number | string;
   address?: string;
   nid?: number | string;
+  /**
+   * The optional fields (category, practical details) by their field names: sent only when given,
+   * so a node without them goes out as before; on update "" removes one.
+   */
+  extras?: Record<string, string>;
   [member: string]: unknown;
+}
+
+/** The optional fields after the ones every body has; a create leaves out the empty ones. */
+function extras_part(node: CallerNode, creating: boolean): string[] {
+  return Object.entries(node.extras ?? {})
+    .filter(([, value]) => !creating || value !== '')
+    .map(([name, value]) => `node[${name}][und][0][value]=${percentEncode(value)}`);
 }
 
 function node_of(caller: CallerOptions | undefined): CallerNode {
@@ -43,6 +55,7 @@ export function node_create_body(node: CallerNode): string {
     `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_category][und]=${percentEncode(node.tid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+    ...extras_part(node, true),
   ].join('&');
 }
 
@@ -54,6 +67,7 @@ export function node_update_body(node: CallerNode): string {
     body_part(node.body),
     isNumber(node.fid, 0) ? '' : `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+    ...extras_part(node, false),
   ].join('&');
 }
 
