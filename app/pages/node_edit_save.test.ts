@@ -320,3 +320,58 @@ describe('delete', () => {
     expect(disabled()).toEqual([false, false]);
   });
 });
+
+describe('the category and practical details', () => {
+  const set = (values: Record<string, string>) => {
+    for (const [name, value] of Object.entries(values)) el<HTMLInputElement>(fake, `node_edit_${name}`).value = value;
+  };
+  const extrasOf = (body: string) => body.split(`${enc(ADDRESS)}`)[1];
+
+  it('offers the fixed categories, and a new attraction sends only the fields given, after the address', () => {
+    open(fake, 'node_edit');
+    const choices = [...el<HTMLSelectElement>(fake, 'node_edit_field_attraction_type').options].map((option) => option.textContent);
+    expect(choices.slice(0, 7)).toEqual(['بدون دسته', 'تاریخی', 'طبیعی', 'مذهبی', 'موزه', 'بازار', 'تفریحی']);
+    pick();
+    fill();
+    set({ field_attraction_type: 'museum', field_hours: ' ۹ تا ۱۸ ' });
+    save();
+    fake.http.last().respond(200, { fid: 42 });
+    expect(extrasOf(fake.http.last().body)).toBe(`&node[field_attraction_type][und][0][value]=museum&node[field_hours][und][0][value]=${enc('۹ تا ۱۸')}`);
+  });
+
+  it('an edit fills them from the node, sends what has a value and empties what was cleared', () => {
+    editExisting(nodeRecord({ field_attraction_type: { und: [{ value: 'bazaar' }] }, field_phone: { und: [{ value: '031-1234' }] } }));
+    expect(el<HTMLSelectElement>(fake, 'node_edit_field_attraction_type').value).toBe('bazaar');
+    expect(el<HTMLInputElement>(fake, 'node_edit_field_phone').value).toBe('031-1234');
+    fill();
+    set({ field_phone: '', field_best_season: 'پاییز' });
+    save();
+    fake.http.last().respond(200, nodeRecord({ field_attraction_type: { und: [{ value: 'bazaar' }] }, field_phone: { und: [{ value: '031-1234' }] } }));
+    expect(extrasOf(fake.http.last().body)).toBe(
+      `&node[field_attraction_type][und][0][value]=bazaar&node[field_best_season][und][0][value]=${enc('پاییز')}&node[field_phone][und][0][value]=`,
+    );
+  });
+
+  it.each([
+    ['a phone with letters', { field_phone: '031 tel' }, 'node_edit_phone_error'],
+    ['a website without http(s)', { field_website: 'www.example.org' }, 'node_edit_website_error'],
+  ])('%s is told under the field and nothing is sent', (_case, values, notice) => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    set(values);
+    save();
+    expect(el(fake, notice).hidden).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('a Persian phone number passes', () => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    set({ field_phone: '۰۳۱-۳۲۲۲۰۰۰' });
+    save();
+    expect(el(fake, 'node_edit_phone_error').hidden).toBe(true);
+    expect(fake.http.requests).toHaveLength(1);
+  });
+});

@@ -13,6 +13,7 @@ import {
 import { isEmpty, isNumber, sameId } from '../shared/values';
 import { firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
+import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
 
 export const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
 
@@ -53,6 +54,8 @@ export interface SaveOrder {
   address: string;
   /** The staged photo to upload; null while the server's photo stays. */
   photo: string | null;
+  /** The optional fields as entered, by field name ("" for one left empty). */
+  extras?: Record<string, string>;
 }
 
 /** Tap on save: the check, the approval confirm, then the save. */
@@ -71,6 +74,8 @@ export const trelvasco_page_node_edit_submit = guarded(
     }
     const body = readField(root, 'trelvasco_page_node_edit_body');
     const address = readField(root, 'trelvasco_page_node_edit_address');
+    const extras = readExtras(root);
+    if (!checkExtras(root, extras)) passed = false;
     const photo = stagedPhoto();
     const keepsServerPhoto = hasServerImage(root);
     if (isEmpty(photo) && !keepsServerPhoto) {
@@ -80,7 +85,7 @@ export const trelvasco_page_node_edit_submit = guarded(
     if (!passed) return;
     if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
     const nid = isNewAttraction() ? '' : selection.trelvasco_page_node_edit_nid;
-    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo };
+    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, extras };
     accept_unpublish_save(order, root, host.screens.visit(root));
   },
   { onFault: (_fault, root) => setBusy(root, false) },
@@ -144,7 +149,7 @@ export const node_edit_save = guarded(
         host.screens.change('node');
       });
       trelvasco_services_node_create.resource_call({
-        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address },
+        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address, extras: order.extras },
         success(answer: { nid?: string | number } | null) {
           setBusy(root, false);
           showNewNode(answer);
@@ -176,7 +181,7 @@ const update = guarded(
       host.screens.change('node');
     });
     trelvasco_services_node_update.resource_call({
-      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid },
+      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid, extras: changedExtras(node, order.extras ?? {}) },
       success() {
         setBusy(root, false);
         // The server refuses to delete a file that an attraction still uses: only now is the old photo free.
