@@ -103,6 +103,21 @@ describe.each(engines())('category and practical details on $name', (engine) => 
     expect(await server.app.store.countNodes({ type: 'item' })).toBe(before);
   });
 
+  it('search finds an attraction by its category, before and after the index has caught up', async () => {
+    const admin = await server.admin();
+    const nid = expectOk(await admin.send('POST', admin.q('node.json'), { form: createForm('کاخ گلستان', 8, { field_attraction_type: 'museum' }) })).body.nid;
+    const visitor = server.client();
+    const found = async () =>
+      expectOk(await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_search')}&keys=${enc('موزه')}&page=0`)).body.nodes.map((entry: any) => entry.node.nid);
+    expect(await found()).toContain(nid);
+    while ((await server.app.store.search.catchUp()) > 0);
+    expect(await found()).toContain(nid);
+    // Another category: the old word no longer finds it.
+    expectOk(await admin.send('PUT', admin.q(`node/${nid}.json`), { form: `node[type]=item&node[title]=${enc('کاخ گلستان')}&node[field_attraction_type][und][0][value]=historic` }));
+    while ((await server.app.store.search.catchUp()) > 0);
+    expect(await found()).not.toContain(nid);
+  });
+
   it('filters a province list by category, each filter its own kept page', async () => {
     const admin = await server.admin();
     const tid = 17;
