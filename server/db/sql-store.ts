@@ -23,7 +23,8 @@ const DETAIL = `SELECT ${NODE}, u.name AS author_name, ${fileAs('f')}, ${DRAFT_A
   LEFT JOIN node_drafts d ON d.nid = n.nid LEFT JOIN files df ON df.fid = d.fid
   LEFT JOIN node_rejections r ON r.nid = n.nid`;
 /** A file row that neither a node nor a waiting edit uses. */
-const UNUSED = `NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)`;
+const UNUSED = `NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)
+  AND NOT EXISTS (SELECT 1 FROM node_gallery WHERE node_gallery.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_draft_gallery WHERE node_draft_gallery.fid = files.fid)`;
 const HAS_DRAFT = 'EXISTS (SELECT 1 FROM node_drafts d2 WHERE d2.nid = n.nid)';
 const NEWEST_FIRST = 'ORDER BY n.created DESC, n.nid DESC';
 const WAITING = `FROM users u WHERE u.status = 0 AND u.login = 0 AND u.uid <> 1
@@ -47,6 +48,7 @@ export function sqlStore(db: Driver): Store {
     if (!(await tx.get(`SELECT 1 AS hit FROM nodes n WHERE ${UNCHANGED}${forUpdate}`, unchangedValues(seen)))) return false;
     const draft = await tx.get<NodeDraft>(`SELECT ${DRAFT} FROM node_drafts WHERE nid = ?`, [seen.nid]);
     if (!draft || !seen.draft) return !draft && !seen.draft;
+    if (!sameList(await galleryFids(tx, 'node_draft_gallery', seen.nid), seen.draft.gallery.map((file) => file.fid))) return false;
     return (['title', 'body', 'address', 'fid', 'tid', 'kind', 'details', 'changed'] as const).every((column) => draft[column] === seen.draft![column]);
   }
 
@@ -246,7 +248,11 @@ export function sqlStore(db: Driver): Store {
     fileById: (fid) => db.get<FileRow>(`SELECT ${FILE} FROM files WHERE fid = ?`, [fid]),
 
     async fileUsage(fid) {
-      const row = await db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM nodes WHERE fid = ?) + (SELECT COUNT(*) FROM node_drafts WHERE fid = ?) AS n', [fid, fid]);
+      const row = await db.get<{ n: number }>(
+        `SELECT (SELECT COUNT(*) FROM nodes WHERE fid = ?) + (SELECT COUNT(*) FROM node_drafts WHERE fid = ?)
+           + (SELECT COUNT(*) FROM node_gallery WHERE fid = ?) + (SELECT COUNT(*) FROM node_draft_gallery WHERE fid = ?) AS n`,
+        [fid, fid, fid, fid],
+      );
       return Number(row?.n ?? 0);
     },
 
@@ -257,6 +263,7 @@ export function sqlStore(db: Driver): Store {
       // Shown only by published nodes whose waiting edit brings another photo: approval frees it.
       const held = await db.get(
         `SELECT 1 AS hit FROM files WHERE fid = ? AND (EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)
+           OR EXISTS (SELECT 1 FROM node_gallery WHERE node_gallery.fid = files.fid) OR EXISTS (SELECT 1 FROM node_draft_gallery WHERE node_draft_gallery.fid = files.fid)
            OR EXISTS (SELECT 1 FROM nodes n LEFT JOIN node_drafts d ON d.nid = n.nid
                       WHERE n.fid = files.fid AND NOT (n.status = ${PUBLISHED} AND d.fid IS NOT NULL AND d.fid <> n.fid)))`,
         [fid],
@@ -307,20 +314,22 @@ export function sqlStore(db: Driver): Store {
       const rows = await db.all<{ uid: number; shown: number }>(
         `SELECT f.uid AS uid, 0 AS shown ${file}
          UNION ALL SELECT n.uid, CASE WHEN n.status = ${PUBLISHED} AND n.type = 'item' THEN 1 ELSE 0 END AS shown ${file.replace('f WHERE', 'f JOIN nodes n ON n.fid = f.fid WHERE')}
-         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_drafts d ON d.fid = f.fid JOIN nodes n ON n.nid = d.nid WHERE')}`,
-        new Array(9).fill(uri),
+         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_drafts d ON d.fid = f.fid JOIN nodes n ON n.nid = d.nid WHERE')}
+         UNION ALL SELECT n.uid, CASE WHEN n.status = ${PUBLISHED} AND n.type = 'item' THEN 1 ELSE 0 END AS shown ${file.replace('f WHERE', 'f JOIN node_gallery g ON g.fid = f.fid JOIN nodes n ON n.nid = g.nid WHERE')}
+         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_draft_gallery g ON g.fid = f.fid JOIN nodes n ON n.nid = g.nid WHERE')}`,
+        new Array(15).fill(uri),
       );
       if (rows.length === 0) return undefined;
       return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
     },
 
-    createNode: (node) => insertNode(db, node),
+    createNode: (node) => (node.gallery?.length ? db.transaction((tx) => insertNode(tx, node)) : insertNode(db, node)),
 
     nodeById: (nid) => db.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?`, [nid]),
 
     async nodeDetail(nid) {
       const row = await db.get<Record<string, unknown>>(`${DETAIL} WHERE n.nid = ?`, [nid]);
-      return row && toDetail(row);
+      return row && (await withGalleries(db, [toDetail(row)]))[0];
     },
 
     async updateNode(nid, changes) {
@@ -336,9 +345,10 @@ export function sqlStore(db: Driver): Store {
     deleteNodeWithFile(nid) {
       return db.transaction(async (tx) => {
         const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [nid]);
+        const galleries = await bothGalleries(tx, nid);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]);
         if (!node) return undefined;
-        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
+        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid, ...galleries]) };
       });
     },
 
@@ -359,6 +369,9 @@ export function sqlStore(db: Driver): Store {
           details: mergeDetails(base.details, edit.details),
         };
         await tx.run('DELETE FROM node_rejections WHERE nid = ?', [nid]);
+        const nodeGallery = await galleryFids(tx, 'node_gallery', nid);
+        const draftGallery = draft ? await galleryFids(tx, 'node_draft_gallery', nid) : [];
+        const gallery = edit.gallery ?? (draft ? draftGallery : nodeGallery);
         if (asDraft && node.status === PUBLISHED) {
           await tx.run(
             `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -366,7 +379,9 @@ export function sqlStore(db: Driver): Store {
                fid = excluded.fid, tid = excluded.tid, kind = excluded.kind, details = excluded.details, changed = excluded.changed`,
             [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, merged.kind, merged.details, edit.changed],
           );
-          return { state: 'pending' as const, files: [] };
+          await setGallery(tx, 'node_draft_gallery', nid, gallery);
+          // The earlier waiting edit's photos that this one leaves out are no one's.
+          return { state: 'pending' as const, files: await deleteUnusedFiles(tx, draftGallery.filter((fid) => !gallery.includes(fid))) };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
         await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
@@ -381,11 +396,14 @@ export function sqlStore(db: Driver): Store {
           edit.changed,
           nid,
         ]);
+        await setGallery(tx, 'node_gallery', nid, gallery);
         await tx.run('DELETE FROM node_drafts WHERE nid = ?', [nid]);
         // The published photo that the waiting edit had replaced is no one's to delete any more: the
         // editor was shown the edit's. One the editor saw and replaced is deleted by the app.
         const replaced = draft && node.fid !== draft.fid ? [node.fid] : [];
-        return { state: stateOf({ status, draft: null }), files: await deleteUnusedFiles(tx, replaced) };
+        // A gallery photo taken out is the server's to free: the app deletes only the main photo.
+        const leftOut = [...nodeGallery, ...draftGallery].filter((fid) => !gallery.includes(fid));
+        return { state: stateOf({ status, draft: null }), files: await deleteUnusedFiles(tx, [...replaced, ...leftOut]) };
       });
     },
 
@@ -411,8 +429,11 @@ export function sqlStore(db: Driver): Store {
           draft.changed,
           seen.nid,
         ]);
+        const published = await galleryFids(tx, 'node_gallery', seen.nid);
+        const gallery = draft.gallery.map((file) => file.fid);
+        await setGallery(tx, 'node_gallery', seen.nid, gallery);
         await tx.run('DELETE FROM node_drafts WHERE nid = ?', [seen.nid]);
-        return { files: await deleteUnusedFiles(tx, [seen.fid]) };
+        return { files: await deleteUnusedFiles(tx, [seen.fid, ...published.filter((fid) => !gallery.includes(fid))]) };
       });
     },
 
@@ -427,7 +448,7 @@ export function sqlStore(db: Driver): Store {
           reason,
           time,
         ]);
-        return { files: await deleteUnusedFiles(tx, [seen.draft?.fid]) };
+        return { files: await deleteUnusedFiles(tx, [seen.draft?.fid, ...(seen.draft?.gallery ?? []).map((file) => file.fid)]) };
       });
     },
 
@@ -445,7 +466,7 @@ export function sqlStore(db: Driver): Store {
       const [where, params] = nodeFilter(filter);
       const sort = order === 'waiting_longest' ? 'ORDER BY COALESCE(d.changed, n.changed) ASC, n.nid ASC' : NEWEST_FIRST;
       const rows = await db.all<Record<string, unknown>>(`${DETAIL} ${where} ${sort} LIMIT ? OFFSET ?`, [...params, limit, offset]);
-      return rows.map(toDetail);
+      return withGalleries(db, rows.map(toDetail));
     },
 
     async countNodes(filter) {
@@ -519,10 +540,11 @@ export function sqlStore(db: Driver): Store {
     deleteNodeWithFileIfUnchanged(seen, log) {
       return db.transaction(async (tx) => {
         const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [seen.nid]);
+        const galleries = await bothGalleries(tx, seen.nid);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes AS n WHERE ${UNCHANGED} RETURNING ${NODE.replace(/n\./g, '')}`, unchangedValues(seen));
         if (!node) return undefined;
         if (log) await writeLogEntry(tx, log);
-        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
+        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid, ...galleries]) };
       });
     },
 
@@ -594,7 +616,52 @@ async function insertNode(q: Queryable, node: NewNode): Promise<number> {
     'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid, kind, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
     nodeValues(node),
   );
+  if (node.gallery?.length) await setGallery(q, 'node_gallery', row!.nid, node.gallery);
   return row!.nid;
+}
+
+type GalleryTable = 'node_gallery' | 'node_draft_gallery';
+
+async function galleryFids(q: Queryable, table: GalleryTable, nid: number): Promise<number[]> {
+  const rows = await q.all<{ fid: number }>(`SELECT fid FROM ${table} WHERE nid = ? ORDER BY position`, [nid]);
+  return rows.map((row) => Number(row.fid));
+}
+
+async function bothGalleries(q: Queryable, nid: number): Promise<number[]> {
+  return [...(await galleryFids(q, 'node_gallery', nid)), ...(await galleryFids(q, 'node_draft_gallery', nid))];
+}
+
+/** Replaces a gallery by these photos in this order. */
+async function setGallery(q: Queryable, table: GalleryTable, nid: number, fids: number[]): Promise<void> {
+  if (sameList(await galleryFids(q, table, nid), fids)) return;
+  await q.run(`DELETE FROM ${table} WHERE nid = ?`, [nid]);
+  for (const [position, fid] of fids.entries()) await q.run(`INSERT INTO ${table} (nid, position, fid) VALUES (?, ?, ?)`, [nid, position, fid]);
+}
+
+function sameList(a: number[], b: number[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+/** The galleries of these nodes and their waiting edits, with their files, in one query. */
+async function withGalleries(q: Queryable, nodes: NodeDetail[]): Promise<NodeDetail[]> {
+  if (nodes.length === 0) return nodes;
+  const nids = nodes.map((node) => node.nid);
+  const list = nids.map(() => '?').join(', ');
+  const rows = await q.all<Record<string, unknown>>(
+    `SELECT g.nid AS g_nid, 0 AS g_draft, g.position AS g_position, ${fileAs('f')} FROM node_gallery g JOIN files f ON f.fid = g.fid WHERE g.nid IN (${list})
+     UNION ALL SELECT g.nid AS g_nid, 1 AS g_draft, g.position AS g_position, ${fileAs('f')} FROM node_draft_gallery g JOIN files f ON f.fid = g.fid WHERE g.nid IN (${list})
+     ORDER BY g_nid, g_draft, g_position`,
+    [...nids, ...nids],
+  );
+  const byNid = new Map(nodes.map((node) => [node.nid, node]));
+  for (const row of rows) {
+    const node = byNid.get(Number(row.g_nid));
+    const file = fileOf(row, 'f');
+    if (!node || !file) continue;
+    if (Number(row.g_draft) === 1) node.draft?.gallery.push(file);
+    else node.gallery.push(file);
+  }
+  return nodes;
 }
 
 /** Advisory lock spaces (the two-number form) of floodTake and createNodeIfFewerWaiting. */
@@ -691,6 +758,7 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
           details: (row.d_details ?? null) as string | null,
           changed: row.d_changed as number,
           file: fileOf(row, 'df'),
+          gallery: [] as FileRow[],
         };
   return {
     nid: row.nid as number,
@@ -708,6 +776,7 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
     details: (row.details ?? null) as string | null,
     author_name: row.uid === 0 ? '' : ((row.author_name as string | null) ?? null),
     file,
+    gallery: [],
     draft,
     rejection: (row.rejection as string | null | undefined) ?? null,
   };

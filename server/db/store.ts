@@ -70,7 +70,13 @@ export interface NodeRow {
   details: string | null;
 }
 
-export type NewNode = Omit<NodeRow, 'nid' | 'kind' | 'details'> & Partial<Pick<NodeRow, 'kind' | 'details'>>;
+export type NewNode = Omit<NodeRow, 'nid' | 'kind' | 'details'> & Partial<Pick<NodeRow, 'kind' | 'details'>> & {
+  /** The more photos' file ids, in order. */
+  gallery?: number[];
+};
+
+/** How many more photos an attraction may have besides its main one. */
+export const GALLERY_MAX = 5;
 
 /** What may change in a node; a member left out stays as it is. */
 export type NodeChanges = Partial<Pick<NodeRow, 'title' | 'status' | 'changed' | 'body' | 'address' | 'fid' | 'tid'>>;
@@ -96,8 +102,10 @@ export interface NodeDetail extends NodeRow {
   /** null when the author's account is gone, "" for the anonymous visitor. */
   author_name: string | null;
   file: FileRow | null;
-  /** The waiting edit of a published node, with its photo's file. */
-  draft: (NodeDraft & { file: FileRow | null }) | null;
+  /** The more photos, in order. */
+  gallery: FileRow[];
+  /** The waiting edit of a published node, with its photo's file and its gallery. */
+  draft: (NodeDraft & { file: FileRow | null; gallery: FileRow[] }) | null;
   /** The administrator's reason for the last rejection ("" when none was given); null when there was none. */
   rejection: string | null;
 }
@@ -115,6 +123,8 @@ export type NodeEdit = Partial<Pick<NodeRow, 'title' | 'body' | 'address' | 'fid
   changed: number;
   /** The details given; one given as "" is removed, one left out stays. */
   details?: NodeDetails;
+  /** The more photos' file ids in their new order; left out, they stay. */
+  gallery?: number[];
 };
 
 /** One entry of a province's list page. */

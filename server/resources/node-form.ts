@@ -7,7 +7,7 @@
 import { formError, ServiceError } from '../errors';
 import { isNodeType } from '../permissions';
 import { isProvince } from '../provinces';
-import type { NodeType } from '../db/store';
+import { GALLERY_MAX, type NodeType } from '../db/store';
 import { dig, isRecord, positiveId, text } from './input';
 import { DETAIL_FIELDS, isAttractionKind, type NodeDetails } from '../attraction-kinds';
 
@@ -31,6 +31,8 @@ export interface NodeForm {
   kind: string | undefined;
   /** The details given, "" for one removed. */
   details: NodeDetails;
+  /** The more photos' file ids in order; undefined when the form leaves the gallery out. */
+  gallery: number[] | undefined;
 }
 
 /** The node's members: the body's `node`, or the body itself. */
@@ -55,7 +57,7 @@ export function readType(node: Record<string, unknown>): NodeType | undefined {
  */
 export function readNodeForm(node: Record<string, unknown>, type: NodeType, creating: boolean, bodyMaxChars: number): NodeForm {
   const errors: Record<string, string> = {};
-  const form: NodeForm = { type: readType(node), title: undefined, body: undefined, address: undefined, fid: undefined, tid: undefined, status: undefined, kind: undefined, details: {} };
+  const form: NodeForm = { type: readType(node), title: undefined, body: undefined, address: undefined, fid: undefined, tid: undefined, status: undefined, kind: undefined, details: {}, gallery: undefined };
 
   form.title = text(node.title, 'node[title]');
   if (form.title !== undefined || creating) {
@@ -99,7 +101,10 @@ export function readNodeForm(node: Record<string, unknown>, type: NodeType, crea
     }
   }
 
-  if (type === 'item') readExtras(node, form, errors);
+  if (type === 'item') {
+    readExtras(node, form, errors);
+    form.gallery = readGallery(node, errors);
+  }
   if (Object.keys(errors).length) throw formError(errors);
   return form;
 }
@@ -125,6 +130,36 @@ function readExtras(node: Record<string, unknown>, form: NodeForm, errors: Recor
     }
     form.details[name] = value;
   }
+}
+
+const GALLERY_FIELD = 'field_gallery][und';
+
+/** node[field_gallery][und][0][fid]=3&…[1][fid]=4 in order; node[field_gallery][und]= for none. */
+function readGallery(node: Record<string, unknown>, errors: Record<string, string>): number[] | undefined {
+  const und = dig(node, 'field_gallery', 'und');
+  if (und === undefined || und === null) return undefined;
+  if (und === '') return [];
+  const entries = Array.isArray(und)
+    ? und
+    : isRecord(und)
+      ? Object.keys(und)
+          .filter((key) => /^\d{1,2}$/.test(key))
+          .sort((a, b) => Number(a) - Number(b))
+          .map((key) => und[key])
+      : undefined;
+  if (entries === undefined) throw new ServiceError(406, 'The value of node[field_gallery][und] is not valid.');
+  const fids: number[] = [];
+  for (const entry of entries) {
+    const fid = positiveId(text(isRecord(entry) ? entry.fid : entry, 'node[field_gallery][und][][fid]'));
+    if (fid === undefined) {
+      errors[GALLERY_FIELD] = 'The file id must be a positive whole number.';
+      return undefined;
+    }
+    fids.push(fid);
+  }
+  if (fids.length > GALLERY_MAX) errors[GALLERY_FIELD] = `The gallery may hold at most ${GALLERY_MAX} photos besides the main one.`;
+  else if (new Set(fids).size !== fids.length) errors[GALLERY_FIELD] = 'A photo may be in the gallery once.';
+  return fids;
 }
 
 function webAddress(value: string): boolean {

@@ -12,6 +12,7 @@ import { DETAIL_FIELDS, parseDetails } from '../attraction-kinds';
 export function nodeRecord(stored: NodeDetail, asEditor = false) {
   const draft = asEditor ? stored.draft : null;
   const node = draft ? { ...stored, ...draft, status: 0 } : stored;
+  const gallery = draft ? draft.gallery : stored.gallery;
   return {
     nid: String(node.nid),
     vid: String(node.nid),
@@ -34,6 +35,7 @@ export function nodeRecord(stored: NodeDetail, asEditor = false) {
     // Fields of later days: absent, not empty, when not given, so older nodes read as before.
     ...(node.kind ? { field_attraction_type: { und: [{ value: node.kind }] } } : {}),
     ...detailFields(node.details),
+    ...(gallery.length ? { field_gallery: { und: gallery.map(imageField) } } : {}),
     state: asEditor ? stateOf(stored) : stateOf({ status: stored.status, draft: null }),
     rejection_reason: asEditor ? stored.rejection : null,
   };

@@ -22,6 +22,7 @@ export const create: Handler = async (call) => {
 
   const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
+  if (form.gallery) await checkGallery(call, actor, form.gallery, []);
   await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
   const now = call.site.now();
   const row: NewNode = {
@@ -37,6 +38,7 @@ export const create: Handler = async (call) => {
     tid: form.tid ?? null,
     kind: emptyAsNull(form.kind),
     details: mergeDetails(null, form.details),
+    gallery: form.gallery,
   };
   // What waits for review is held per author, counted together with the insert.
   const { waitingMax } = call.site.config.limits;
@@ -89,6 +91,12 @@ export const update: Handler = async (call) => {
 
   const form = readNodeForm(node, existing.type, false, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
+  if (form.gallery) {
+    // Photos already in the attraction's gallery, or in its waiting edit's, may stay whoever uploaded them.
+    const shown = await call.site.store.nodeDetail(nid);
+    const kept = [...(shown?.gallery ?? []), ...(shown?.draft?.gallery ?? [])].map((file) => file.fid);
+    await checkGallery(call, actor, form.gallery, kept);
+  }
   const edited = await photoStillThere(() =>
     call.site.store.editNode(
       nid,
@@ -100,6 +108,7 @@ export const update: Handler = async (call) => {
         tid: form.tid,
         kind: form.kind === undefined ? undefined : emptyAsNull(form.kind),
         details: form.details,
+        gallery: form.gallery,
         status: mayPublish(actor) ? form.status : undefined,
         changed: call.site.now(),
       },
@@ -149,6 +158,16 @@ async function checkPhoto(call: Call, actor: Actor, fid: number, node: NodeRow |
   const file = await call.site.store.fileById(fid);
   if (!file || (file.uid !== actor.uid && !actor.isAdmin)) {
     throw formError({ 'field_main_image][und][0][fid': 'The file used in the Main image field may not be referenced.' });
+  }
+}
+
+async function checkGallery(call: Call, actor: Actor, fids: number[], kept: number[]) {
+  for (const fid of fids) {
+    if (kept.includes(fid)) continue;
+    const file = await call.site.store.fileById(fid);
+    if (!file || (file.uid !== actor.uid && !actor.isAdmin)) {
+      throw formError({ 'field_gallery][und': 'A file used in the Gallery field may not be referenced.' });
+    }
   }
 }
 
