@@ -373,3 +373,61 @@ describe('the photo full screen', () => {
     expect(image.style.transform).toBe('');
   });
 });
+
+describe('the gallery', () => {
+  const photo = (n: number) => ({ fid: String(40 + n), uri: `public://uploadedimages/g${n}.jpg`, small_uri: `public://styles/small/public/uploadedimages/g${n}.jpg` });
+  const files = `${SITE}/sites/default/files`;
+  const fullImage = () => el<HTMLImageElement>(fake, 'node_photo_full_image');
+  const pointer = (type: string, pointerId: number, clientX: number) =>
+    el(fake, 'node_photo_full').dispatchEvent(new PointerEvent(type, { pointerId, clientX, clientY: 100, bubbles: true }));
+  const swipe = (from: number, to: number) => {
+    pointer('pointerdown', 1, from);
+    pointer('pointermove', 1, to);
+    pointer('pointerup', 1, to);
+  };
+
+  it('shows the small copies in order under the photo; a tap opens that one full, and swipes and steps go round', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ field_gallery: { und: [photo(1), photo(2)] } }));
+    const row = [...el(fake, 'node_gallery').querySelectorAll<HTMLButtonElement>('.node_gallery_photo')];
+    expect(el(fake, 'node_gallery').hidden).toBe(false);
+    expect(row.map((button) => button.querySelector('img')!.src)).toEqual([`${files}/styles/small/public/uploadedimages/g1.jpg`, `${files}/styles/small/public/uploadedimages/g2.jpg`]);
+    expect(row.map((button) => button.getAttribute('aria-label'))).toEqual(['عکس ۲ از ۳', 'عکس ۳ از ۳']);
+
+    row[1].click();
+    expect(el(fake, 'node_photo_full').hidden).toBe(false);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g2.jpg`);
+    expect(el(fake, 'node_photo_full_count').textContent).toBe('۳ از ۳');
+    swipe(100, 220);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/1798016200.jpg`);
+    swipe(220, 100);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g2.jpg`);
+    // A small move is no swipe.
+    swipe(100, 130);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g2.jpg`);
+    tap(fake, 'node_photo_full_previous');
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g1.jpg`);
+    tap(fake, 'node_photo_full_next');
+    expect(el(fake, 'node_photo_full_count').textContent).toBe('۳ از ۳');
+  });
+
+  it('a zoomed photo moves under one finger instead of changing', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ field_gallery: { und: [photo(1)] } }));
+    tap(fake, 'image');
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 400);
+    pointer('pointerup', 2, 400);
+    swipe(100, 300);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/1798016200.jpg`);
+  });
+
+  it('a node without a gallery shows no row and no steps full screen', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord());
+    expect(el(fake, 'node_gallery').hidden).toBe(true);
+    tap(fake, 'image');
+    expect(el(fake, 'node_photo_full_steps').hidden).toBe(true);
+  });
+});

@@ -13,8 +13,9 @@ import { site_context } from '../services/site_context';
 import { provinces } from '../shared/provinces';
 import { isNumber, sameId } from '../shared/values';
 import { kindName } from '../shared/attraction-kinds';
+import { persianDigits } from '../shared/persian-digits';
 import { reasonLine, stateOf } from './attraction_state';
-import { bindPhotoViewer, closePhotoViewer } from './photo_viewer';
+import { bindPhotoViewer, closePhotoViewer, setViewerPhotos } from './photo_viewer';
 
 /** The heading of an attraction that the server does not have, or does not show to this user. */
 export const MISSING_LINE = 'این جاذبه پیدا نشد';
@@ -276,6 +277,42 @@ function detailValue(doc: Document, name: string, value: string): Node {
   return link;
 }
 
+/** The more photos of a node, in order. */
+export function galleryOf(node: NodeRecord): NodeImage[] {
+  const field = node.field_gallery as NodeField<NodeImage> | [] | undefined;
+  const values = field && !Array.isArray(field) ? field.und : undefined;
+  return Array.isArray(values) ? values.filter((image): image is NodeImage => !!image && typeof image.uri === 'string') : [];
+}
+
+/** A row of small copies under the photo; each opens full screen, where a swipe goes from one to the next. */
+function showGallery(root: HTMLElement, node: NodeRecord): void {
+  const doc = root.ownerDocument;
+  const row = byId(root, 'node_gallery');
+  const more = galleryOf(node);
+  const title = String(node.title ?? '');
+  row.replaceChildren(
+    ...more.map((image, i) => {
+      const item = doc.createElement('li');
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'node_gallery_photo';
+      button.dataset.index = String(i + 1);
+      button.setAttribute('aria-label', `عکس ${persianDigits(i + 2)} از ${persianDigits(more.length + 1)}`);
+      const small = doc.createElement('img');
+      small.src = photoAddress(image.small_uri ?? image.uri);
+      small.alt = '';
+      small.loading = 'lazy';
+      small.decoding = 'async';
+      button.append(small);
+      item.append(button);
+      return item;
+    }),
+  );
+  (more.length ? show : hide)(row);
+  const main = firstValue(node.field_main_image) ? [{ full: node_main_image_path(node), alt: title }] : [];
+  setViewerPhotos(root, [...main, ...more.map((image) => ({ full: photoAddress(image.uri), alt: title }))]);
+}
+
 /** Whether the current user may edit this node: its author, or the site's first account. */
 export function canEdit(node: NodeRecord): boolean {
   const uid = site_context.trelvasco_user?.uid;
@@ -309,6 +346,7 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
     byId(root, 'submited_by').querySelector('em')!.textContent = author;
     (author.trim() ? show : hide)(byId(root, 'submited_by'));
     showPhoto(root, node);
+    showGallery(root, node);
     (canEdit(node) ? show : hide)(byId(root, 'trelvasco_page_node_button_edit'));
     host.screens.announce(root);
   } finally {

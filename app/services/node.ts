@@ -22,7 +22,17 @@ export interface CallerNode {
    * so a node without them goes out as before; on update "" removes one.
    */
   extras?: Record<string, string>;
+  /** The more photos' file ids in order; left out, nothing is sent (on update the gallery stays). */
+  gallery?: Array<number | string>;
   [member: string]: unknown;
+}
+
+/** The gallery in order; an empty one on update empties it, on create sends nothing. */
+function gallery_part(node: CallerNode, creating: boolean): string[] {
+  const fids = node.gallery;
+  if (!Array.isArray(fids) || (creating && fids.length === 0)) return [];
+  if (fids.length === 0) return ['node[field_gallery][und]='];
+  return fids.map((fid, i) => `node[field_gallery][und][${i}][fid]=${percentEncode(fid)}`);
 }
 
 /** The optional fields after the ones every body has; a create leaves out the empty ones. */
@@ -56,6 +66,7 @@ export function node_create_body(node: CallerNode): string {
     `node[field_category][und]=${percentEncode(node.tid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
     ...extras_part(node, true),
+    ...gallery_part(node, true),
   ].join('&');
 }
 
@@ -68,6 +79,7 @@ export function node_update_body(node: CallerNode): string {
     isNumber(node.fid, 0) ? '' : `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
     ...extras_part(node, false),
+    ...gallery_part(node, false),
   ].join('&');
 }
 
