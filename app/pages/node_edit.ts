@@ -12,6 +12,7 @@ import { firstValue, node_main_image_path, type NodeRecord } from './node';
 import { isNewAttraction, NO_PHOTO, removeStagedPhoto, SERVER_IMAGE_FLAG, STAGED_PHOTO_KEY } from './node_edit_photo';
 import { trelvasco_page_node_edit_delete, trelvasco_page_node_edit_submit } from './node_edit_save';
 import { bindExtras, fillExtras } from './node_edit_extras';
+import { bindGallery, fillGallery } from './node_edit_gallery';
 
 /** Shows either the delete-photo button or the two pickers, never both. */
 function showPhotoButtons(root: HTMLElement, photoPresent: boolean): void {
@@ -34,6 +35,7 @@ function fillForm(root: HTMLElement, node: NodeRecord): void {
   field(root, 'trelvasco_page_node_edit_body').value = String(firstValue(node.body)?.value ?? '');
   field(root, 'trelvasco_page_node_edit_address').value = String(firstValue(node.field_address)?.value ?? '');
   fillExtras(root, node);
+  fillGallery(root, node);
   const hasPhoto = firstValue(node.field_main_image) !== undefined;
   showPhotoButtons(root, hasPhoto);
   byId(root, 'trelvasco_delete_item_image').classList.toggle(SERVER_IMAGE_FLAG, hasPhoto);
@@ -100,6 +102,7 @@ export const screen: ScreenDef = {
   back: () => host.screens.change(isNewAttraction() ? 'content_all' : 'node'),
   init(root) {
     bindExtras(root);
+    bindGallery(root);
     byId(root, 'trelvasco_upload_gallery_image').addEventListener('click', () => pickPhoto(root, 'library'));
     byId(root, 'trelvasco_get_new_image').addEventListener('click', () => pickPhoto(root, 'camera'));
     byId(root, 'trelvasco_delete_item_image').addEventListener('click', () => deletePhoto(root));
@@ -115,6 +118,7 @@ export const screen: ScreenDef = {
     selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
     for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
     fillExtras(root, null);
+    fillGallery(root, null);
     hide(byId(root, 'node_edit_rejection'));
     // A photo staged on an earlier visit and left behind must not go out with this attraction.
     removeStagedPhoto();

@@ -375,3 +375,74 @@ describe('the category and practical details', () => {
     expect(fake.http.requests).toHaveLength(1);
   });
 });
+
+describe('the gallery in the editor', () => {
+  const items = () => [...el(fake, 'node_edit_gallery_items').querySelectorAll('li')];
+  const act = (action: string, index: number) => el(fake, 'node_edit_gallery_items').querySelector<HTMLButtonElement>(`[data-action="${action}"][data-index="${index}"]`)!.click();
+  const addPhoto = (base64: string) => {
+    tap(fake, 'node_edit_gallery_add');
+    fake.device.pictures.at(-1)!.deliver(base64);
+  };
+  const galleryOfBody = (body: string) => [...body.matchAll(/node\[field_gallery\]\[und\]\[(\d)\]\[fid\]=(\d+)/g)].map((m) => `${m[1]}:${m[2]}`);
+
+  it('adds up to 5, orders and removes them, and a new attraction uploads each before it is created with them in order', () => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    for (const photo of ['QQ==', 'Qg==', 'Qw==', 'RA==', 'RQ==']) addPhoto(photo);
+    expect(items()).toHaveLength(5);
+    expect(el(fake, 'node_edit_gallery_add').hidden).toBe(true);
+    act('later', 0); // B A C D E
+    act('remove', 4); // B A C D
+    act('earlier', 3); // B A D C
+    expect(el(fake, 'node_edit_gallery_add').hidden).toBe(false);
+    expect(items().map((item) => item.querySelector('img')!.src)).toEqual(['Qg==', 'QQ==', 'RA==', 'Qw=='].map((b) => `data:image/jpeg;base64,${b}`));
+    save();
+    fake.http.last().respond(200, { fid: 42 });
+    const uploaded: string[] = [];
+    for (const fid of [61, 62, 63, 64]) {
+      uploaded.push(JSON.parse(fake.http.last().body).file);
+      fake.http.last().respond(200, { fid });
+    }
+    expect(uploaded).toEqual(['Qg==', 'QQ==', 'RA==', 'Qw==']);
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node.json`);
+    expect(galleryOfBody(fake.http.last().body)).toEqual(['0:61', '1:62', '2:63', '3:64']);
+  });
+
+  it('an edit shows the gallery it has, sends nothing of it unchanged, and sends the new order with a removal', () => {
+    const withGallery = nodeRecord({ field_gallery: { und: [{ fid: '51', uri: 'public://a.jpg' }, { fid: '52', uri: 'public://b.jpg', small_uri: 'public://styles/small/public/b.jpg' }] } });
+    editExisting(withGallery);
+    expect(items().map((item) => item.querySelector('img')!.src)).toEqual([`${SITE}/sites/default/files/a.jpg`, `${SITE}/sites/default/files/styles/small/public/b.jpg`]);
+    fill();
+    save();
+    fake.http.last().respond(200, withGallery);
+    expect(fake.http.last().body).not.toContain('field_gallery');
+    fake.http.last().respond(200, { nid: '12' });
+
+    editExisting(withGallery);
+    act('remove', 0);
+    addPhoto('Tg==');
+    act('earlier', 1);
+    fill();
+    save();
+    fake.http.last().respond(200, { fid: 70 });
+    fake.http.last().respond(200, withGallery);
+    expect(galleryOfBody(fake.http.last().body)).toEqual(['0:70', '1:52']);
+  });
+
+  it('a failed save keeps the uploaded gallery photos and does not upload them again', () => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    addPhoto('QQ==');
+    save();
+    fake.http.last().respond(200, { fid: 42 });
+    fake.http.last().respond(200, { fid: 61 });
+    fake.http.last().respond(500);
+    const before = fake.http.requests.length;
+    save();
+    fake.http.last().respond(200, { fid: 43 });
+    expect(fake.http.requests.length - before).toBe(2);
+    expect(galleryOfBody(fake.http.last().body)).toEqual(['0:61']);
+  });
+});

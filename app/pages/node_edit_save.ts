@@ -14,6 +14,7 @@ import { isEmpty, isNumber, sameId } from '../shared/values';
 import { firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
+import { galleryItems, serverGallery, type GalleryItem } from './node_edit_gallery';
 
 export const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
 
@@ -56,6 +57,8 @@ export interface SaveOrder {
   photo: string | null;
   /** The optional fields as entered, by field name ("" for one left empty). */
   extras?: Record<string, string>;
+  /** The gallery in its order; a picked photo gets its file id once uploaded, so a repeated save uploads it once. */
+  gallery?: GalleryItem[];
 }
 
 /** Tap on save: the check, the approval confirm, then the save. */
@@ -85,7 +88,7 @@ export const trelvasco_page_node_edit_submit = guarded(
     if (!passed) return;
     if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
     const nid = isNewAttraction() ? '' : selection.trelvasco_page_node_edit_nid;
-    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, extras };
+    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, extras, gallery: [...galleryItems(root)] };
     accept_unpublish_save(order, root, host.screens.visit(root));
   },
   { onFault: (_fault, root) => setBusy(root, false) },
@@ -114,18 +117,41 @@ export const accept_unpublish_save = guarded(
   'trelvasco_page_node_image_upload_submit',
   (order: SaveOrder, root: HTMLElement, visit: Visit) => {
     setBusy(root, true);
+    const failed = () => setBusy(root, false);
     if (order.photo === null) {
-      node_edit_save(0, order, root, visit);
+      uploadGallery(order, () => node_edit_save(0, order, root, visit), failed);
       return;
     }
     uploadNewImage(
       order.photo,
-      (fid) => node_edit_save(fid, order, root, visit),
-      () => setBusy(root, false),
+      (fid) => uploadGallery(order, () => node_edit_save(fid, order, root, visit), failed),
+      failed,
     );
   },
   { onFault: (_fault, _order, root) => setBusy(root, false) },
 );
+
+/** Uploads the gallery's picked photos one after the other, each through the same upload as the main one. */
+function uploadGallery(order: SaveOrder, done: () => void, failed: () => void): void {
+  const pending = (order.gallery ?? []).find((item) => item.fid === undefined && item.base64 !== undefined);
+  if (!pending) {
+    done();
+    return;
+  }
+  uploadNewImage(
+    pending.base64!,
+    (fid) => {
+      pending.fid = String(fid);
+      pending.base64 = undefined;
+      uploadGallery(order, done, failed);
+    },
+    failed,
+  );
+}
+
+function galleryFids(order: SaveOrder): string[] {
+  return (order.gallery ?? []).flatMap((item) => (item.fid === undefined ? [] : [item.fid]));
+}
 
 /**
  * Creates the attraction, or updates the one under edit. A save whose editor was left before
@@ -149,7 +175,7 @@ export const node_edit_save = guarded(
         host.screens.change('node');
       });
       trelvasco_services_node_create.resource_call({
-        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address, extras: order.extras },
+        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address, extras: order.extras, gallery: galleryFids(order) },
         success(answer: { nid?: string | number } | null) {
           setBusy(root, false);
           showNewNode(answer);
@@ -181,7 +207,7 @@ const update = guarded(
       host.screens.change('node');
     });
     trelvasco_services_node_update.resource_call({
-      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid, extras: changedExtras(node, order.extras ?? {}) },
+      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid, extras: changedExtras(node, order.extras ?? {}), gallery: changedGallery(node, order) },
       success() {
         setBusy(root, false);
         // The server refuses to delete a file that an attraction still uses: only now is the old photo free.
@@ -193,6 +219,13 @@ const update = guarded(
   },
   { onFault: (_fault, _node, _fid, _order, root) => setBusy(root, false) },
 );
+
+/** The gallery, only when the user changed it: an unchanged one is not sent, and stays. */
+function changedGallery(node: NodeRecord, order: SaveOrder): string[] | undefined {
+  const now = galleryFids(order);
+  const before = serverGallery(node);
+  return now.length === before.length && now.every((fid, i) => fid === before[i]) ? undefined : now;
+}
 
 /** Tap on delete: asks by the title the server holds, then deletes the node and its photo file. */
 export const trelvasco_page_node_edit_delete = guarded(
