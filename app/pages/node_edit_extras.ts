@@ -22,8 +22,18 @@ export function bindExtras(root: HTMLElement): void {
 
 /** The fields as the node has them; empty for a new attraction. */
 export function fillExtras(root: HTMLElement, node: NodeRecord | null): void {
-  for (const name of EXTRA_FIELDS) input(root, name).value = node ? fieldText(node, name) : '';
+  const select = byId<HTMLSelectElement>(root, 'node_edit_field_attraction_type');
+  select.querySelector('.unknown_kind')?.remove();
+  const kind = node ? fieldText(node, 'field_attraction_type') : '';
   // A category this app does not know yet stays as it is unless the user picks another.
+  if (kind && ![...select.options].some((option) => option.value === kind)) {
+    const option = root.ownerDocument.createElement('option');
+    option.value = kind;
+    option.textContent = kind;
+    option.className = 'unknown_kind';
+    select.append(option);
+  }
+  for (const name of EXTRA_FIELDS) input(root, name).value = node ? fieldText(node, name) : '';
   hide(byId(root, 'node_edit_phone_error'));
   hide(byId(root, 'node_edit_website_error'));
 }

@@ -352,6 +352,15 @@ describe('the category and practical details', () => {
     );
   });
 
+  it('keeps a category this app does not know when the user leaves it', () => {
+    const node = nodeRecord({ field_attraction_type: { und: [{ value: 'castle' }] } });
+    editExisting(node);
+    fill();
+    save();
+    fake.http.last().respond(200, node);
+    expect(extrasOf(fake.http.last().body)).toBe('&node[field_attraction_type][und][0][value]=castle');
+  });
+
   it.each([
     ['a phone with letters', { field_phone: '031 tel' }, 'node_edit_phone_error'],
     ['a website without http(s)', { field_website: 'www.example.org' }, 'node_edit_website_error'],
