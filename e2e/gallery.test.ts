@@ -50,6 +50,8 @@ describe('an attraction with more photos, a category and its hours', () => {
     expect(axe.violations.map((v) => v.id)).toEqual([]);
     await page.locator('.node_edit_gallery').scrollIntoViewIfNeeded();
     await screenshot(page, 'editor-gallery-360');
+    await page.locator('#node_edit_field_website').scrollIntoViewIfNeeded();
+    await screenshot(page, 'editor-details-360');
 
     const uploads: number[] = [];
     page.on('response', (r) => {
