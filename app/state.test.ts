@@ -155,13 +155,15 @@ describe('attractions button', () => {
     openFromList(8);
   });
 
-  it('offline: the warning only; the store and the screen stay as they were', () => {
+  it('offline: goes on all the same, for what the phone kept; with nothing kept the failed connect says so', () => {
     fake.device.connection = 'none';
     tapAttractions();
-    expect(fake.device.vibrations).toEqual([50]);
-    expect(fake.device.alerts.map((a) => [a.message, a.title, a.buttonName])).toEqual([['برای این بخش اتصال به اینترنت الزامی است', 'اخطار', 'بستن']]);
+    // To the server the kept settings name: the phone's kept copies are of its answers.
+    expect(fake.http.last()).toMatchObject({ method: 'POST', url: 'http://old.example/?q=trelvasco/trelvasco_system/connect.json' });
+    fake.http.last().fail();
     expect(Object.fromEntries(fake.store.data)).toEqual(seed);
-    expect(fake.http.requests).toEqual([]);
+    expect(fake.device.vibrations).toEqual([50]);
+    expect(fake.device.alerts.map((a) => [a.message, a.title])).toEqual([['اتصال شما با سرور برقرار نشد \n وضعیت اینترنت خود را بررسی کنید', 'اخطار']]);
     expect(fake.screens.activeId()).toBe('states_detail_page');
   });
 

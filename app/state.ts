@@ -3,7 +3,6 @@ import detailTemplate from './states.html?raw';
 import descriptionBlocks from './states_blocks.html?raw';
 import { showAddressOf } from './addresses';
 import { connect_to_site } from './connect';
-import { connectivity_guard } from './shared/connectivity-guard';
 import { guarded } from './host/faults';
 import { bindSearchBox, SEARCH_BOX_HTML } from './pages/search_box';
 import { host } from './host/host';
@@ -112,12 +111,12 @@ const go_next_state = guarded('go_next_state', (root: HTMLElement) => {
 });
 
 /**
- * The way into the on-line half: check the network, start from an empty store with fresh
+ * The way into the on-line half: start from an empty store with fresh
  * settings, connect, then open the attraction list.
  */
 export const conection_settings = guarded('conection_settings', () => {
-  if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
-  host.store.clear();
+  // Off line the way in still goes on, for what the phone kept; the store is emptied only when there is a network to fill it again.
+  if (host.device.connectionType() !== 'none') host.store.clear();
   selection.account_from_home = false;
   connect_to_site(() => host.screens.change('content_all'));
 });

@@ -2,6 +2,7 @@
 // revision, answers from them first, and never touches the on-line half's requests. An update
 // fetches only the files whose revision changed.
 import { cacheKey, precacheEntry, precachePlan, type PrecacheEntry } from './sw-rules';
+import { KEPT_AT, KeptIndex, keptKind, keptMaxBytes, type KeptKind } from './sw-kept';
 
 // Written in front of this script by the build: the files to keep, with their revisions.
 declare const PRECACHE: PrecacheEntry[];
@@ -13,15 +14,21 @@ interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface SyncEvent extends ExtendableEvent {
+  tag: string;
+}
 interface WorkerScope {
-  registration: { scope: string };
+  registration: { scope: string; active: unknown };
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: { claim(): Promise<void>; matchAll(options?: { type?: string; includeUncontrolled?: boolean }): Promise<Array<{ postMessage(message: unknown): void }>> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableEvent & { data: unknown }) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
 const CACHE_NAME = 'tolmirak-precache';
+const KEPT_CACHE = 'tolmirak-kept';
 const worker = self as unknown as WorkerScope;
 const scope = new URL(worker.registration.scope);
 const keys = new Map(PRECACHE.map((entry) => [entry.url, cacheKey(entry, scope)]));
@@ -52,15 +59,35 @@ async function fetchEntry(entry: PrecacheEntry, webp: boolean): Promise<Response
   return answer;
 }
 
+/** Tells the open pages how far the guide's download is ("done" of "total" files), and when it is whole. */
+async function tellPages(message: { type: 'guide-progress'; done: number; total: number } | { type: 'guide-ready' }): Promise<void> {
+  for (const client of await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })) client.postMessage(message);
+}
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // The first download of the guide (no worker in charge yet), not an update of one already whole.
+      const first = !worker.registration.active;
       const cache = await caches.open(CACHE_NAME);
       const cachedKeys = (await cache.keys()).map((request) => request.url);
       const { fetch: missing } = precachePlan(PRECACHE, cachedKeys, scope);
       const webp = await webpDecodes;
-      const answers = await Promise.all(missing.map(async ({ key, entry }) => ({ key, answer: await fetchEntry(entry, webp) })));
-      await Promise.all(answers.map(({ key, answer }) => cache.put(key, answer)));
+      // Each file is kept as it arrives, so a download cut halfway goes on next time from where it stopped.
+      const total = PRECACHE.length;
+      let done = total - missing.length;
+      if (first) void tellPages({ type: 'guide-progress', done, total });
+      const queue = [...missing];
+      const fetchNext = async (): Promise<void> => {
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          await cache.put(next.key, await fetchEntry(next.entry, webp));
+          done += 1;
+          if (first) void tellPages({ type: 'guide-progress', done, total });
+        }
+      };
+      // A few at a time: a slow road gets its first files sooner than with every file at once.
+      await Promise.all(Array.from({ length: 6 }, fetchNext));
+      if (first) await tellPages({ type: 'guide-ready' });
       await worker.skipWaiting();
     })(),
   );
@@ -71,7 +98,7 @@ worker.addEventListener('activate', (event) => {
     (async () => {
       // Caches of earlier builds, which kept everything under one name per build.
       const names = await caches.keys();
-      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME && name !== KEPT_CACHE).map((name) => caches.delete(name)));
       const cache = await caches.open(CACHE_NAME);
       const { drop } = precachePlan(PRECACHE, (await cache.keys()).map((request) => request.url), scope);
       await Promise.all(drop.map((key) => cache.delete(key)));
@@ -82,6 +109,11 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
+  const kind = keptKind(request.method, new URL(request.url), scope);
+  if (kind !== null) {
+    event.respondWith(networkThenKept(request, kind, event));
+    return;
+  }
   if (request.method !== 'GET') return;
   const entry = precacheEntry(new URL(request.url), scope, request.mode === 'navigate', precached);
   if (entry === null) return;
@@ -90,5 +122,84 @@ worker.addEventListener('fetch', (event) => {
       .open(CACHE_NAME)
       .then((cache) => cache.match(keys.get(entry)!, { ignoreVary: true }))
       .then((hit) => hit ?? fetch(request)),
+  );
+});
+
+// Background Sync: the connection is back. The open app sends what it keeps (it holds the session
+// and the outbox); with none open, the next start sends it.
+worker.addEventListener('sync', (event) => {
+  if (event.tag !== 'tolmirak-outbox') return;
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      for (const client of windows) client.postMessage('tolmirak-outbox-sync');
+    }),
+  );
+});
+
+// The on-line half as seen: each answer that comes is kept (within the bound, the least recently
+// used going first), and answers only when the network gives none.
+const KEPT_MAX = keptMaxBytes(import.meta.env.VITE_KEPT_MAX_MB as string | undefined);
+const INDEX_KEY = new URL('./__kept-index', scope).href;
+let keptIndex: Promise<KeptIndex> | null = null;
+let keptWrites: Promise<unknown> = Promise.resolve();
+
+function openIndex(cache: Cache): Promise<KeptIndex> {
+  return (keptIndex ??= cache
+    .match(INDEX_KEY)
+    .then((hit) => (hit ? hit.json() : []))
+    .catch(() => [])
+    .then((entries: Array<[string, { size: number; used: number }]>) => new KeptIndex(KEPT_MAX, entries)));
+}
+
+/** One change of the kept answers at a time, so the index and the cache agree. */
+function keptWork(work: (cache: Cache, index: KeptIndex) => Promise<void>): Promise<void> {
+  const done = keptWrites.then(async () => {
+    const cache = await caches.open(KEPT_CACHE);
+    const index = await openIndex(cache);
+    await work(cache, index);
+    await cache.put(INDEX_KEY, new Response(JSON.stringify(index)));
+  });
+  keptWrites = done.catch(() => undefined);
+  return done;
+}
+
+async function keep(key: string, answer: Response): Promise<void> {
+  const bytes = await answer.arrayBuffer();
+  const headers = new Headers({ 'Content-Type': answer.headers.get('Content-Type') ?? 'application/octet-stream', 'X-Kept-At': String(Date.now()) });
+  await keptWork(async (cache, index) => {
+    const dropped = index.add(key, bytes.byteLength, Date.now());
+    if (!dropped.includes(key)) await cache.put(key, new Response(bytes, { headers }));
+    await Promise.all(dropped.map((other) => cache.delete(other)));
+  });
+}
+
+async function networkThenKept(request: Request, kind: KeptKind, event: ExtendableEvent): Promise<Response> {
+  const key = request.url;
+  try {
+    const answer = await fetch(request);
+    if (answer.status === 200 && answer.type === 'basic') event.waitUntil(keep(key, answer.clone()).catch(() => undefined));
+    return answer;
+  } catch (fault) {
+    const hit = await (await caches.open(KEPT_CACHE)).match(key);
+    if (!hit) throw fault;
+    event.waitUntil(keptWork(async (_cache, index) => index.touch(key, Date.now())).catch(() => undefined));
+    if (kind === 'photo') return hit;
+    // A kept JSON record says when it was fetched, so the screen can say so.
+    const body: unknown = await hit.json();
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) (body as Record<string, unknown>)[KEPT_AT] = Number(hit.headers.get('X-Kept-At'));
+    return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }
+}
+
+// After a logout: what was kept included the account's own answers.
+worker.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type !== 'forget-seen') return;
+  event.waitUntil(
+    keptWork(async (cache, index) => {
+      for (const [key] of index.toJSON()) {
+        index.remove(key);
+        await cache.delete(key);
+      }
+    }),
   );
 });

@@ -8,16 +8,24 @@ import { Agent, request } from 'node:https';
 
 export interface Answer {
   status: number;
+  /** The reason phrase, which names what failed ("Service Unavailable : The database is unavailable..."). */
+  statusMessage?: string;
   body: any;
   bytes: number;
+  etag?: string;
 }
 
 export class Visitor {
   private readonly cookies = new Map<string, string>();
   constructor(
-    private readonly base: string,
-    private readonly agent: Agent,
+    readonly base: string,
+    readonly agent: Agent,
   ) {}
+
+  /** The Cookie header this visitor sends. */
+  cookie(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
 
   send(method: string, path: string, body?: { json: unknown } | { form: string }): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json', Origin: this.base };
@@ -52,7 +60,7 @@ export class Visitor {
               // not JSON after all
             }
           }
-          resolve({ status: response.statusCode ?? 0, body: parsed, bytes: raw.length });
+          resolve({ status: response.statusCode ?? 0, statusMessage: response.statusMessage, body: parsed, bytes: raw.length, etag: response.headers.etag });
         });
         response.on('error', reject);
       });

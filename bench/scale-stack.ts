@@ -102,7 +102,8 @@ async function waitFor(url: string, child: ChildProcess, what: string): Promise<
 }
 
 /** docs/deploy/nginx.conf with loopback addresses: each change must find its line, or the file has changed shape. */
-export function renderSite(upstreams: number[], ports: { http: number; https: number }, tls: { cert: string; key: string }, webroot: string): string {
+/** `photos`: DATA_DIR/files of the server whose photos nginx sends (PHOTO_ACCEL), also served plainly at FILE_BASELINE, to compare. */
+export function renderSite(upstreams: number[], ports: { http: number; https: number }, tls: { cert: string; key: string }, webroot: string, photos = webroot): string {
   let text = deploy('nginx.conf');
   const change = (pattern: RegExp, replacement: string) => {
     if (!pattern.test(text)) throw new Error(`docs/deploy/nginx.conf no longer has ${pattern}: update bench/scale-stack.ts`);
@@ -119,12 +120,18 @@ export function renderSite(upstreams: number[], ports: { http: number; https: nu
   change(/ssl_certificate \S+;/, `ssl_certificate ${tls.cert};`);
   change(/ssl_certificate_key \S+;/, `ssl_certificate_key ${tls.key};`);
   change(/root \/var\/www\/html;/, `root ${webroot};`);
+  change(/alias \/var\/lib\/tolmirak\/files\/;/, `alias ${photos}/;`);
+  change(/proxy_cache_path \S+/, `proxy_cache_path ${join(webroot, '..', 'temp', 'photo-cache')}`);
+  change(/\n\}\n?$/, `\n    location ${FILE_BASELINE} {\n        alias ${photos}/;\n    }\n}\n`);
   return text;
 }
 
+/** Where the bench's nginx serves the photo folder as plain files, the baseline of photos sent through the servers. */
+export const FILE_BASELINE = '/bench-plain-files/';
+
 export interface Nginx {
   /** Puts a new list of servers in place (a reload: nginx finishes what it has under way). */
-  reload(upstreams: number[]): Promise<void>;
+  reload(upstreams: number[], photos?: string): Promise<void>;
   /** Requests per upstream address, from the access log. */
   landings(): Map<string, number>;
   stop(): Promise<void>;
@@ -140,7 +147,7 @@ export async function startNginx(work: string, upstreams: number[], ports: { htt
   const key = join(dir, 'key.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
   const site = join(dir, 'tolmirak.conf');
-  const writeSite = (list: number[]) => writeFile(site, renderSite(list, ports, { cert, key }, join(dir, 'webroot')));
+  const writeSite = (list: number[], photos?: string) => writeFile(site, renderSite(list, ports, { cert, key }, join(dir, 'webroot'), photos));
   await writeSite(upstreams);
   const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
   await writeFile(
@@ -150,6 +157,7 @@ pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 1024; }
 http {
+  include /etc/nginx/mime.types;
   log_format landing '$upstream_addr $status';
   access_log ${join(dir, 'access.log')} landing;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
@@ -170,8 +178,8 @@ http {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
-    async reload(list) {
-      await writeSite(list);
+    async reload(list, photos) {
+      await writeSite(list, photos);
       execFileSync('nginx', [...args, '-t', '-q'], { stdio: 'inherit' });
       execFileSync('nginx', [...args, '-s', 'reload'], { stdio: 'ignore' });
       // The new workers take over within moments; the old ones finish their requests.

@@ -1,27 +1,35 @@
 /**
  * The site of docs/deploy.md on one machine: Debian's nginx with docs/deploy/nginx.conf in front of
- * content servers on one PostgreSQL and one S3-compatible store (s3rver), all on loopback. Visitors
- * live the whole story through nginx over https (register, upload, create, approve, list, view the
- * photo, delete), first with one server, then with three; in a last round one of the three is
- * killed midway. Then every acknowledged attraction must be there with its photo and every
- * acknowledged deletion gone. Printed: stories and requests per second of 1 and 3 servers, where
- * the requests landed, and what the check found; exits 1 on any loss.
+ * content servers on one PostgreSQL and one S3-compatible store (s3rver), all on loopback, over
+ * https. Measured as separate streams, each with its own rate (bench/scale-streams.ts): reads
+ * (list pages and attractions, by wrk), uploads, logins, and writes (attractions waiting for
+ * approval, 50 a second); first through one server, then three. Then photos: sent by nginx after
+ * a server's check (PHOTO_ACCEL, a local store) against nginx sending the file alone, and streamed
+ * from the bucket. Last, visitors live whole stories (register, upload, create, approve, list,
+ * view, delete) while one of three servers is killed midway; every acknowledged attraction must be
+ * there with its photo and every acknowledged deletion gone. Exits 1 on any loss, on a request
+ * failed while no server was down (the reasons printed, with the limit the servers logged), and
+ * on a target missed:
+ *   three servers >= 2.8x one on reads and on uploads; reads beside 50 writes/s >= 0.8 of reads
+ *   alone; photos through nginx and a server >= 0.8 of nginx alone.
  *
  *   npm run bench:scale                                   # PostgreSQL from .ci/pg-setup.sh
  *   DATABASE_URL=postgres://... npm run bench:scale       # another PostgreSQL (a schema of its own)
  *   SCALE_SECONDS=20 SCALE_VISITORS=32 npm run bench:scale
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
 import { engines } from '../server/test-support/engines';
 import { startS3Server } from '../server/test-support/s3';
 import { LIFTED_WRITE_LIMITS } from '../server/test-support/server';
 import { login, newLedger, story, verify, Visitor, type Ledger } from './scale-client';
-import { freePort, repoRoot, startContentServer, startNginx, type Nginx, type Server } from './scale-stack';
+import { FILE_BASELINE, freePort, repoRoot, startContentServer, startNginx, type Nginx, type Server } from './scale-stack';
+import { accounts, createWaiting, failures, logIn, stream, uploadPhoto, wrk, wrkMissing, type Rate } from './scale-streams';
 
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 10);
 const VISITORS = Number(process.env.SCALE_VISITORS ?? 32);
@@ -79,11 +87,54 @@ function rate(before: Ledger, after: Ledger, seconds: number) {
   return { stories: (after.stories - before.stories) / seconds, requests: (after.requests - before.requests) / seconds, failures: after.failures - before.failures };
 }
 
+/** A photo uploaded and shown by a published attraction; its key. */
+async function publishedPhoto(admin: Visitor, photo: string): Promise<string> {
+  const filename = `published-${Date.now()}.jpg`;
+  const uploaded = await admin.send('POST', '/trelvasco/file.json', { json: { filename, filepath: `public://uploadedimages/${filename}`, file: photo } });
+  if (uploaded.status !== 200) throw new Error(`uploading a photo: ${uploaded.status} ${uploaded.statusMessage}`);
+  const form = `node[type]=item&node[title]=${filename}&node[language]=und&node[body][und][0][value]=x&node[field_main_image][und][0][fid]=${uploaded.body.fid}&node[field_category][und]=1&node[field_address][und][0][value]=x`;
+  const made = await admin.send('POST', '/?q=trelvasco/node.json', { form });
+  if (made.status !== 200) throw new Error(`publishing a photo: ${made.status} ${made.statusMessage}`);
+  const node = (await admin.send('GET', `/?q=trelvasco/node/${made.body.nid}.json`)).body;
+  return String(node.field_main_image.und[0].uri).slice('public://'.length);
+}
+
+const WRITES_PER_SECOND = 50;
+const TARGETS = { scaleOut: 2.8, readsBesideWrites: 0.8, photos: 0.8 };
+
+/** "1234/s p99 5.1 ms", with failures by reason. */
+function shown(rate: Rate): string {
+  const failed = [...rate.failed].map(([reason, n]) => `${n} × ${reason}`).join('; ');
+  return `${rate.perSecond.toFixed(0).padStart(6)}/s${rate.p99 === undefined ? '' : ` p99 ${rate.p99.toFixed(1)} ms`}${failed ? `   FAILED: ${failed}` : ''}`;
+}
+
+/** The limits the servers logged as reached (DatabaseUnavailableError's limit), by count. */
+async function loggedLimits(work: string, names: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const name of names) {
+    const text = await readFile(join(work, `${name}.log`), 'utf8').catch(() => '');
+    for (const line of text.split('\n')) {
+      if (!line.includes('"limit"')) continue;
+      try {
+        const limit = JSON.parse(line).limit;
+        if (limit) counts.set(`${name}: ${limit}`, (counts.get(`${name}: ${limit}`) ?? 0) + 1);
+      } catch {
+        // not a log line
+      }
+    }
+  }
+  return counts;
+}
+
 async function main(): Promise<number> {
+  const missing = await wrkMissing();
+  if (missing) throw new Error(`${missing}: install Debian's wrk`);
   const url = databaseUrl();
   process.env.DATABASE_URL = url;
   const postgres = engines().find((engine) => engine.name === 'postgres')!;
   const work = await mkdtemp(join(tmpdir(), 'tolmirak-scale-'));
+  // nginx's workers (nobody) read the local photo server's files.
+  await chmod(work, 0o755);
   const cleanups: (() => Promise<unknown>)[] = [() => rm(work, { recursive: true, force: true })];
   const servers: Server[] = [];
   let nginx: Nginx | undefined;
@@ -93,7 +144,7 @@ async function main(): Promise<number> {
     const s3 = await startS3Server();
     cleanups.unshift(() => s3.stop());
     emergency.push(() => s3.kill());
-    const settings = {
+    const settings: Record<string, string> = {
       ...run.env,
       ...(await s3.bucketEnv()),
       // One process per server, so that "3 servers" is three processes, and a pool that fits.
@@ -103,24 +154,34 @@ async function main(): Promise<number> {
       LOG_LEVEL: 'warn',
       // Every visitor comes through the one nginx, from one machine.
       ...LIFTED_WRITE_LIMITS,
+      UPLOAD_UNATTACHED_MAX: '1000000',
+      UPLOAD_UNATTACHED_MAX_BYTES: String(2 ** 40),
     };
     cleanups.unshift(async () => {
       for (const server of servers) await server.stop();
     });
     // The first start migrates the schema and makes the administrator; the others find them.
     emergency.push(() => servers.forEach((server) => server.kill()));
-    // The last cores of the machine; the rest are left to nginx, PostgreSQL, the store and the visitors.
-    const pinned = CORES_PER_SERVER > 0 && availableParallelism() >= 3 * CORES_PER_SERVER + 4 && hasTaskset();
+    // The last cores of the machine for the servers; wrk on the first ones; the rest are left to
+    // nginx, PostgreSQL, the store and the other streams.
+    const pinned = CORES_PER_SERVER > 0 && availableParallelism() >= 3 * CORES_PER_SERVER + 8 && hasTaskset();
     const cpus = (index: number) => {
       if (!pinned) return undefined;
       const first = availableParallelism() - (index + 1) * CORES_PER_SERVER;
       return Array.from({ length: CORES_PER_SERVER }, (_, i) => first + i).join(',');
     };
+    const wrkCpus = pinned ? '0-3' : undefined;
     servers.push(await startContentServer('server1', work, settings, cpus(0)));
     servers.push(...(await Promise.all([1, 2].map((index) => startContentServer(`server${index + 1}`, work, settings, cpus(index))))));
-    console.log(pinned ? `each server on ${CORES_PER_SERVER} cores of its own (${[0, 1, 2].map(cpus).join(' / ')})` : 'the servers share every core');
+    // Photos in a local folder, sent by nginx once the server has checked who may see them.
+    const { PHOTO_STORE: _store, PHOTO_BUCKET: _bucket, ...withoutBucket } = settings;
+    const photoServer = await startContentServer('local-photos', work, { ...withoutBucket, PHOTO_STORE: 'local', PHOTO_REDIRECT: 'off', PHOTO_ACCEL: '/protected-photos/' }, cpus(0));
+    servers.push(photoServer);
+    const names = ['server1', 'server2', 'server3', 'local-photos'];
+    console.log(pinned ? `each server on ${CORES_PER_SERVER} cores of its own (${[0, 1, 2].map(cpus).join(' / ')}), wrk on ${wrkCpus}` : 'the servers share every core');
 
     const ports = { http: await freePort(), https: await freePort() };
+    const localFiles = join(work, 'local-photos', 'files');
     nginx = await startNginx(work, [servers[0].port], ports);
     cleanups.unshift(() => nginx!.stop());
     emergency.push(() => nginx!.kill());
@@ -128,50 +189,119 @@ async function main(): Promise<number> {
     const ca = await readFile(join(work, 'nginx', 'cert.pem'));
     const photo = (await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer()).toString('base64');
 
-    const ledger = newLedger();
-    console.log(`${VISITORS} visitors, ${SECONDS} s a round, through nginx over https; load average before: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
+    // What the reads ask: page 0 of every province, and attractions, all published beforehand.
+    const seedAgent = new Agent({ keepAlive: true, ca });
+    const admin = new Visitor(base, seedAgent);
+    await login(admin, ADMIN.name, ADMIN.password);
+    const paths: string[] = [];
+    for (let tid = 1; tid <= 31; tid++) {
+      paths.push(`/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${tid}&page=0`);
+      for (let i = 0; i < 3; i++) {
+        const made = await admin.send('POST', '/?q=trelvasco/node.json', { form: `node[type]=item&node[title]=seed-${tid}-${i}&node[field_category][und]=${tid}` });
+        if (made.status !== 200) throw new Error(`seeding: ${made.status}`);
+        paths.push(`/?q=trelvasco/node/${made.body.nid}.json`);
+      }
+    }
+    const writers = await accounts(base, ca, 'writer', 8);
+    const uploaders = await accounts(base, ca, 'uploader', 32);
+    const loggers = await accounts(base, ca, 'login', 16);
+    console.log(`${SECONDS} s a stream, through nginx over https; load average before: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
 
-    let before = { ...ledger };
-    const one = await round(base, ca, 'one', SECONDS, photo, ledger);
-    const single = rate(before, ledger, one.seconds);
-
-    await nginx.reload(servers.map((server) => server.port));
+    const streams = async () => ({
+      reads: await wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus }),
+      uploads: await stream(uploaders.visitors, SECONDS, uploadPhoto(photo)),
+      logins: await stream(loggers.visitors, SECONDS, logIn(loggers.names, loggers.password)),
+    });
+    const one = await streams();
+    console.log(`1 server: reads ${shown(one.reads)}, uploads ${shown(one.uploads)}, logins ${shown(one.logins)}`);
+    await nginx.reload(servers.slice(0, 3).map((server) => server.port));
     const atThree = nginx.landings();
-    before = { ...ledger };
-    const three = await round(base, ca, 'three', SECONDS, photo, ledger);
-    const triple = rate(before, ledger, three.seconds);
+    const three = await streams();
+    console.log(`3 servers: reads ${shown(three.reads)}, uploads ${shown(three.uploads)}, logins ${shown(three.logins)}`);
+    // Alone and beside writes in turn, so that a change of the machine's load meanwhile weighs on both.
+    const beside = () => Promise.all([wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus }), stream(writers.visitors, SECONDS, createWaiting, WRITES_PER_SECOND)]);
+    const [readsBeside, writes] = await beside();
+    const readsAlone = await wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus });
+    const [readsBesideAgain, writesAgain] = await beside();
+    const besideRatio = (readsBeside.perSecond + readsBesideAgain.perSecond) / (three.reads.perSecond + readsAlone.perSecond);
+    const landedThree = nginx.landings();
 
-    before = { ...ledger };
+    // A published photo in the bucket, streamed by the servers; and one in the local folder.
+    const bucketKey = await publishedPhoto(admin, photo);
+    const bucketPath = `/sites/default/files/${bucketKey}`;
+    const bucketEtag = (await admin.send('GET', bucketPath)).etag;
+    // nginx keeps a public photo's answer a second: the servers' own streaming is asked of one directly.
+    const direct = `http://127.0.0.1:${servers[0].port}`;
+    const fromBucket = await wrk(direct, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus });
+    const revalidated = await wrk(direct, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus, headers: { 'If-None-Match': bucketEtag ?? '' }, expect: 304 });
+    const bucketThroughNginx = await wrk(base, [bucketPath], VISITORS, SECONDS, work, { cpus: wrkCpus });
+
+    await nginx.reload([photoServer.port], localFiles);
+    const localAdmin = new Visitor(base, seedAgent);
+    await login(localAdmin, ADMIN.name, ADMIN.password);
+    const localKey = await publishedPhoto(localAdmin, photo);
+    const accelerated = await wrk(base, [`/sites/default/files/${localKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus });
+    // One for its uploader only: the server checks the session, then nginx sends the file.
+    const ownFilename = `own-${Date.now()}.jpg`;
+    const own = await localAdmin.send('POST', '/trelvasco/file.json', { json: { filename: ownFilename, filepath: `public://uploadedimages/${ownFilename}`, file: photo } });
+    const db = new pg.Client({ connectionString: run.env.DATABASE_URL });
+    await db.connect();
+    const ownKey = String((await db.query('SELECT uri FROM files WHERE fid = $1', [Number(own.body.fid)])).rows[0].uri).slice('public://'.length);
+    await db.end();
+    const ownPhoto = await wrk(base, [`/sites/default/files/${ownKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus, headers: { Cookie: localAdmin.cookie() } });
+    const plainFile = await wrk(base, [`${FILE_BASELINE}${localKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus });
+
+    // Whole stories while one of three servers is killed midway, then the check of what was acknowledged.
+    await nginx.reload(servers.slice(0, 3).map((server) => server.port));
+    const ledger = newLedger();
+    const before = { ...ledger };
     const landedBefore = nginx.landings();
     const victim = servers[1];
     const killed = await round(base, ca, 'kill', SECONDS, photo, ledger, () => victim.kill());
     const afterKill = rate(before, ledger, killed.seconds);
     const landed = nginx.landings();
+    const checker = new Visitor(base, new Agent({ keepAlive: true, ca }));
+    await login(checker, ADMIN.name, ADMIN.password);
+    const check = await verify(checker, ledger);
 
-    const admin = new Visitor(base, new Agent({ keepAlive: true, ca }));
-    await login(admin, ADMIN.name, ADMIN.password);
-    const check = await verify(admin, ledger);
-
-    const line = (label: string, r: ReturnType<typeof rate>) =>
-      `${label.padEnd(28)} ${r.stories.toFixed(1).padStart(7)} stories/s ${r.requests.toFixed(0).padStart(6)} requests/s ${String(r.failures).padStart(4)} failed`;
-    console.log(line('1 server', single));
-    console.log(line('3 servers', triple) + `   ${(triple.requests / single.requests).toFixed(2)}x one server`);
-    console.log(line('3 servers, one killed midway', afterKill));
+    const ratio = (a: Rate, b: Rate) => (b.perSecond > 0 ? a.perSecond / b.perSecond : 0);
+    console.log('stream                        1 server                3 servers               3 / 1');
+    for (const name of ['reads', 'uploads', 'logins'] as const) {
+      console.log(`${name.padEnd(28)} ${shown(one[name]).padEnd(22)}  ${shown(three[name]).padEnd(22)}  ${ratio(three[name], one[name]).toFixed(2)}x`);
+    }
+    console.log(`reads alone, again (3 servers)       ${shown(readsAlone)}`);
+    console.log(`reads beside ${WRITES_PER_SECOND} writes/s (3 servers) ${shown(readsBeside)}, again ${shown(readsBesideAgain)}   ${besideRatio.toFixed(2)} of reads alone`);
+    console.log(`writes (waiting attractions)  ${shown(writes)}, again ${shown(writesAgain)}`);
+    console.log(`photo from the bucket, streamed by one server  ${shown(fromBucket)}`);
+    console.log(`  its revalidation (If-None-Match, a 304)      ${shown(revalidated)}`);
+    console.log(`  through nginx (its answer kept 1 s)          ${shown(bucketThroughNginx)}`);
+    console.log(`published photo through nginx and a server  ${shown(accelerated)}   ${ratio(accelerated, plainFile).toFixed(2)} of nginx alone`);
+    console.log(`  one for its uploader only (X-Accel-Redirect) ${shown(ownPhoto)}   ${ratio(ownPhoto, plainFile).toFixed(2)} of nginx alone`);
+    console.log(`photo file sent by nginx alone                ${shown(plainFile)}`);
+    console.log(`stories, 3 servers, one killed midway: ${afterKill.stories.toFixed(1)}/s, ${afterKill.requests.toFixed(0)} requests/s, ${afterKill.failures} failed`);
     console.log(`load average after: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
-    console.log('requests per server (all rounds, retries counted on each server tried):');
-    for (const [index, server] of servers.entries()) {
+    console.log('requests per server (retries counted on each server tried):');
+    for (const [index, server] of servers.slice(0, 3).entries()) {
       const address = `127.0.0.1:${server.port}`;
       console.log(`  server ${index + 1} (${address})${server === victim ? ' killed' : ''}: ${landed.get(address) ?? 0} (${(landed.get(address) ?? 0) - (landedBefore.get(address) ?? 0)} in the last round)`);
     }
     console.log(`check: ${check.present} acknowledged attractions present with their photos, ${check.gone} acknowledged deletions gone, ${check.lost.length} lost`);
     for (const item of check.lost.slice(0, 20)) console.log(`  LOST: ${item}`);
+    const limits = await loggedLimits(work, names);
+    if (limits.size) console.log('limits the servers logged as reached (each a 503):');
+    for (const [limit, n] of limits) console.log(`  ${n} × ${limit}`);
 
-    const spread = servers.filter((server) => (landedBefore.get(`127.0.0.1:${server.port}`) ?? 0) - (atThree.get(`127.0.0.1:${server.port}`) ?? 0) > 0).length;
+    const spread = servers.slice(0, 3).filter((server) => (landedThree.get(`127.0.0.1:${server.port}`) ?? 0) - (atThree.get(`127.0.0.1:${server.port}`) ?? 0) > 0).length;
+    const calm = [...Object.values(one), ...Object.values(three), readsBeside, writes, readsAlone, readsBesideAgain, writesAgain, fromBucket, revalidated, bucketThroughNginx, accelerated, ownPhoto, plainFile];
     const problems = [
       check.lost.length > 0 && 'acknowledged data was lost',
-      spread < 2 && 'the requests of the three-server round did not land on several servers',
-      single.failures + triple.failures > 0 && 'requests failed while no server was down',
+      spread < 2 && 'the requests of the three-server streams did not land on several servers',
+      calm.some((rate) => failures(rate) > 0) && 'requests failed while no server was down (reasons above)',
       ledger.stories === 0 && 'no story completed',
+      ratio(three.reads, one.reads) < TARGETS.scaleOut && `reads: three servers below ${TARGETS.scaleOut}x one`,
+      ratio(three.uploads, one.uploads) < TARGETS.scaleOut && `uploads: three servers below ${TARGETS.scaleOut}x one`,
+      besideRatio < TARGETS.readsBesideWrites && `reads beside writes below ${TARGETS.readsBesideWrites} of reads alone`,
+      ratio(accelerated, plainFile) < TARGETS.photos && `photos through a server below ${TARGETS.photos} of nginx alone`,
     ].filter(Boolean);
     for (const problem of problems) console.log(`FAILED: ${problem}`);
     return problems.length ? 1 : 0;

@@ -155,7 +155,7 @@ describe('the way into the attractions', () => {
   const seeded = { trelvasco_settings: '{"site_path":"http://old.example","base_path":"/?q=","services_endpoint_default":"trelvasco","demo":false}', image_code: 'AAAA', 'get.node/1.json': '{}' };
   const storeOf = (page: Page) => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 
-  it('offline: the warning, the store untouched; on-line: store emptied, connect sent, list shown', async () => {
+  it('offline: the connect tried for what the phone kept, the warning, the store untouched; on-line: store emptied, connect sent, list shown', async () => {
     const { context, page } = await phone();
     await page.evaluate((entries) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -167,10 +167,10 @@ describe('the way into the attractions', () => {
     await tapCaption(page, 'states_detail_page', 'جاذبه های گردشگری استان');
     const dialog = nativeDialog(page);
     await dialog.waitFor();
-    expect([await dialog.title(), await dialog.message(), await dialog.buttons()]).toEqual(['اخطار', 'برای این بخش اتصال به اینترنت الزامی است', ['بستن']]);
+    expect([await dialog.title(), await dialog.message(), await dialog.buttons()]).toEqual(['اخطار', 'اتصال شما با سرور برقرار نشد\nوضعیت اینترنت خود را بررسی کنید', ['بستن']]);
     await dialog.press('بستن');
     expect(await storeOf(page)).toEqual(seeded);
-    expect(sent.paths).toEqual([]);
+    expect(sent.paths).toEqual(['trelvasco_system/connect.json']);
     await onScreen(page, 'states_detail_page');
 
     await context.setOffline(false);

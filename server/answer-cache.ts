@@ -23,15 +23,25 @@ import pg from 'pg';
 import type { ServerConfig } from './config';
 import { CHANGES_CHANNEL, withNotices } from './db/change-notices';
 import { sqliteFile } from './db/open-store';
-import type { Store, UserRow } from './db/store';
+import type { NewNode, NodeChanges, NodeDetail, NodeRow, SessionRecord, Store, UserRow } from './db/store';
+
+/**
+ * What a change touches, and what a kept answer was made from: `p:<tid>` a province's list pages
+ * and count, `n:<nid>` a node, `u:<uid>` an account, `s:<hash>` a login session, `f` who may see
+ * the photos; a kind alone (`p`) stands for all of its kind, and `*` for anything.
+ */
+export type Scopes = readonly string[];
+export const EVERYTHING: Scopes = ['*'];
 
 export interface ChangeWatch {
   /** Moves on every change of the database; undefined while changes cannot be seen. */
   version(): number | undefined;
+  /** Whether nothing in `scopes` changed after `version` was read (false while changes cannot be seen). */
+  unchanged(scopes: Scopes, version: number): boolean;
   /** Called after this process wrote outside `write`: drops what it keeps, and tells the other processes. */
-  changed(): Promise<void>;
+  changed(scopes?: Scopes): Promise<void>;
   /** Runs a write of this process so that every process hears of it; answered once they were told, or a bounded wait later. */
-  write<T>(work: () => Promise<T>): Promise<T>;
+  write<T>(work: () => Promise<T>, scopes?: Scopes): Promise<T>;
   /** Whether every change is seen (nothing is served from memory while it is not). */
   hearing(): boolean;
   close(): Promise<void>;
@@ -56,6 +66,59 @@ const ALIVE_MS = 400;
 /** Longest the listening connection takes to connect and to start listening. */
 const LISTEN_CONNECT_MS = 5000;
 
+/** Past this many remembered scopes, the oldest changes count as touching everything. */
+const LEDGER_SIZE = 50_000;
+
+/**
+ * When each scope last changed, by a counter that moves with every change heard: an answer made
+ * after the counter read `since` is still good while none of its scopes moved past it.
+ */
+export function changeLedger() {
+  let at = 0;
+  let all = 0;
+  const last = new Map<string, number>();
+  const moved = (scope: string, since: number) => (last.get(scope) ?? 0) > since;
+  return {
+    now: () => at,
+    note(scopes: Scopes) {
+      at++;
+      for (const scope of scopes) {
+        if (scope === '*') all = at;
+        else last.set(scope, at);
+      }
+      if (last.size > LEDGER_SIZE) {
+        last.clear();
+        all = at;
+      }
+    },
+    unchanged(scopes: Scopes, since: number): boolean {
+      if (all > since) return false;
+      for (const scope of scopes) {
+        if (scope === '*') {
+          if (at > since) return false;
+          continue;
+        }
+        if (moved(scope, since)) return false;
+        const colon = scope.indexOf(':');
+        if (colon > 0 && moved(scope.slice(0, colon), since)) return false;
+      }
+      return true;
+    },
+  };
+}
+
+/** `scopes` as a notice carries them after its token; `*` when they cannot be told (too many). */
+export function scopesText(scopes: Scopes): string {
+  const text = scopes.join(',');
+  return text.length > 4000 ? '*' : text;
+}
+
+/** The scopes of a notice's payload, "<token> <scopes>"; a notice without them (an older writer, the admin command) touches everything. */
+export function payloadScopes(payload: string): Scopes {
+  const space = payload.indexOf(' ');
+  return space < 0 ? EVERYTHING : payload.slice(space + 1).split(',').filter((scope) => scope !== '');
+}
+
 export async function watchChanges(config: Pick<ServerConfig, 'databaseUrl' | 'databaseListenUrl' | 'dataDir'>, store: Pick<Store, 'announce'>): Promise<ChangeWatch> {
   return config.databaseUrl ? watchPostgres(config.databaseListenUrl ?? config.databaseUrl, store) : watchSqlite(sqliteFile(config.dataDir));
 }
@@ -67,34 +130,36 @@ function watchSqlite(file: string): ChangeWatch {
   dataVersion.get();
   const index = walIndex(file);
   const read = index ? index.version : () => dataVersion.get() as number;
-  let own = 0;
+  // SQLite says only that something changed: every change touches everything here.
+  const ledger = changeLedger();
+  let seen: number | undefined;
   // Asked once per run of the event loop's task: no other process's commit can be seen to land
   // before the task and its promise callbacks are done, as no outside event is taken meanwhile.
-  let asked: number | undefined;
   let fresh = false;
   const forget = () => (fresh = false);
   const current = () => {
     if (!fresh) {
-      asked = read();
+      const now = read();
+      if (now !== seen) {
+        seen = now;
+        ledger.note(EVERYTHING);
+      }
       fresh = true;
       queueMicrotask(forget);
     }
-    return asked;
+    return seen === undefined ? undefined : ledger.now();
   };
   return {
-    // The counter fits in 32 bits; own writes count above it, so both move the sum.
-    version: () => {
-      const version = current();
-      return version === undefined ? undefined : version + own * 2 ** 32;
-    },
+    version: current,
+    unchanged: (scopes, version) => current() !== undefined && ledger.unchanged(scopes, version),
     async changed() {
-      own++;
+      ledger.note(EVERYTHING);
     },
     async write(work) {
       try {
         return await work();
       } finally {
-        own++;
+        ledger.note(EVERYTHING);
       }
     },
     hearing: () => current() !== undefined,
@@ -154,7 +219,7 @@ function walIndex(file: string) {
  * was sent reaches this process before the ping's answer does.
  */
 async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>): Promise<ChangeWatch> {
-  let version = 1;
+  const ledger = changeLedger();
   let client: pg.Client | undefined;
   let sure = false;
   let closed = false;
@@ -178,7 +243,7 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
     const until = Math.min(heardUntil, aliveUntil);
     const nowSure = !closed && client !== undefined && now < until;
     // Whatever changed while not sure is unknown: start afresh either way.
-    if (nowSure !== sure) version++;
+    if (nowSure !== sure) ledger.note(EVERYTHING);
     sure = nowSure;
     if (sure) {
       expiry = setTimeout(recheck, until - now);
@@ -239,8 +304,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
         if (payload.startsWith(beatOwn)) heard(payload);
         return;
       }
-      version++;
-      if (payload.startsWith(own)) heard(payload);
+      ledger.note(payloadScopes(payload));
+      if (payload.startsWith(own)) heard(payload.split(' ')[0]);
     });
     next.on('error', () => drop(next));
     next.on('end', () => drop(next));
@@ -323,19 +388,24 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
     if (!(await expect(last, ECHO_WAIT_MS))) lose();
   };
 
-  const write = async <T>(work: () => Promise<T>): Promise<T> => {
+  const write = async <T>(work: () => Promise<T>, scopes: Scopes = EVERYTHING): Promise<T> => {
+    // A write that touches nothing kept (a login's new session, a registration) tells no one.
+    if (scopes.length === 0) return work();
     const tokens: string[] = [];
+    const touched = [...scopes];
+    const scope = { token: () => `${own}${++sent} ${scopesText(touched)}`, committed: (token: string) => tokens.push(token.split(' ')[0]), touch: (more: string[]) => touched.push(...more) };
     try {
-      return await withNotices({ token: () => `${own}${++sent}`, committed: (token) => tokens.push(token) }, work);
+      return await withNotices(scope, work);
     } finally {
-      version++;
+      ledger.note(touched);
       await settle(tokens);
     }
   };
 
   return {
-    version: () => (sure ? version : undefined),
-    changed: () => write(() => store.announce()),
+    version: () => (sure ? ledger.now() : undefined),
+    unchanged: (scopes, version) => sure && ledger.unchanged(scopes, version),
+    changed: (scopes = EVERYTHING) => write(() => store.announce(), scopes),
     write,
     hearing: () => sure,
     async close() {
@@ -355,15 +425,15 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
   };
 }
 
-/** A bounded map of answers, each valid for the database version it was made at. */
+/** A bounded map of answers, each valid while nothing it was made from changes. */
 export function answerCache<T>(watch: ChangeWatch, size: number) {
-  const entries = new Map<string, { version: number; value: T }>();
+  const entries = new Map<string, { version: number; scopes: Scopes; value: T }>();
   return {
-    /** The answer kept for `key`, if the database has not changed since. */
+    /** The answer kept for `key`, if what it was made from has not changed since. */
     get(key: string): T | undefined {
       const entry = entries.get(key);
       if (!entry) return undefined;
-      if (entry.version !== watch.version()) {
+      if (!watch.unchanged(entry.scopes, entry.version)) {
         entries.delete(key);
         return undefined;
       }
@@ -374,10 +444,11 @@ export function answerCache<T>(watch: ChangeWatch, size: number) {
     },
     /** The version to file an answer under, read before the database is asked. */
     version: () => watch.version(),
-    set(key: string, version: number | undefined, value: T) {
-      if (version === undefined || version !== watch.version()) return;
+    /** Keeps `value`, made from what `scopes` name, unless they changed since `version` was read. */
+    set(key: string, version: number | undefined, value: T, scopes: Scopes = EVERYTHING) {
+      if (version === undefined || !watch.unchanged(scopes, version)) return;
       entries.delete(key);
-      entries.set(key, { version, value });
+      entries.set(key, { version, scopes, value });
       if (entries.size > size) entries.delete(entries.keys().next().value!);
     },
   };
@@ -389,7 +460,7 @@ export type AnswerCache<T> = ReturnType<typeof answerCache<T>>;
  * One cache of `size` answers for each caching store, made at its first use:
  *
  *   const pages = keptPerStore<ReadyAnswer>(512);
- *   const page = await keptOrMade(pages(store), key, () => makePage());
+ *   const page = await keptOrMade(pages(store), key, [`p:${tid}`], () => makePage());
  */
 export function keptPerStore<T>(size: number): (store: Store) => AnswerCache<T> | undefined {
   const made = new WeakMap<ChangeWatch, AnswerCache<T>>();
@@ -403,12 +474,12 @@ export function keptPerStore<T>(size: number): (store: Store) => AnswerCache<T> 
 }
 
 /** The answer kept for `key`, else what `make` gives, kept under the version read before it asked. */
-export async function keptOrMade<T>(cache: AnswerCache<T> | undefined, key: string, make: () => Promise<T | undefined>): Promise<T | undefined> {
+export async function keptOrMade<T>(cache: AnswerCache<T> | undefined, key: string, scopes: Scopes, make: () => Promise<T | undefined>): Promise<T | undefined> {
   const kept = cache?.get(key);
   if (kept !== undefined) return kept;
   const version = cache?.version();
   const made = await make();
-  if (made !== undefined) cache?.set(key, version, made);
+  if (made !== undefined) cache?.set(key, version, made, scopes);
   return made;
 }
 
@@ -438,12 +509,59 @@ const READS = new Set<string | symbol>([
   'unattachedUploads',
   'nameSkeletonTaken',
   'usersWithoutSkeleton',
+  'keyedCreate',
 ]);
 
 // Writes to what nothing kept is made from: failed-login counts, and a new photo that no
 // attraction uses yet. On PostgreSQL, uploads and failed logins then leave the kept answers of
 // every process in place; SQLite's change counter moves with any commit all the same.
 const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile', 'notePhotoWrites', 'forgetPhotoWrites']);
+
+const node = (nid: number) => `n:${nid}`;
+const list = (tid: number | null | undefined) => (tid === null || tid === undefined ? [] : [`p:${tid}`]);
+// A change to a node that is or was in a list whose province the arguments do not tell: every province's.
+const ANY_LIST = 'p';
+const PHOTOS = 'f';
+
+/**
+ * What each write touches, from its arguments; a write not named here touches everything. The
+ * engine adds what only the transaction knows (the province a node left, noteTouched).
+ */
+const TOUCHES: { [name in keyof Store]?: (...args: never[]) => Scopes } = {
+  siteSecret: () => [],
+  alone: () => [],
+  createUser: () => [],
+  createAccount: () => [],
+  setNameSkeleton: () => [],
+  ensureAdmin: () => ['u:1'],
+  setUserStatus: (uid: number) => [`u:${uid}`],
+  setUserPassword: (uid: number) => [`u:${uid}`],
+  recordLogin: (uid: number) => [`u:${uid}`],
+  recordAccountDecisions: () => [],
+  createSession: (_session: SessionRecord, replacing?: string) => (replacing ? [`s:${replacing}`] : []),
+  deleteSession: (sidHash: string) => [`s:${sidHash}`],
+  // A kept session is never served past its end.
+  deleteExpiredSessions: () => [],
+  // Only photos no attraction shows.
+  deleteFileIfUnused: () => [PHOTOS],
+  deleteUnusedFiles: () => [PHOTOS],
+  createNode: (made: NewNode) => created(made),
+  createNodeIfFewerWaiting: (made: NewNode) => created(made),
+  updateNode: (nid: number) => [node(nid), ANY_LIST, PHOTOS],
+  updateNodeIfUnchanged: (seen: NodeRow, changes: NodeChanges) => [node(seen.nid), ...list(seen.tid), ...list(changes.tid), PHOTOS],
+  deleteNode: (nid: number) => [node(nid), ANY_LIST, PHOTOS],
+  deleteNodeWithFileIfUnchanged: (seen: NodeRow) => [node(seen.nid), ...list(seen.tid), PHOTOS],
+  // The provinces it leaves and enters are told by the engine, as only the transaction knows them.
+  deleteNodeWithFile: (nid: number) => [node(nid), PHOTOS],
+  editNode: (nid: number) => [node(nid), PHOTOS],
+  approveIfUnchanged: (seen: NodeDetail) => [node(seen.nid), ...list(seen.tid), ...list(seen.draft?.tid), PHOTOS],
+  rejectIfUnchanged: (seen: NodeDetail) => [node(seen.nid), ...list(seen.tid), PHOTOS],
+};
+
+/** A new node shows in its province's list only when published; its photo gets a user either way. */
+function created(made: NewNode): Scopes {
+  return [...(made.status === 1 && made.type === 'item' ? list(made.tid) : []), ...(made.fid ? [PHOTOS] : [])];
+}
 
 const caches = new WeakMap<Store, ChangeWatch>();
 
@@ -480,7 +598,7 @@ export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): St
           if (!row) {
             const version = sessions.version();
             row = await target.sessionUserUntil(sidHash, now);
-            if (row) sessions.set(sidHash, version, structuredClone(row));
+            if (row) sessions.set(sidHash, version, structuredClone(row), [`u:${row.uid}`, `s:${sidHash}`]);
           }
           return row && (name === 'sessionUser' ? withoutExpiry(row) : row);
         };
@@ -493,12 +611,13 @@ export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): St
           if (kept) return structuredClone(kept);
           const version = details.version();
           const row = await target.nodeDetail(nid);
-          if (row) details.set(key, version, structuredClone(row));
+          if (row) details.set(key, version, structuredClone(row), [`n:${nid}`]);
           return row;
         };
       }
       if (typeof member !== 'function' || READS.has(name) || UNKEPT_WRITES.has(name)) return member;
-      return (...args: unknown[]) => watch.write(() => member.apply(target, args));
+      const touches = TOUCHES[name as keyof Store];
+      return (...args: unknown[]) => watch.write(() => member.apply(target, args), touches ? touches(...(args as never[])) : EVERYTHING);
     },
   });
   caches.set(wrapped, watch);

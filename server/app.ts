@@ -111,6 +111,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
     version: () => watch?.version(),
+    unchanged: (scopes, version) => watch?.unchanged(scopes, version) ?? false,
     now: site.now,
     closing: () => closing,
     sent: (request, response, started) => logSent(request, response, started),
@@ -218,7 +219,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     const origin = request.headers.origin;
     if (!origin || !config.allowedOrigins.includes(origin)) throw new ServiceError(403, 'Requests from another site are not accepted.');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
-    reply.header('Access-Control-Allow-Headers', 'Content-Type');
+    reply.header('Access-Control-Allow-Headers', 'Content-Type, Idempotency-Key');
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   };
@@ -237,7 +238,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
 
   app.get(NOPHOTO_PATH, async (_request, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(noPhoto));
-  registerPhotoRoute(app, photoStore, config.photos.redirect, { store, cookieName: site.cookieName, now: site.now });
+  registerPhotoRoute(app, photoStore, config.photos.redirect, { store, cookieName: site.cookieName, now: site.now }, config.photos.accel);
   if (appIndex) {
     await serveAppFiles(app, config.appDir);
   } else {
@@ -340,7 +341,7 @@ function asServiceError(fault: unknown, request: FastifyRequest): ServiceError {
   const unavailable = unavailableAnswer(fault);
   if (unavailable) {
     // One line per request without a stack: an outage can last thousands of requests.
-    request.log.error({ cause: (fault as Error).message }, unavailable.message);
+    request.log.error({ cause: (fault as Error).message, limit: (fault as { limit?: string }).limit }, unavailable.message);
     return unavailable;
   }
   request.log.error({ err: fault }, 'request failed');

@@ -33,6 +33,8 @@ export interface ReadyOptions {
   shared?: 'anyone' | 'visitor';
   /** The answer holds this second (site time): it is not sent in any other. */
   second?: number;
+  /** What in the database it was made from (answer-cache.ts); anything when not told. */
+  scopes?: readonly string[];
 }
 
 export class ReadyAnswer {
@@ -104,6 +106,7 @@ export class ReadyAnswer {
 interface Filed {
   answer: ReadyAnswer;
   version: number;
+  scopes: readonly string[];
   /** The request's own origin, which an Origin header may name. */
   origin: string;
   /** The end of the login session it was made for (site time). */
@@ -116,6 +119,8 @@ export interface FrontSettings {
   trustProxy: TrustProxy;
   /** The database version now; undefined while changes cannot be seen (nothing is served then). */
   version(): number | undefined;
+  /** Whether nothing in `scopes` changed after `version` was read. */
+  unchanged(scopes: readonly string[], version: number): boolean;
   /** Whole seconds of site time. */
   now(): number;
   /** The server is closing: its answers must say so, which the framework does. */
@@ -168,11 +173,11 @@ export function frontAnswers(settings: FrontSettings, size = 2048) {
     return id !== undefined && ID_FORM.test(id) ? hashSessionId(id) : undefined;
   };
 
-  const fresh = (key: string, version: number): Filed | undefined => {
+  const fresh = (key: string): Filed | undefined => {
     const entry = filed.get(key);
     if (!entry) return undefined;
     const { second } = entry.answer.options;
-    if (entry.version === version && (second === undefined || second === settings.now()) && (entry.expires === undefined || settings.now() < entry.expires)) return entry;
+    if (settings.unchanged(entry.scopes, entry.version) && (second === undefined || second === settings.now()) && (entry.expires === undefined || settings.now() < entry.expires)) return entry;
     filed.delete(key);
     return undefined;
   };
@@ -188,18 +193,24 @@ export function frontAnswers(settings: FrontSettings, size = 2048) {
       if (!shared || version === undefined || reply.hasHeader('set-cookie') || reply.hasHeader('access-control-allow-origin')) return;
       let who = 'anyone';
       let expires: number | undefined;
+      let scopes = answer.options.scopes ?? ['*'];
       if (shared === 'visitor') {
         const visitor = visitorOf(request.raw);
         if (!session) return;
         if (visitor === ANONYMOUS && session.sidHash === undefined) who = ANONYMOUS;
-        else if (visitor !== undefined && visitor === session.sidHash && session.actor.uid !== 0 && session.expires !== undefined) [who, expires] = [visitor, session.expires];
+        else if (visitor !== undefined && visitor === session.sidHash && session.actor.uid !== 0 && session.expires !== undefined) {
+          [who, expires] = [visitor, session.expires];
+          // Made for this login: it goes with the session and with any change to the account.
+          scopes = [...scopes, `s:${visitor}`, `u:${session.actor.uid}`];
+        }
         else return;
       }
       const rest = requestKey(request.raw);
       if (rest === undefined) return;
       const key = `${who} ${rest}`;
       filed.delete(key);
-      filed.set(key, { answer, version, origin, expires });
+      if (!settings.unchanged(scopes, version)) return;
+      filed.set(key, { answer, version, scopes, origin, expires });
       if (filed.size > size) filed.delete(filed.keys().next().value!);
     },
 
@@ -214,10 +225,10 @@ export function frontAnswers(settings: FrontSettings, size = 2048) {
       if (version === undefined) return false;
       const rest = requestKey(request);
       if (rest === undefined) return false;
-      let entry = fresh(`anyone ${rest}`, version);
+      let entry = fresh(`anyone ${rest}`);
       if (!entry) {
         const visitor = visitorOf(request);
-        entry = visitor === undefined ? undefined : fresh(`${visitor} ${rest}`, version);
+        entry = visitor === undefined ? undefined : fresh(`${visitor} ${rest}`);
       }
       // A change from another site's page is refused by the framework.
       if (!entry || (origin !== undefined && origin !== entry.origin)) return false;

@@ -22,6 +22,9 @@ const EVERY = 10 * 60 * 1000;
  */
 export const SWEEP_BATCH = 50;
 
+/** How long a create's key answers a repeat: longer than a phone stays off line with an attraction waiting. */
+export const CREATE_KEY_AGE = 90 * 24 * 3600;
+
 export interface SweepResult {
   files: number;
   /** Files on disk without a row, removed. */
@@ -52,6 +55,7 @@ async function sweepNow(site: Site, now: number, batch: number): Promise<SweepRe
   const strays = await removeStrays(site, before, batch);
   const sessions = await site.store.deleteExpiredSessions(now);
   const flood = await site.store.floodPurge(now);
+  await site.store.forgetCreateKeys(now - CREATE_KEY_AGE);
   return { files, strays, sessions, flood };
 }
 

@@ -32,3 +32,14 @@ export function guarded<A extends unknown[]>(name: string, run: (...args: A) => 
     }
   };
 }
+
+/** `guarded` for work that ends later: a fault or a rejection is logged under `name`, and the promise then resolves. */
+export function guardedAsync<A extends unknown[]>(name: string, run: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  return async (...args: A) => {
+    try {
+      await run(...args);
+    } catch (fault) {
+      logFault(name, fault);
+    }
+  };
+}

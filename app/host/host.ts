@@ -2,6 +2,8 @@ import type { DeviceBridge } from './device';
 import type { Dialogs } from './dialogs';
 import type { HttpClient } from './http';
 import type { Log } from './log';
+import type { Connectivity, Outbox } from './outbox';
+import type { OfflineGuide } from './guide';
 import type { ScreenFramework } from './screens';
 import type { KeyValueStore } from './store';
 
@@ -13,10 +15,15 @@ export interface Host {
   dialogs: Dialogs;
   log: Log;
   screens: ScreenFramework;
+  outbox: Outbox;
+  connectivity: Connectivity;
+  guide: OfflineGuide;
   /** Scheme and host the page was loaded from, no trailing slash. */
   origin(): string;
   /** Milliseconds since 1970 (a fake clock in tests). */
   now(): number;
+  /** A fresh random id (a create's key): never the same twice. */
+  newKey(): string;
 }
 
 /** The host in use. Filled once at start-up by `useHost` (the browser host, or a fake in tests). */

@@ -20,6 +20,8 @@ export interface HttpRequest {
   json?: unknown;
   /** Content type to announce when there is no JSON body to send (the file delete). */
   contentType?: string;
+  /** The create's key made on the phone, sent as Idempotency-Key: a repeat then makes nothing new. */
+  idempotencyKey?: string;
 }
 
 export type HttpOutcome =

@@ -57,13 +57,12 @@ describe('list screen show', () => {
     expect(fake.http.last().url).toBe(listUrl(0, 31));
   });
 
-  it('sends the user home when offline, and asks nothing', () => {
+  it('offline, asks for the list all the same (the phone may keep a copy), and stays', () => {
     fake.device.connection = 'none';
     open(fake, 'content_all');
-    expect(fake.screens.activeId()).toBe('index_page');
-    expect(fake.device.alerts).toMatchObject([{ message: 'خطا در اتصال به اینترنت', title: 'اخطار', buttonName: 'بستن' }]);
-    expect(fake.device.vibrations).toEqual([50]);
-    expect(fake.http.requests).toEqual([]);
+    expect(fake.screens.activeId()).toBe('trelvasco_page_content_all');
+    expect(fake.device.alerts).toEqual([]);
+    expect(fake.http.last().url).toBe(listUrl(0));
   });
 });
 
@@ -138,15 +137,17 @@ describe('pages of photo buttons', () => {
     expect(el(fake, 'content_all_unreachable').hidden).toBe(true);
   });
 
-  it.each<[string, (f: FakeHost) => void]>([
-    ['no connection', (f) => f.http.last().fail('error')],
-    ['a proxy that found no server', (f) => f.http.last().respond(502, null, 'Bad Gateway')],
-  ])('with %s says so in place after both alerts, and "تلاش دوباره" asks for the same page again', (_, failure) => {
+  // No answer at all raises no alert: the phone's line for what it never kept says it in place.
+  it.each<[string, (f: FakeHost) => void, string[]]>([
+    ['no connection', (f) => f.http.last().fail('error'), []],
+    ['a proxy that found no server', (f) => f.http.last().respond(502, null, 'Bad Gateway'), ['Bad Gateway', 'دسترسی به محتویات امکان پذیر نمیباشد.']],
+  ])('with %s says so in place, and "تلاش دوباره" asks for the same page again', (_, failure, alerts) => {
     open(fake, 'content_all');
     fake.http.last().respond(200, listPage(5));
     tap(fake, 'show_more_content');
+    const before = fake.dialogs.alerts.length;
     failure(fake);
-    expect(fake.dialogs.alerts.at(-1)).toBe('دسترسی به محتویات امکان پذیر نمیباشد.');
+    expect(fake.dialogs.alerts.slice(before)).toEqual(alerts);
     expect(el(fake, 'content_all_unreachable').hidden).toBe(false);
     expect(el(fake, 'content_all_retry').textContent).toBe('تلاش دوباره');
     tap(fake, 'content_all_retry');

@@ -1,7 +1,7 @@
 import template from './content_all.html?raw';
 import './content_all.css';
-import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
+import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -171,6 +171,7 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
     guarded('trelvasco_page_content_all', (answer: unknown) => {
       // A page of the category chosen before is not this list's.
       if (chosenKind(root) !== kind) return;
+      showKeptLine(byId(root, 'content_all_kept'), keptLine(answer));
       const count = appendPage(root, answer);
       // A category without attractions here says so in place; the province is not empty.
       if (count === 0 && kind !== '') {
@@ -201,7 +202,9 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
     },
     error: visit.only((xhr: RequestHandle, textStatus: string, errorThrown: string) => {
       host.log.error(errorThrown || textStatus);
-      host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
+      // No answer and no copy on the phone: a line in place of the list.
+      if (xhr?.status === 0) showKeptLine(byId(root, 'content_all_kept'), NEVER_SEEN);
+      else host.dialogs.alert('دسترسی به محتویات امکان پذیر نمیباشد.');
       if (unreachable(xhr)) show(byId(root, 'content_all_unreachable'));
     }),
   });
@@ -273,10 +276,7 @@ export const screen: ScreenDef = {
     });
   },
   show: guarded('trelvasco_page_content_all', (root: HTMLElement) => {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
-      return;
-    }
+    // Off line the list is asked for all the same: the copy kept on the phone answers, or a line says it has none.
     selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
     if (!isEmpty(selection.trelvasco_page_taxonomy_name)) {
       root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;

@@ -1,7 +1,7 @@
 import template from './content_mine.html?raw';
 import './content_mine.css';
-import { connectivity_guard } from '../shared/connectivity-guard';
-import { guarded } from '../host/faults';
+import { guarded, guardedAsync } from '../host/faults';
+import type { PendingContribution } from '../host/outbox';
 import { host } from '../host/host';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
 import { provinceChosen, selection } from '../shared/selection';
@@ -12,6 +12,7 @@ import { isEmpty } from '../shared/values';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_services_trelvasco_content_mine_notices } from '../services/mine_notices';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
+import { HELD_AFTER_LOGOUT, isMine, sendPending, sentNotice } from '../services/outbox';
 import { reasonLine, stateBadge, stateOf } from './attraction_state';
 
 /** A page holding this many or more may have a next one. */
@@ -60,6 +61,78 @@ function row(doc: Document, node: NonNullable<MineEntry['node']>): HTMLElement {
   return item;
 }
 
+export const QUEUED = 'در صف ارسال';
+
+function pendingRow(doc: Document, item: PendingContribution): HTMLElement {
+  const row = doc.createElement('li');
+  row.className = 'mine_pending';
+  row.dataset.id = item.id;
+  if (item.photo) {
+    const image = doc.createElement('img');
+    image.src = `data:image/jpeg;base64,${item.photo}`;
+    image.alt = '';
+    row.append(image);
+  }
+  const title = doc.createElement('span');
+  title.className = 'mine_title';
+  title.textContent = item.title;
+  row.append(title);
+  if (item.province !== '') {
+    const province = doc.createElement('span');
+    province.className = 'mine_province';
+    province.textContent = `استان ${item.province}`;
+    row.append(province);
+  }
+  const badge = doc.createElement('span');
+  badge.className = 'state_badge state_queued';
+  badge.textContent = QUEUED;
+  row.append(badge);
+  if (item.refused !== null) {
+    const reason = doc.createElement('span');
+    reason.className = 'mine_reason';
+    reason.textContent = item.refused === HELD_AFTER_LOGOUT ? item.refused : `سرور نپذیرفت: ${item.refused}`;
+    row.append(reason);
+  }
+  const actions = doc.createElement('div');
+  actions.className = 'mine_pending_actions';
+  for (const [action, label] of [
+    ['resend', 'ارسال دوباره'],
+    ['drop', 'حذف'],
+  ] as const) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'ui_button';
+    button.dataset.action = action;
+    button.textContent = label;
+    actions.append(button);
+  }
+  row.append(actions);
+  return row;
+}
+
+/** The attractions kept on the phone, above those the server has. */
+const showPending = guardedAsync('trelvasco_page_content_mine', async (root: HTMLElement) => {
+  const visit = host.screens.visit(root);
+  // Another account's waiting attractions are not shown.
+  const items = (await host.outbox.list()).filter(isMine);
+  if (!visit.current()) return;
+  byId(root, 'content_mine_pending').replaceChildren(...items.map((item) => pendingRow(root.ownerDocument, item)));
+});
+
+const resend = guardedAsync('trelvasco_page_content_mine', async (root: HTMLElement, id: string) => {
+  const report = await sendPending(id);
+  if (report.sent.length > 0) host.dialogs.alert(sentNotice(report.sent));
+  else if (report.unreachable) host.dialogs.alert('اینترنت در دسترس نیست؛ جاذبه در صف ارسال می‌ماند.');
+  await showPending(root);
+});
+
+const drop = guardedAsync('trelvasco_page_content_mine', async (root: HTMLElement, id: string) => {
+  const item = (await host.outbox.list()).find((pending) => pending.id === id);
+  if (!item || !host.dialogs.confirm(`«${item.title}» از صف ارسال حذف شود؟ آنچه در گوشی مانده پاک می‌شود.`)) return;
+  await host.outbox.remove(id);
+  await showPending(root);
+});
+
 /** Requests the screen's next page of the user's own attractions and appends it. */
 const loadPage = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
   const page = pages.get(root) ?? 0;
@@ -82,7 +155,11 @@ const loadPage = guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
         if (entries.length >= PAGE_FULL) show(byId(root, 'content_mine_more'));
       }),
     ),
-    error: visit.only(() => host.dialogs.alert('دسترسی به فهرست جاذبه‌های شما امکان‌پذیر نیست.')),
+    error: visit.only((xhr: { status?: number }) => {
+      // Without signal the screen stays, with what is kept on the phone.
+      if (xhr?.status === 0) show(byId(root, 'content_mine_offline'));
+      else host.dialogs.alert('دسترسی به فهرست جاذبه‌های شما امکان‌پذیر نیست.');
+    }),
   });
 });
 
@@ -122,6 +199,13 @@ export const screen: ScreenDef = {
   init(root) {
     byId(root, 'content_mine_logout').addEventListener('click', () => logout_to_home(root));
     byId(root, 'content_mine_mail_on').addEventListener('change', () => setMail(root));
+    byId(root, 'content_mine_pending').addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-action]');
+      const id = button?.closest<HTMLElement>('.mine_pending')?.dataset.id;
+      if (!button || id === undefined) return;
+      button.disabled = true;
+      void (button.dataset.action === 'resend' ? resend(root, id) : drop(root, id)).finally(() => (button.disabled = false));
+    });
     byId(root, 'content_mine_more').addEventListener('click', () => {
       pages.set(root, (pages.get(root) ?? 0) + 1);
       hide(byId(root, 'content_mine_more'));
@@ -136,8 +220,9 @@ export const screen: ScreenDef = {
     });
   },
   show: guarded('trelvasco_page_content_mine', (root: HTMLElement) => {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
+    void showPending(root);
+    if (host.device.connectionType() === 'none') {
+      show(byId(root, 'content_mine_offline'));
       return;
     }
     pages.set(root, 0);

@@ -37,6 +37,8 @@ describe('logout from the list', () => {
     expect(site_context.trelvasco_user?.uid).toBe(0);
     expect(fake.http.requests).toHaveLength(1);
     expect(fake.dialogs.alerts).toEqual([]);
+    // What the phone kept of this account's answers goes with it.
+    expect(fake.guide.forgotten).toBe(1);
   });
 
   it('a failure is logged, alerted once, and the buttons stay', () => {
@@ -45,5 +47,6 @@ describe('logout from the list', () => {
     expect(fake.log.errors()).toContain('Not Acceptable : User is not logged in.');
     expect(fake.dialogs.alerts).toEqual(['خطا در خروج از حساب کاربری']);
     expect(visible()).toEqual(['user_content_add', 'user_logout']);
+    expect(fake.guide.forgotten).toBe(0);
   });
 });

@@ -138,13 +138,11 @@ describe('view screen', () => {
     expect(fake.http.last().url).toBe(`${ENDPOINT}node/77.json`);
   });
 
-  it('sends the user home when offline, keeping the attraction under edit', () => {
+  it('offline, asks for the attraction all the same (the phone may keep a copy), and stays', () => {
     fake.device.connection = 'none';
-    selection.trelvasco_page_node_edit_nid = '9';
     open(fake, 'node');
-    expect(fake.screens.activeId()).toBe('index_page');
-    expect(fake.http.requests).toEqual([]);
-    expect(selection.trelvasco_page_node_edit_nid).toBe('9');
+    expect(fake.screens.activeId()).toBe('trelvasco_page_node');
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node/12.json`);
   });
 
   it.each<[string, (late: FakeRequest) => void]>([

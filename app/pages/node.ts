@@ -1,7 +1,7 @@
 import template from './node.html?raw';
 import './node.css';
-import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
+import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type ScreenDef } from '../host/screens';
@@ -375,10 +375,7 @@ export const screen: ScreenDef = {
     );
   },
   show: guarded('trelvasco_page_node', (root: HTMLElement) => {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
-      return;
-    }
+    // Off line the attraction is asked for all the same: the copy kept on the phone answers, or a line says it has none.
     selection.trelvasco_page_node_edit_nid = '';
     if (missing !== null && missing === String(selection.trelvasco_page_node_nid)) {
       missing = null;
@@ -389,10 +386,16 @@ export const screen: ScreenDef = {
     const visit = host.screens.visit(root);
     trelvasco_services_node_retrieve.resource_call({
       nid: selection.trelvasco_page_node_nid,
-      success: visit.only(guarded('trelvasco_page_node', (node: NodeRecord) => trelvasco_page_node_success(node, root))),
+      success: visit.only(
+        guarded('trelvasco_page_node', (node: NodeRecord) => {
+          showKeptLine(byId(root, 'node_kept'), keptLine(node));
+          trelvasco_page_node_success(node, root);
+        }),
+      ),
       error: visit.only((xhr: RequestHandle, textStatus: string, errorThrown: string) => {
         host.log.error(errorThrown || textStatus);
-        host.dialogs.alert('عدم دسترسی به این محتوا');
+        if (xhr?.status === 0) showKeptLine(byId(root, 'node_kept'), NEVER_SEEN);
+        else host.dialogs.alert('عدم دسترسی به این محتوا');
         if (isMissing(xhr)) showMissing(root);
       }),
     });

@@ -111,7 +111,8 @@ export const screen: ScreenDef = {
     byId(root, 'trelvasco_page_node_edit_delete').addEventListener('click', () => trelvasco_page_node_edit_delete(root));
   },
   show: guarded('trelvasco_page_node_edit', (root: HTMLElement) => {
-    if (connectivity_guard('خطا در اتصال به اینترنت')) {
+    // A new attraction can be made without signal: it is kept on the phone and sent later.
+    if (!isNewAttraction() && connectivity_guard('خطا در اتصال به اینترنت')) {
       host.screens.change('index');
       return;
     }

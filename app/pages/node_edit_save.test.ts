@@ -167,7 +167,7 @@ describe('the three kinds of save', () => {
 describe('a save that fails', () => {
   const WAITING_REASON = 'Too Many Requests : You have 50 attractions waiting for review: add more once the administrator has reviewed some.';
   it.each<[string, () => void, (f: FakeHost) => void, string[]]>([
-    ['the upload', () => open(fake, 'node_edit'), (f) => f.http.last().fail(), ['alert: error in image uploading!']],
+    ['the upload', () => open(fake, 'node_edit'), (f) => f.http.last().respond(503, null), ['alert: error in image uploading!']],
     [
       'the create',
       () => open(fake, 'node_edit'),

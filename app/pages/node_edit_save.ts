@@ -4,7 +4,9 @@ import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type Visit } from '../host/screens';
 import { selection } from '../shared/selection';
 import { deleteOldImage, uploadNewImage } from '../services/file';
+import { createKey, keepForLater, photoKey } from '../services/outbox';
 import {
+  site_core,
   trelvasco_services_node_create,
   trelvasco_services_node_delete,
   trelvasco_services_node_retrieve,
@@ -15,6 +17,9 @@ import { firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
 import { galleryItems, serverGallery, type GalleryItem } from './node_edit_gallery';
+
+/** Said when a new attraction could not reach the server and is kept on the phone to go later. */
+export const KEPT_FOR_LATER = 'اینترنت در دسترس نیست. جاذبه در گوشی نگه داشته شد و با برگشتن اینترنت خودبه‌خود فرستاده می‌شود («جاذبه‌های من»).';
 
 export const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
 
@@ -55,6 +60,8 @@ export interface SaveOrder {
   address: string;
   /** The staged photo to upload; null while the server's photo stays. */
   photo: string | null;
+  /** Made on the phone when Save is tapped: the upload's and the create's keys come from it. */
+  key: string;
   /** The optional fields as entered, by field name ("" for one left empty). */
   extras?: Record<string, string>;
   /** The gallery in its order; a picked photo gets its file id once uploaded, so a repeated save uploads it once. */
@@ -88,7 +95,7 @@ export const trelvasco_page_node_edit_submit = guarded(
     if (!passed) return;
     if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
     const nid = isNewAttraction() ? '' : selection.trelvasco_page_node_edit_nid;
-    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, extras, gallery: [...galleryItems(root)] };
+    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, key: host.newKey(), extras, gallery: [...galleryItems(root)] };
     accept_unpublish_save(order, root, host.screens.visit(root));
   },
   { onFault: (_fault, root) => setBusy(root, false) },
@@ -118,6 +125,12 @@ export const accept_unpublish_save = guarded(
   (order: SaveOrder, root: HTMLElement, visit: Visit) => {
     setBusy(root, true);
     const failed = () => setBusy(root, false);
+    // The outbox keeps the texts and the main photo: one with more is saved on line only.
+    const isNew = isEmpty(order.nid) && !hasMore(order);
+    if (isNew && host.device.connectionType() === 'none') {
+      keepNew(order, null, root, visit);
+      return;
+    }
     if (order.photo === null) {
       uploadGallery(order, () => node_edit_save(0, order, root, visit), failed);
       return;
@@ -125,11 +138,22 @@ export const accept_unpublish_save = guarded(
     uploadNewImage(
       order.photo,
       (fid) => uploadGallery(order, () => node_edit_save(fid, order, root, visit), failed),
-      failed,
+      (xhr) => {
+        setBusy(root, false);
+        if (!isNew || xhr?.status !== 0) return false;
+        keepNew(order, null, root, visit);
+        return true;
+      },
+      photoKey(order.key),
     );
   },
   { onFault: (_fault, _order, root) => setBusy(root, false) },
 );
+
+/** Whether the order holds what the outbox does not keep: a gallery or an optional field. */
+function hasMore(order: SaveOrder): boolean {
+  return (order.gallery ?? []).length > 0 || Object.values(order.extras ?? {}).some((value) => value !== '');
+}
 
 /** Uploads the gallery's picked photos one after the other, each through the same upload as the main one. */
 function uploadGallery(order: SaveOrder, done: () => void, failed: () => void): void {
@@ -174,13 +198,19 @@ export const node_edit_save = guarded(
         selection.trelvasco_page_node_nid = answer?.nid ?? '';
         host.screens.change('node');
       });
+      const createFailed = flowFailed(root, visit, 'خطا در ایجاد محتوای جدید');
       trelvasco_services_node_create.resource_call({
         node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address, extras: order.extras, gallery: galleryFids(order) },
+        idempotency_key: createKey(order.key),
         success(answer: { nid?: string | number } | null) {
           setBusy(root, false);
           showNewNode(answer);
         },
-        error: flowFailed(root, visit, 'خطا در ایجاد محتوای جدید'),
+        error(xhr: RequestHandle, textStatus: string, errorThrown: string) {
+          // No answer: the create may or may not have been made. It is kept and sent again with the same key.
+          if (xhr.status === 0 && !hasMore(order)) keepNew(order, String(dataFid), root, visit);
+          else createFailed(xhr, textStatus, errorThrown);
+        },
       });
       return;
     }
@@ -196,6 +226,43 @@ export const node_edit_save = guarded(
   },
   { onFault: (_fault, _fid, _order, root) => setBusy(root, false) },
 );
+
+/**
+ * Keeps a new attraction that could not reach the server in the outbox, and shows it in the
+ * user's attractions. Only once it is stored is the user told so; else the save failed.
+ */
+function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit: Visit): void {
+  let core = '7';
+  try {
+    core = site_core();
+  } catch {
+    // no connect answer this run: the form of today's sites
+  }
+  setBusy(root, true);
+  keepForLater({
+    id: order.key,
+    tid: String(order.tid ?? ''),
+    province: String(selection.trelvasco_page_taxonomy_name ?? ''),
+    title: order.title,
+    body: order.body,
+    address: order.address,
+    photo: fid === null ? order.photo : null,
+    fid,
+    core,
+  }).then(
+    visit.only(() => {
+      setBusy(root, false);
+      removeStagedPhoto();
+      host.dialogs.alert(KEPT_FOR_LATER);
+      host.screens.change('content_mine');
+    }),
+    (fault: unknown) => {
+      host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
+      setBusy(root, false);
+      host.dialogs.alert('خطا در ایجاد محتوای جدید');
+    },
+  );
+}
 
 const update = guarded(
   'trelvasco_page_node_edit_submit',

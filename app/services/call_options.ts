@@ -27,6 +27,8 @@ export interface CallOptions {
   save_to_local_storage?: string;
   /** Lets the cleanup after an update or delete find the node's cached answer. */
   nid?: unknown;
+  /** A create's key, so that sending it again makes nothing new. */
+  idempotency_key?: string;
 }
 
 /** What a failed request yields; the outcome of a failed blocking call. */

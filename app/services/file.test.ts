@@ -50,7 +50,7 @@ describe('upload', () => {
 
   it('failure: one alert, three log lines, no continuation, loading hidden, the caller told', () => {
     let failed = 0;
-    uploadNewImage('abc', keep, () => failed++);
+    uploadNewImage('abc', keep, () => void failed++);
     fake.http.last().respond(500, { error: 'big' }, 'Payload Too Large');
     expect(fake.dialogs.alerts).toEqual(['error in image uploading!']);
     expect(fake.log.texts()).toEqual([
@@ -82,7 +82,7 @@ describe('upload', () => {
     ['JSON null', (f) => f.http.last().respond(200, null), '"success"'],
   ])('a 2xx answer that is %s is a failed upload: no save goes on without the photo', (_, answer, status) => {
     let failed = 0;
-    uploadNewImage('abc', keep, () => failed++);
+    uploadNewImage('abc', keep, () => void failed++);
     answer(fake);
     expect(fake.dialogs.alerts).toEqual(['error in image uploading!']);
     expect(fake.log.texts()).toHaveLength(3);

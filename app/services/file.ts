@@ -59,22 +59,28 @@ export function upload_filename(now_ms: number): string {
  * or a success answer without one), so a caller
  * waiting on the upload (the save flow) can end.
  */
-export function uploadNewImage(base64: string, continuation: (fid: unknown) => void, failed?: () => void): void {
+export function uploadNewImage(
+  base64: string,
+  continuation: (fid: unknown) => void,
+  failed?: (xhr?: RequestHandle) => boolean | void,
+  key?: string,
+): void {
   const upload_failed = (xhr: RequestHandle, textStatus: string, errorThrown: string) => {
+    log_failure(xhr, textStatus, errorThrown);
+    host.screens.hideLoading();
+    // A caller that keeps the photo to send later says so, and the user gets its message instead.
+    if (failed?.(xhr) === true) return;
     host.dialogs.alert('error in image uploading!');
     // What happened, in words the user reads, after the alert of old.
     const line = tooLargeLine(xhr);
     if (line) host.dialogs.alert(line);
-    log_failure(xhr, textStatus, errorThrown);
-    host.screens.hideLoading();
-    failed?.();
   };
   host.screens.showLoading(uploadProgressText(0, 1));
   try {
     const filename = upload_filename(host.now());
     const upload = { filename, filepath: `public://uploadedimages/${filename}`, file: base64 };
     host.http.send(
-      { method: 'post', url: `${current_settings().site_path}/trelvasco/file.json`, json: upload },
+      { method: 'post', url: `${current_settings().site_path}/trelvasco/file.json`, json: upload, idempotencyKey: key },
       {
         success(data, xhr) {
           const fid = (data as { fid?: unknown } | null)?.fid;

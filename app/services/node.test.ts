@@ -199,9 +199,12 @@ describe('failures of every node resource', () => {
     expect(selection.trelvasco_page_node_edit_nid).toBe(3);
   });
 
-  it('with no answer the alert shows textStatus', () => {
-    trelvasco_services_node_retrieve.resource_call({ nid: 3, ...hooks() });
+  it('with no answer the alert shows textStatus; a retrieve leaves it to the screen, which says so in place', () => {
+    trelvasco_services_node_update.resource_call({ node: { nid: 3, fid: 0 }, ...hooks() });
     fake.http.last().fail();
     expect(fake.dialogs.alerts[0]).toBe('error');
+    trelvasco_services_node_retrieve.resource_call({ nid: 3, ...hooks() });
+    fake.http.last().fail();
+    expect(fake.dialogs.alerts).toEqual(['error', 'خطا در ذخیره', 'خطا در ذخیره']);
   });
 });

@@ -49,19 +49,24 @@ function node_of(caller: CallerOptions | undefined): CallerNode {
 }
 
 /** The body part depends on the site's core version: "6" has a flat body, anything else the "7" form. */
-function body_part(body: unknown): string {
-  const variable = site_context.trelvasco_site_settings?.variable;
-  if (!variable) throw new Error('the site context holds no site settings');
-  if (String(variable.drupal_core).trim() === '6') return `node[body]=${percentEncode(body)}`;
+function body_part(body: unknown, core = site_core()): string {
+  if (core === '6') return `node[body]=${percentEncode(body)}`;
   return `node[language]=und&node[body][und][0][value]=${percentEncode(body)}`;
 }
 
+/** The site's core version from the site context ("6", "7"). */
+export function site_core(): string {
+  const variable = site_context.trelvasco_site_settings?.variable;
+  if (!variable) throw new Error('the site context holds no site settings');
+  return String(variable.drupal_core).trim();
+}
+
 /** The create body, parameters in the server's order; a missing fid, tid or address goes empty. */
-export function node_create_body(node: CallerNode): string {
+export function node_create_body(node: CallerNode, core = site_core()): string {
   return [
     `node[type]=${percentEncode(node.type)}`,
     `node[title]=${percentEncode(node.title)}`,
-    body_part(node.body),
+    body_part(node.body, core),
     `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_category][und]=${percentEncode(node.tid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
@@ -95,6 +100,7 @@ export const trelvasco_services_node_create = {
       resource_path: 'node.json',
       type: 'post',
       data: node_create_body(node_of(caller)),
+      extra: typeof caller?.idempotency_key === 'string' ? { idempotency_key: caller.idempotency_key } : undefined,
     }));
   },
   error(xhr, textStatus, errorThrown) {
@@ -119,8 +125,9 @@ export const trelvasco_services_node_retrieve = {
       type: 'get',
     }));
   },
-  error(_xhr, textStatus, errorThrown) {
-    alert_raw_error(textStatus, errorThrown);
+  error(xhr, textStatus, errorThrown) {
+    // No answer and nothing kept on the phone: the screen says so in place.
+    if (xhr.status !== 0) alert_raw_error(textStatus, errorThrown);
   },
   success() {},
   local_storage_remove(record) {

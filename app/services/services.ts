@@ -43,7 +43,9 @@ function save_answer(options: CallOptions, data: unknown): void {
 }
 
 function request_of(options: CallOptions, url: string): HttpRequest {
-  return { method: String(options.type), url, data: options.data };
+  const request: HttpRequest = { method: String(options.type), url, data: options.data };
+  if (options.idempotency_key) request.idempotencyKey = options.idempotency_key;
+  return request;
 }
 
 /**

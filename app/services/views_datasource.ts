@@ -22,8 +22,9 @@ export const trelvasco_views_datasource_retrieve = {
     }));
   },
 
-  error(_xhr, textStatus, errorThrown) {
-    alert_raw_error(textStatus, errorThrown);
+  error(xhr, textStatus, errorThrown) {
+    // No answer and nothing kept on the phone: the screen says so in place.
+    if (xhr.status !== 0) alert_raw_error(textStatus, errorThrown);
   },
 
   success() {},

@@ -14,6 +14,8 @@ export interface NoticeScope {
   token(): string;
   /** The transaction holding `token` committed. */
   committed(token: string): void;
+  /** What the write touches beyond what its caller knew, told before the notice is made. */
+  touch?(scopes: string[]): void;
 }
 
 const scopes = new AsyncLocalStorage<NoticeScope>();
@@ -26,4 +28,9 @@ export function withNotices<T>(scope: NoticeScope, work: () => Promise<T>): Prom
 /** The scope of the write under way, if any. */
 export function noticeScope(): NoticeScope | undefined {
   return scopes.getStore();
+}
+
+/** Adds to the notice of the write under way what only its transaction knows it touches. */
+export function noteTouched(...touched: string[]): void {
+  scopes.getStore()?.touch?.(touched);
 }

@@ -12,7 +12,8 @@ const types = {
   },
 };
 
-const TOKEN_FORM = /^[\w.:]{1,100}$/;
+// A token, then what the write touches (answer-cache.ts).
+const TOKEN_FORM = /^[\w.:]{1,100}( [\w:,*]{0,4000})?$/;
 
 /** How long a request waits for a connection before it is answered "unavailable". */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -114,6 +115,7 @@ async function query(client: pg.Pool | pg.PoolClient, sql: string, params: SqlVa
 const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|28000|28P01|3D000)$/;
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
 // What pg itself throws when a connection ends or cannot be made in time.
+const POOL_WAIT = /^timeout exceeded when trying to connect/;
 const CLIENT_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
 
 /** The typed fault for what pg threw. */
@@ -122,9 +124,13 @@ export function classify(fault: unknown): unknown {
   if (code === '23505') return new ConstraintError('unique', fault);
   if (code === '23503') return new ConstraintError('foreign_key', fault);
   if (code === '53100') return new StorageFullError(fault);
+  if (code === '53300') return new DatabaseUnavailableError(fault, "PostgreSQL's max_connections: every connection slot of the database was taken");
   if (code !== undefined && (UNAVAILABLE_STATES.test(code) || NETWORK_CODES.has(code))) return new DatabaseUnavailableError(fault);
   if (fault instanceof AggregateError && fault.errors.some((inner) => NETWORK_CODES.has((inner as { code?: string }).code ?? ''))) {
     return new DatabaseUnavailableError(fault);
+  }
+  if (code === undefined && fault instanceof Error && POOL_WAIT.test(fault.message)) {
+    return new DatabaseUnavailableError(fault, `the pool (DATABASE_MAX_CONNECTIONS): no connection came free, or could be made, within ${CONNECT_TIMEOUT_MS} ms`);
   }
   if (code === undefined && fault instanceof Error && CLIENT_MESSAGES.test(fault.message)) return new DatabaseUnavailableError(fault);
   return fault;

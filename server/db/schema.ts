@@ -209,6 +209,25 @@ const migrations: Migration[] = [
   },
   {
     version: 14,
+    statements(engine) {
+      const t = dialect(engine);
+      return [
+        // The keys phones send with their creates, so a create repeated after a lost answer makes nothing new.
+        `CREATE TABLE IF NOT EXISTS create_keys (
+          uid ${t.ref} NOT NULL,
+          idem_key TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          made ${t.ref} NOT NULL,
+          created ${t.time} NOT NULL,
+          PRIMARY KEY (uid, idem_key)
+        )`,
+        'CREATE INDEX IF NOT EXISTS create_keys_created ON create_keys (created)',
+      ];
+    },
+  },
+  {
+    version: 15,
     statements: () => [],
     // An attraction's category and practical details; older ones have neither.
     async apply(tx, engine) {
@@ -221,7 +240,7 @@ const migrations: Migration[] = [
     },
   },
   {
-    version: 15,
+    version: 16,
     statements: galleryStatements,
   },
 ];

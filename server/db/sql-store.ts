@@ -1,11 +1,12 @@
 /** The Store over either engine: the same SQL, "?" placeholders, values always bound. */
 import type { Driver, Queryable, SqlValue } from './driver';
+import { noteTouched } from './change-notices';
 import { moderationLog, writeLogEntry } from './moderation-log';
 import { passwordResets } from './password-resets';
 import { searchIndex } from './search-index';
 import { mergeDetails } from '../attraction-kinds';
-import { ConstraintError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
-import type { FileRow, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
+import { ConstraintError, KeyTakenError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
+import type { FileRow, KeyedCreate, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login';
 const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid, n.kind, n.details';
@@ -240,9 +241,9 @@ export function sqlStore(db: Driver): Store {
 
     floodPurge: (now) => db.run('DELETE FROM flood WHERE expiration <= ?', [now]),
 
-    async insertFile(file) {
-      const row = await db.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file));
-      return row!.fid;
+    async insertFile(file, keyed) {
+      const insert = async (q: Queryable) => (await q.get<{ fid: number }>(`INSERT INTO files (${FILE.replace('fid, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING fid`, fileValues(file)))!.fid;
+      return keyed ? db.transaction((tx) => withKey(tx, keyed, insert)) : insert(db);
     },
 
     fileById: (fid) => db.get<FileRow>(`SELECT ${FILE} FROM files WHERE fid = ?`, [fid]),
@@ -323,7 +324,18 @@ export function sqlStore(db: Driver): Store {
       return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
     },
 
-    createNode: (node) => (node.gallery?.length ? db.transaction((tx) => insertNode(tx, node)) : insertNode(db, node)),
+    createNode: (node, keyed) =>
+      keyed || node.gallery?.length ? db.transaction((tx) => (keyed ? withKey(tx, keyed, (q) => insertNode(q, node)) : insertNode(tx, node))) : insertNode(db, node),
+    forgetCreateKeys(before, one) {
+      return one
+        ? db.run('DELETE FROM create_keys WHERE uid = ? AND idem_key = ?', [one.uid, one.key])
+        : db.run('DELETE FROM create_keys WHERE created < ?', [before]);
+    },
+
+    async keyedCreate(uid, key) {
+      const row = await db.get<{ kind: string; fingerprint: string; made: number }>('SELECT kind, fingerprint, made FROM create_keys WHERE uid = ? AND idem_key = ?', [uid, key]);
+      return row && { ...row, made: Number(row.made) };
+    },
 
     nodeById: (nid) => db.get<NodeRow>(`SELECT ${NODE} FROM nodes n WHERE n.nid = ?`, [nid]),
 
@@ -348,6 +360,7 @@ export function sqlStore(db: Driver): Store {
         const galleries = await bothGalleries(tx, nid);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]);
         if (!node) return undefined;
+        if (node.status === PUBLISHED) noteTouched(`p:${node.tid}`);
         return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid, ...galleries]) };
       });
     },
@@ -384,6 +397,7 @@ export function sqlStore(db: Driver): Store {
           return { state: 'pending' as const, files: await deleteUnusedFiles(tx, draftGallery.filter((fid) => !gallery.includes(fid))) };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
+        if (node.status === PUBLISHED || status === PUBLISHED) noteTouched(`p:${node.tid}`, `p:${merged.tid}`);
         await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
           merged.title,
           merged.body,
@@ -592,7 +606,7 @@ export function sqlStore(db: Driver): Store {
       });
     },
 
-    createNodeIfFewerWaiting(node, limit) {
+    createNodeIfFewerWaiting(node, limit, keyed) {
       return db.transaction(async (tx) => {
         await oneAtATime(tx, WAITING_LOCK, String(node.uid));
         const waiting = await tx.get<{ n: number | string }>(
@@ -600,7 +614,7 @@ export function sqlStore(db: Driver): Store {
           [node.uid, 'item', NODE_WAITING, limit],
         );
         if (Number(waiting?.n ?? 0) >= limit) return undefined;
-        return insertNode(tx, node);
+        return keyed ? withKey(tx, keyed, (q) => insertNode(q, node)) : insertNode(tx, node);
       });
     },
   };
@@ -791,3 +805,18 @@ function placeholders(rows: number, columns: number): string {
   return new Array(rows).fill(row).join(', ');
 }
 
+/**
+ * The key's row first: a second create with it waits there (PostgreSQL) or behind the first
+ * transaction (SQLite) and then fails, before it makes anything.
+ */
+async function withKey(tx: Queryable, keyed: KeyedCreate, insert: (q: Queryable) => Promise<number>): Promise<number> {
+  try {
+    await tx.run('INSERT INTO create_keys (uid, idem_key, kind, fingerprint, made, created) VALUES (?, ?, ?, ?, 0, ?)', [keyed.uid, keyed.key, keyed.kind, keyed.fingerprint, keyed.created]);
+  } catch (fault) {
+    if (fault instanceof ConstraintError && fault.kind === 'unique') throw new KeyTakenError();
+    throw fault;
+  }
+  const made = await insert(tx);
+  await tx.run('UPDATE create_keys SET made = ? WHERE uid = ? AND idem_key = ?', [made, keyed.uid, keyed.key]);
+  return made;
+}

@@ -138,7 +138,7 @@ function wrap<T>(work: () => T): T {
     if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new ConstraintError('foreign_key', fault);
     if (code === 'SQLITE_FULL') throw new StorageFullError(fault);
     // Another process held the database beyond busy_timeout.
-    if (code === 'SQLITE_BUSY' || code?.startsWith('SQLITE_BUSY_')) throw new DatabaseUnavailableError(fault);
+    if (code === 'SQLITE_BUSY' || code?.startsWith('SQLITE_BUSY_')) throw new DatabaseUnavailableError(fault, 'busy_timeout: another process held the database longer');
     throw fault;
   }
 }

@@ -249,8 +249,11 @@ export interface Store {
   floodPurge(now: number): Promise<number>;
 
   // Files
-  /** Gives the new fid; throws ConstraintError('unique') when the uri is taken. */
-  insertFile(file: NewFile): Promise<number>;
+  /**
+   * Gives the new fid; throws ConstraintError('unique') when the uri is taken. With `keyed`, the key
+   * is kept with the fid in the same transaction; KeyTakenError when the account used it already.
+   */
+  insertFile(file: NewFile, keyed?: KeyedCreate): Promise<number>;
   fileById(fid: number): Promise<FileRow | undefined>;
   /** How many nodes use the file. */
   fileUsage(fid: number): Promise<number>;
@@ -278,8 +281,12 @@ export interface Store {
   forgetPhotoWrites(uris: string[]): Promise<void>;
 
   // Nodes
-  /** Gives the new nid. */
-  createNode(node: NewNode): Promise<number>;
+  /** Gives the new nid; `keyed` as for insertFile. */
+  createNode(node: NewNode, keyed?: KeyedCreate): Promise<number>;
+  /** What the account's create with this key made, if one did. */
+  keyedCreate(uid: number, key: string): Promise<{ kind: string; fingerprint: string; made: number } | undefined>;
+  /** Forgets one key (what it made is gone), or every key made before `before`; gives how many. */
+  forgetCreateKeys(before: number, one?: { uid: number; key: string }): Promise<number>;
   nodeById(nid: number): Promise<NodeRow | undefined>;
   nodeDetail(nid: number): Promise<NodeDetail | undefined>;
   /** false when there is no such node. */
@@ -349,7 +356,25 @@ export interface Store {
    */
   floodTake(event: string, identifier: string, limit: number, time: number, window: number): Promise<number | undefined>;
   /** createNode unless the author has `limit` attractions waiting for review already (then undefined); one at a time for each author. */
-  createNodeIfFewerWaiting(node: NewNode, limit: number): Promise<number | undefined>;
+  createNodeIfFewerWaiting(node: NewNode, limit: number, keyed?: KeyedCreate): Promise<number | undefined>;
+}
+
+/** A create sent with a key made on the phone, so that a repeat of it makes nothing new. */
+export interface KeyedCreate {
+  uid: number;
+  key: string;
+  kind: 'node' | 'file';
+  /** Hash of what was sent: the same key with another request is refused. */
+  fingerprint: string;
+  created: number;
+}
+
+/** Another create of the account holds the key (committed, or committed meanwhile). */
+export class KeyTakenError extends Error {
+  constructor() {
+    super('the key was used by another create');
+    this.name = 'KeyTakenError';
+  }
 }
 
 /** A write that broke a uniqueness or reference rule of the schema. */
@@ -362,7 +387,11 @@ export class ConstraintError extends Error {
 
 /** The database cannot be reached or does not answer; the request may be tried again shortly. */
 export class DatabaseUnavailableError extends Error {
-  constructor(cause: unknown) {
+  /** `limit`: the limit that was reached, where one was (for the log: which setting to look at). */
+  constructor(
+    cause: unknown,
+    readonly limit?: string,
+  ) {
     super(`database unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
     this.name = 'DatabaseUnavailableError';
   }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync } from 'node:fs';
 import { access, mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { isPhotoKey, type ListedObject, type PhotoStore, type StoredObject } from './photo-store';
 
 export class LocalPhotoStore implements PhotoStore {
@@ -49,7 +50,7 @@ export class LocalPhotoStore implements PhotoStore {
     await syncFolder(folder);
   }
 
-  async open(key: string): Promise<StoredObject | undefined> {
+  async open(key: string, ifNoneMatch?: string): Promise<StoredObject | undefined> {
     if (!isPhotoKey(key)) return undefined;
     let handle;
     try {
@@ -63,12 +64,13 @@ export class LocalPhotoStore implements PhotoStore {
       await handle.close();
       return undefined;
     }
-    return {
-      body: handle.createReadStream({ autoClose: true }),
-      size: stat.size,
-      modified: stat.mtimeMs,
-      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-    };
+    // The same form as nginx's own tag, so a copy it served revalidates here and the other way round.
+    const etag = `"${Math.floor(stat.mtimeMs / 1000).toString(16)}-${stat.size.toString(16)}"`;
+    if (ifNoneMatch !== undefined && ifNoneMatch === etag) {
+      await handle.close();
+      return { body: Readable.from([]), size: stat.size, modified: stat.mtimeMs, etag, notModified: true };
+    }
+    return { body: handle.createReadStream({ autoClose: true }), size: stat.size, modified: stat.mtimeMs, etag };
   }
 
   async remove(key: string): Promise<void> {

@@ -42,10 +42,18 @@ const NOT_KEPT = 'private, no-store';
 
 // Who may see each photo, by key, until the database changes: a published photo costs no query.
 const photoUses = keptPerStore<PhotoUse>(8192);
+const PHOTO_SCOPES = ['f'];
 
 export const PHOTO_PREFIX = '/sites/default/files/';
 
-export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redirect: PhotoRedirect, viewers: PhotoViewers): void {
+/**
+ * `accel`: nginx's internal location for the files (PHOTO_ACCEL), which then sends a photo for
+ * its own viewers once the request may see it. A published photo is streamed still: nginx keeps
+ * that answer a second (docs/deploy/nginx.conf), which it cannot do with an internal redirect.
+ */
+export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redirect: PhotoRedirect, viewers: PhotoViewers, accel?: string): void {
+  const send = (request: FastifyRequest, reply: FastifyReply, key: string, cacheControl: string) =>
+    accel === undefined ? stream(request, reply, store, key, cacheControl) : handOver(reply, accel, key, cacheControl);
   app.decorate('photoStore', store);
   app.get(`${PHOTO_PREFIX}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*'];
@@ -54,7 +62,7 @@ export function registerPhotoRoute(app: FastifyInstance, store: PhotoStore, redi
     if (!use) throw notFound(reply);
     if (!use.published) {
       if (!(await mayView(request, viewers, use))) throw notFound(reply);
-      return sendOwn(request, reply, store, redirect, key);
+      return sendOwn(request, reply, store, redirect, key, send);
     }
 
     const encoded = key.split('/').map(encodeURIComponent).join('/');
@@ -78,7 +86,7 @@ async function photoUse(db: Store, key: string): Promise<PhotoUse | undefined> {
   const version = kept?.version();
   // A WebP twin is seen by whoever may see the middle copy it belongs to.
   const use = await db.photoUse(ownerOfCopy(`public://${key}`));
-  if (use) kept?.set(key, version, use);
+  if (use) kept?.set(key, version, use, PHOTO_SCOPES);
   return use;
 }
 
@@ -88,26 +96,38 @@ async function mayView(request: FastifyRequest, viewers: PhotoViewers, use: Phot
 }
 
 /** A photo for its own viewers: from the server, or from the bucket at an address signed for them. */
-async function sendOwn(request: FastifyRequest, reply: FastifyReply, store: PhotoStore, redirect: PhotoRedirect, key: string) {
+type Send = (request: FastifyRequest, reply: FastifyReply, key: string, cacheControl: string) => Promise<unknown>;
+
+async function sendOwn(request: FastifyRequest, reply: FastifyReply, store: PhotoStore, redirect: PhotoRedirect, key: string, send: Send) {
   if (redirect.mode === 'presigned' && store.presignedUrl) {
     const url = await store.presignedUrl(key, redirect.seconds, OWN_CACHE_CONTROL).catch(unavailable);
     return reply.header('Cache-Control', NOT_KEPT).redirect(url, 302);
   }
-  return stream(request, reply, store, key, OWN_CACHE_CONTROL);
+  return send(request, reply, key, OWN_CACHE_CONTROL);
 }
 
+/**
+ * An empty answer naming the file in nginx's internal location: nginx sends it, with its own
+ * ETag, Last-Modified and 304s, and keeps this answer's Cache-Control. The key is a checked one
+ * (isPhotoKey), so the path names nothing outside the photos.
+ */
+async function handOver(reply: FastifyReply, accel: string, key: string, cacheControl: string) {
+  return reply.header('Cache-Control', cacheControl).header('X-Accel-Redirect', `${accel}${key}`).type(contentType(key)).send();
+}
+
+const contentType = (key: string) => (/\.jpe?g$/i.test(key) ? 'image/jpeg' : /\.webp$/i.test(key) ? 'image/webp' : 'application/octet-stream');
+
 async function stream(request: FastifyRequest, reply: FastifyReply, store: PhotoStore, key: string, cacheControl: string) {
-  const object = await store.open(key).catch(unavailable);
+  const object = await store.open(key, request.headers['if-none-match']).catch(unavailable);
   if (!object) throw notFound(reply);
-  reply
-    .header('Cache-Control', cacheControl)
-    .header('ETag', object.etag)
-    .header('Last-Modified', new Date(object.modified).toUTCString())
-    .type(/\.jpe?g$/i.test(key) ? 'image/jpeg' : /\.webp$/i.test(key) ? 'image/webp' : 'application/octet-stream');
-  if (request.headers['if-none-match'] === object.etag) {
+  reply.header('Cache-Control', cacheControl).type(contentType(key));
+  if (object.notModified) {
     object.body.destroy();
+    // The bucket answered without its date; the tag is the one asked about.
+    if (!object.etag.includes(',')) reply.header('ETag', object.etag);
     return reply.code(304).send();
   }
+  reply.header('ETag', object.etag).header('Last-Modified', new Date(object.modified).toUTCString());
   // A HEAD request gets the same headers; fastify leaves the stream unsent.
   return reply.header('Content-Length', object.size).send(object.body);
 }

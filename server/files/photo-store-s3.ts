@@ -1,5 +1,5 @@
 /** Photos in an S3 bucket (AWS or any S3-compatible server), so servers on many machines share them. */
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -37,10 +37,11 @@ export class S3PhotoStore implements PhotoStore {
     await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: PHOTO_CACHE_CONTROL }));
   }
 
-  async open(key: string): Promise<StoredObject | undefined> {
+  async open(key: string, ifNoneMatch?: string): Promise<StoredObject | undefined> {
     if (!isPhotoKey(key)) return undefined;
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      // Asked of the bucket, so a revalidation costs a 304 there, not the whole object.
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, ...(ifNoneMatch ? { IfNoneMatch: ifNoneMatch } : {}) }));
       return {
         body: answer.Body as Readable,
         size: answer.ContentLength ?? 0,
@@ -49,6 +50,9 @@ export class S3PhotoStore implements PhotoStore {
       };
     } catch (fault) {
       if (isMissing(fault)) return undefined;
+      if (ifNoneMatch && fault instanceof S3ServiceException && fault.$metadata.httpStatusCode === 304) {
+        return { body: Readable.from([]), size: 0, modified: 0, etag: ifNoneMatch, notModified: true };
+      }
       throw fault;
     }
   }

@@ -7,6 +7,8 @@
  *                                           AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY as usual
  *   PHOTO_REDIRECT=off|public|presigned     stream photos, or redirect to PHOTO_PUBLIC_URL/<key>,
  *                                           or to a pre-signed address valid PHOTO_PRESIGN_SECONDS
+ *   PHOTO_ACCEL=/protected-photos/          local photos are sent by nginx: once a request may see
+ *                                           the photo, the answer is an internal redirect there
  */
 
 export interface S3Settings {
@@ -27,6 +29,8 @@ export interface PhotoStoreSettings {
   /** Set when kind is "s3". */
   s3: S3Settings | undefined;
   redirect: PhotoRedirect;
+  /** The internal location of nginx that serves DATA_DIR/files (local store only); undefined: streamed here. */
+  accel: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,7 +72,13 @@ export function loadPhotoStoreSettings(env: Env): PhotoStoreSettings {
     };
   }
 
-  return { kind, s3, redirect: redirectSetting(text, kind) };
+  const accel = text('PHOTO_ACCEL');
+  if (accel !== undefined) {
+    if (kind !== 'local') throw new Error('PHOTO_ACCEL needs PHOTO_STORE=local: nginx sends files of this machine only (for a bucket behind a CDN, see PHOTO_REDIRECT)');
+    // Sent in a header as it is: a plain path, ending in "/" as the nginx location does.
+    if (!/^(\/[A-Za-z0-9_-]+)+\/$/.test(accel)) throw new Error(`PHOTO_ACCEL must be a path such as /protected-photos/, not "${accel}"`);
+  }
+  return { kind, s3, redirect: redirectSetting(text, kind), accel };
 }
 
 function redirectSetting(text: (name: string) => string | undefined, kind: 'local' | 's3'): PhotoRedirect {

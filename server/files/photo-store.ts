@@ -22,6 +22,8 @@ export interface StoredObject {
   modified: number;
   /** A quoted entity tag, the same while the bytes are the same. */
   etag: string;
+  /** The tag is the one the caller named: the body is empty, and the bytes were not fetched. */
+  notModified?: boolean;
 }
 
 export interface ListedObject {
@@ -34,8 +36,8 @@ export interface PhotoStore {
   readonly kind: 'local' | 's3';
   /** Writes the whole object, replacing one of that key; done only once it is durably kept. */
   put(key: string, data: Buffer, contentType: string): Promise<void>;
-  /** The object to stream, or undefined when there is none. */
-  open(key: string): Promise<StoredObject | undefined>;
+  /** The object to stream, or undefined when there is none; none of its bytes when its tag is `ifNoneMatch` (a conditional request). */
+  open(key: string, ifNoneMatch?: string): Promise<StoredObject | undefined>;
   /** Removes the object; one already gone is no fault. */
   remove(key: string): Promise<void>;
   /** Every object whose key starts with `prefix` (a folder, ending in "/"), a page at a time. */

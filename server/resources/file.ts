@@ -6,7 +6,9 @@ import { accessDenied, ServiceError } from '../errors';
 import { CutShort, DecodeTooLong, NotAJpeg, OtherCoding, preparePhoto, TooManyPixels, TooManyScans } from '../files/images';
 import { reserveUpload } from '../files/upload-quota';
 import { storedName } from '../files/stored-names';
+import type { StoredPhoto } from '../files/photo-files';
 import { field, isRecord, positiveId } from './input';
+import { keyedCreate, madeBefore, once } from './once';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -19,6 +21,10 @@ export const create: Handler = async (call) => {
   try {
     const filepath = field(call.body, 'filepath') ?? '';
     const filename = field(call.body, 'filename') ?? '';
+    const keyed = keyedCreate(call, actor, 'file', filepath, filename, data);
+    // A repeat of an upload whose answer was lost: the photo is stored already, and counts once.
+    const before = await madeBefore(call, actor, keyed);
+    if (before !== undefined) return fileAnswer(call.baseUrl, before);
     release = await reserveUpload(call.site, actor.uid, data.length);
     let photo;
     try {
@@ -37,26 +43,34 @@ export const create: Handler = async (call) => {
     done();
 
     const now = call.site.now();
-    const { fid } = await call.site.photos.store(storedName(filepath, filename), photo, (stored) =>
-      call.site.store.insertFile({
-        uid: actor.uid,
-        filename: stored.filename,
-        uri: stored.uri,
-        small_uri: stored.small_uri,
-        middle_uri: stored.middle_uri,
-        filemime: 'image/jpeg',
-        filesize: photo.full.length,
-        width: photo.width,
-        height: photo.height,
-        timestamp: now,
-      }),
-    );
-    return { fid: String(fid), uri: `${call.baseUrl}/trelvasco/file/${fid}` };
+    const record = (stored: StoredPhoto) =>
+      call.site.store.insertFile(
+        {
+          uid: actor.uid,
+          filename: stored.filename,
+          uri: stored.uri,
+          small_uri: stored.small_uri,
+          middle_uri: stored.middle_uri,
+          filemime: 'image/jpeg',
+          filesize: photo.full.length,
+          width: photo.width,
+          height: photo.height,
+          timestamp: now,
+        },
+        keyed,
+      );
+    // A repeat that lost the race: its copies go with the failed row, and the first upload's fid is the answer.
+    const fid = await once(call, actor, keyed, async () => (await call.site.photos.store(storedName(filepath, filename), photo, record)).fid);
+    return fileAnswer(call.baseUrl, fid);
   } finally {
     done();
     release();
   }
 };
+
+function fileAnswer(baseUrl: string, fid: number) {
+  return { fid: String(fid), uri: `${baseUrl}/trelvasco/file/${fid}` };
+}
 
 /** Before a large upload is read: the sender may upload, and has room for one more photo. */
 export async function mayUpload(site: Site, actor: Actor): Promise<void> {

@@ -12,6 +12,7 @@ import { nodeRecord } from './node-record';
 import { afterAppDelete, afterAppSave } from '../admin/app-decisions';
 import { mergeDetails } from '../attraction-kinds';
 import { takeWrite, tooManyWaiting } from '../write-limits';
+import { keyedCreate, madeBefore, once } from './once';
 
 export const create: Handler = async (call) => {
   const { actor } = await call.session();
@@ -21,6 +22,9 @@ export const create: Handler = async (call) => {
   if (!mayCreate(actor, type)) throw accessDenied(actor.name);
 
   const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
+  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status]));
+  const before = await madeBefore(call, actor, keyed);
+  if (before !== undefined) return createdAnswer(call, before);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
   if (form.gallery) await checkGallery(call, actor, form.gallery, []);
   await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
@@ -43,7 +47,9 @@ export const create: Handler = async (call) => {
   // What waits for review is held per author, counted together with the insert.
   const { waitingMax } = call.site.config.limits;
   const held = type === 'item' && !mayPublish(actor);
-  const nid = await photoStillThere(() => (held ? call.site.store.createNodeIfFewerWaiting(row, waitingMax) : call.site.store.createNode(row)));
+  const nid = await once(call, actor, keyed, () =>
+    photoStillThere(() => (held ? call.site.store.createNodeIfFewerWaiting(row, waitingMax, keyed) : call.site.store.createNode(row, keyed))),
+  );
   if (nid === undefined) throw tooManyWaiting(waitingMax);
   return createdAnswer(call, nid);
 };
@@ -55,8 +61,8 @@ export const retrieve: Handler = async (call) => {
   if (!kept) throw notFound(nid);
   if (!mayView(actor, kept.node)) throw accessDenied(actor.name);
   // The author and the administrator see a waiting edit; everyone else the published node.
-  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), FOR_THE_EDITOR));
-  return (kept.reader ??= new ReadyAnswer(nodeRecord(kept.node, false), FOR_THE_VISITOR));
+  if (mayChange(actor, kept.node)) return (kept.editor ??= new ReadyAnswer(nodeRecord(kept.node, true), { ...FOR_THE_EDITOR, scopes: [`n:${kept.node.nid}`] }));
+  return (kept.reader ??= new ReadyAnswer(nodeRecord(kept.node, false), { ...FOR_THE_VISITOR, scopes: [`n:${kept.node.nid}`] }));
 };
 
 // What a visitor may see of a node changes only with the database.
@@ -75,7 +81,7 @@ const keptNodes = keptPerStore<KeptNode>(4096);
 
 /** The node and its answers, kept until the database changes. */
 async function keptNode(call: Call, nid: number): Promise<KeptNode | undefined> {
-  return keptOrMade(keptNodes(call.site.store), String(nid), async () => {
+  return keptOrMade(keptNodes(call.site.store), String(nid), [`n:${nid}`], async () => {
     const node = await call.site.store.nodeDetail(nid);
     return node && { node };
   });

@@ -17,7 +17,7 @@ export const companionConnect: Handler = async (call) => {
 
 const anonymousConnects = new WeakMap<Site, ReadyAnswer>();
 // Who the visitor is: kept by no cache but this server's own memo of answers for that visitor.
-const CONNECT_READY = { shared: 'visitor', cacheControl: 'private, no-store' } as const;
+const CONNECT_READY = { shared: 'visitor', cacheControl: 'private, no-store', scopes: [] } as const;
 
 export const systemConnect: Handler = async (call) => {
   const { actor } = await call.session();

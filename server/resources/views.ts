@@ -47,9 +47,10 @@ export const contentAll: Handler = async (call) => {
   const page = readPage(call);
   const kind = readKind(call);
   // Addresses in the answer are built from the address the request came to.
-  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, async () => {
+  const scopes = [`p:${tid}`];
+  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
     const answer = (await pastTheEnd(call, tid, page, kind)) ? { nodes: [] } : await listAnswer(call, tid, page, kind);
-    return new ReadyAnswer(answer, LIST_READY);
+    return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
 };
 
@@ -62,7 +63,7 @@ const provinceCounts = keptPerStore<number>(64);
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
 async function pastTheEnd(call: Call, tid: number, page: number, kind: string | undefined): Promise<boolean> {
   if (page === 0) return false;
-  const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}`, () => call.site.store.countNodes({ type: 'item', status: 1, tid, kind }));
+  const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}`, [`p:${tid}`], () => call.site.store.countNodes({ type: 'item', status: 1, tid, kind }));
   return page * PAGE_SIZE >= count!;
 }
 

@@ -63,21 +63,26 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
     login: (username: string, password: string) => send('POST', q('trelvasco_user/login.json'), { form: form({ username, password }) }),
     logout: () => send('POST', q('trelvasco_user/logout.json'), { form: '' }),
     register: (name: string, mail: string, pass: string) => send('POST', q('trelvasco_user/register.json'), { form: form({ name, mail, pass }) }),
-    upload: (jpeg: Buffer, filename = `${Math.round(Date.now() / 1000)}.jpg`) =>
-      send('POST', '/trelvasco/file.json', { json: { filename, filepath: `public://uploadedimages/${filename}`, file: jpeg.toString('base64') } }),
+    upload: (jpeg: Buffer, filename = `${Math.round(Date.now() / 1000)}.jpg`, headers: Record<string, string> = {}) =>
+      send('POST', '/trelvasco/file.json', { json: { filename, filepath: `public://uploadedimages/${filename}`, file: jpeg.toString('base64') } }, headers),
     deleteFile: (fid: number | string) => send('DELETE', `/trelvasco/file/${fid}.json`, undefined, { 'Content-Type': 'application/json' }),
     /** Creates a node with the "7" body form, as the app does. */
-    create: (a: Attraction, type = 'item') =>
-      send('POST', q('node.json'), {
-        form: [
-          `node[type]=${type}`,
-          `node[title]=${encodeURIComponent(String(a.title ?? ''))}`,
-          `node[language]=und&node[body][und][0][value]=${encodeURIComponent(String(a.body ?? ''))}`,
-          `node[field_main_image][und][0][fid]=${a.fid ?? ''}`,
-          `node[field_category][und]=${a.tid ?? ''}`,
-          `node[field_address][und][0][value]=${encodeURIComponent(String(a.address ?? ''))}`,
-        ].join('&'),
-      }),
+    create: (a: Attraction, type = 'item', headers: Record<string, string> = {}) =>
+      send(
+        'POST',
+        q('node.json'),
+        {
+          form: [
+            `node[type]=${type}`,
+            `node[title]=${encodeURIComponent(String(a.title ?? ''))}`,
+            `node[language]=und&node[body][und][0][value]=${encodeURIComponent(String(a.body ?? ''))}`,
+            `node[field_main_image][und][0][fid]=${a.fid ?? ''}`,
+            `node[field_category][und]=${a.tid ?? ''}`,
+            `node[field_address][und][0][value]=${encodeURIComponent(String(a.address ?? ''))}`,
+          ].join('&'),
+        },
+        headers,
+      ),
     /** Updates as the app does: no category, no file id when it is 0 ("&&"). */
     update: (nid: number | string, a: Attraction & { type?: string }) =>
       send('PUT', q(`node/${nid}.json`), {

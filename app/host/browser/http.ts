@@ -28,6 +28,7 @@ export function createBrowserHttp(newXhr: XhrFactory = () => new XMLHttpRequest(
     } else if (request.contentType) {
       xhr.setRequestHeader('Content-Type', request.contentType);
     }
+    if (request.idempotencyKey) xhr.setRequestHeader('Idempotency-Key', request.idempotencyKey);
     return { xhr, body };
   }
 

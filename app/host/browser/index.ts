@@ -7,6 +7,8 @@ import { createBrowserHttp } from './http';
 import { createBrowserLog } from './log';
 import { applyScreenDefaults } from './screen-defaults';
 import { createBrowserStore } from './store';
+import { createBrowserConnectivity, createBrowserOutbox } from './outbox';
+import { createBrowserGuide } from './guide';
 
 /**
  * The host of a phone's browser: screens live in `container`.
@@ -22,8 +24,12 @@ export function createBrowserHost(container: HTMLElement, win: BrowserWindow = w
     dialogs: createBrowserDialogs(win),
     log: createBrowserLog(win.console),
     screens,
+    outbox: createBrowserOutbox(win),
+    connectivity: createBrowserConnectivity(win),
+    guide: createBrowserGuide(win),
     origin: () => win.location.origin,
     now: () => Date.now(),
+    newKey: () => win.crypto.randomUUID(),
   };
 }
 

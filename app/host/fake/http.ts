@@ -107,6 +107,7 @@ export class FakeHttp implements HttpClient {
     } else if (request.contentType) {
       headers['Content-Type'] = request.contentType;
     }
+    if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
     return new FakeRequest(method, requestUrl(method, request.url, isGet ? request.data : undefined), body, headers, blocking, callbacks);
   }
 }

@@ -5,9 +5,11 @@ import { FakeDialogs } from './dialogs';
 import { FakeHttp } from './http';
 import { FakeLog } from './log';
 import { FakeStore } from './store';
+import { FakeConnectivity, FakeOutbox } from './outbox';
+import { FakeGuide } from './guide';
 import { Timeline } from './timeline';
 
-export { FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeStore, Timeline };
+export { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeOutbox, FakeStore, Timeline };
 export type { FakeRequest, FakeAnswer } from './http';
 
 export interface FakeHost extends Host {
@@ -17,6 +19,9 @@ export interface FakeHost extends Host {
   dialogs: FakeDialogs;
   log: FakeLog;
   screens: ScreenFramework;
+  outbox: FakeOutbox;
+  connectivity: FakeConnectivity;
+  guide: FakeGuide;
   /** Every dialog, native and in-page, in order ("alert: ...", "native alert: ...", "confirm: ..."). */
   timeline: Timeline;
   /** The fake clock, in milliseconds since 1970. */
@@ -37,6 +42,7 @@ export function installFakeHost(): FakeHost {
   container.id = 'app';
   document.body.replaceChildren(container);
   const clock = { now: Date.UTC(2026, 11, 23, 10, 0, 0) };
+  let keys = 0;
   const fake: FakeHost = {
     store: new FakeStore(),
     http: new FakeHttp(),
@@ -44,11 +50,15 @@ export function installFakeHost(): FakeHost {
     dialogs: new FakeDialogs(timeline),
     log: new FakeLog(),
     screens: createScreens(container),
+    outbox: new FakeOutbox(),
+    connectivity: new FakeConnectivity(),
+    guide: new FakeGuide(),
     timeline,
     clock,
     container,
     origin: () => FAKE_ORIGIN,
     now: () => clock.now,
+    newKey: () => `fake-key-${String(++keys).padStart(4, '0')}`,
   };
   useHost(fake);
   return fake;

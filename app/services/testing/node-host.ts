@@ -1,4 +1,4 @@
-import { FakeDevice, FakeDialogs, FakeLog, FakeStore, Timeline } from '../../host/fake';
+import { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeLog, FakeOutbox, FakeStore, Timeline } from '../../host/fake';
 import { useHost, type Host } from '../../host/host';
 import { visitToken, type ScreenFramework, type Visit } from '../../host/screens';
 import { NodeHttp } from './node-http';
@@ -61,9 +61,13 @@ export function installNodeHost(origin: string): NodeHost {
     dialogs: new FakeDialogs(timeline),
     log: new FakeLog(),
     screens: new NodeScreens(),
+    outbox: new FakeOutbox(),
+    connectivity: new FakeConnectivity(),
+    guide: new FakeGuide(),
     clock,
     origin: () => origin,
     now: () => clock.now,
+    newKey: () => crypto.randomUUID(),
   };
   useHost(node);
   return node;

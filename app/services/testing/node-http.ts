@@ -90,6 +90,7 @@ export class NodeHttp implements HttpClient {
       headers['Content-Type'] = request.contentType ?? 'application/x-www-form-urlencoded; charset=UTF-8';
       if (encoded !== '' || method !== 'DELETE') body = encoded;
     }
+    if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
     const wire = { method, url: requestUrl(method, request.url, method === 'GET' ? request.data : undefined), headers, body };
     this.sent.push(wire);
     return wire;

@@ -1,0 +1,47 @@
+/**
+ * Contributions made without signal, kept on the phone until they reach the server (IndexedDB in
+ * a browser). Everything a later send needs is in the record, so it can go at the next start.
+ */
+export interface PendingContribution {
+  /** Made on the phone; the keys of its photo upload and its create come from it. */
+  id: string;
+  /** Where the photo and the create go, fixed when it was kept. */
+  uploadUrl: string;
+  createUrl: string;
+  /** The create's body form ("6" flat, else the "7" form). */
+  core: string;
+  tid: string;
+  province: string;
+  title: string;
+  body: string;
+  address: string;
+  /** The prepared photo (base64 JPEG) until it is uploaded. */
+  photo: string | null;
+  /** The uploaded photo's file id, once the server has it. */
+  fid: string | null;
+  /** When it was kept, in milliseconds since 1970. */
+  kept: number;
+  /** The server's refusal of the last try; such an item waits for "ارسال دوباره". */
+  refused: string | null;
+  /** The account it was made by, when known: it goes only with that account's session. */
+  uid: number | null;
+}
+
+export interface Outbox {
+  /** Oldest first. */
+  list(): Promise<PendingContribution[]>;
+  put(item: PendingContribution): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** The network's comings and goings, as the platform reports them. */
+export interface Connectivity {
+  /** The connection came back. */
+  onOnline(handler: () => void): void;
+  /**
+   * Asks the platform to wake the app when a connection is there (Background Sync); false where
+   * it has none. `onSync` runs then, while the app is open.
+   */
+  requestSync(): Promise<boolean>;
+  onSync(handler: () => void): void;
+}

@@ -1,0 +1,182 @@
+/**
+ * Attractions made without signal: kept in the host's outbox with everything the send needs, and
+ * sent later by themselves, photo first, then the node. Each send carries the keys made when the
+ * attraction was kept, so a send repeated after a lost answer makes nothing new on the server.
+ */
+import { host } from '../host/host';
+import type { RequestHandle } from '../host/http';
+import type { PendingContribution } from '../host/outbox';
+import { trelvasco_services_resource_clean_local_storage_dependencies } from './cache';
+import { node_create_body } from './node';
+import { current_settings, trelvasco_services_resource_get_default_options, trelvasco_services_resource_url } from './settings';
+import { upload_filename } from './file';
+import { site_context } from './site_context';
+
+/** Why an attraction waits after its author logged out: it goes with their session only. */
+export const HELD_AFTER_LOGOUT = 'پس از خروج از حساب کاربری نگه داشته شد؛ پس از ورود دوباره، «ارسال دوباره» را بزنید.';
+
+/** The account of this run's session, when a connect has said. */
+export function currentUid(): number | null {
+  const uid = site_context.trelvasco_user?.uid;
+  return uid === undefined || uid === null ? null : Number(uid);
+}
+
+/** Whether the item is the current account's (or either is not known). */
+export function isMine(item: PendingContribution): boolean {
+  const me = currentUid();
+  return me === null || item.uid === null || item.uid === me;
+}
+
+/**
+ * At logout of account `uid` (read before the logout answer changed the site context): its
+ * waiting attractions are held, so no later session sends them as its own.
+ */
+export async function holdForLogout(uid: number | null): Promise<void> {
+  for (const item of await host.outbox.list()) {
+    if (item.uid !== null && uid !== null && item.uid !== uid) continue;
+    if (item.refused === null) await host.outbox.put({ ...item, refused: HELD_AFTER_LOGOUT });
+  }
+}
+
+export interface NewContribution {
+  id: string;
+  tid: string;
+  province: string;
+  title: string;
+  body: string;
+  address: string;
+  photo: string | null;
+  fid: string | null;
+  core: string;
+}
+
+export const photoKey = (id: string) => `${id}.photo`;
+export const createKey = (id: string) => `${id}.node`;
+
+/** Keeps a new attraction in the outbox and asks the platform to wake the app when a connection is there. */
+export async function keepForLater(contribution: NewContribution): Promise<void> {
+  const create = trelvasco_services_resource_get_default_options({ resource_path: 'node.json' });
+  const item: PendingContribution = {
+    ...contribution,
+    uploadUrl: `${current_settings().site_path}/trelvasco/file.json`,
+    createUrl: trelvasco_services_resource_url(create),
+    kept: host.now(),
+    refused: null,
+    uid: currentUid(),
+  };
+  await host.outbox.put(item);
+  void host.connectivity.requestSync();
+}
+
+/** What one round of sending did. */
+export interface SendReport {
+  sent: PendingContribution[];
+  /** The server answered with a refusal; these wait for "ارسال دوباره". */
+  refused: PendingContribution[];
+  /** No answer came: the round stopped, the rest waits for the connection. */
+  unreachable: boolean;
+}
+
+type Outcome = { ok: true; data: unknown } | { ok: false; xhr: RequestHandle; reason: string };
+
+function post(request: Parameters<typeof host.http.send>[0]): Promise<Outcome> {
+  return new Promise((resolve) =>
+    host.http.send(request, {
+      success: (data) => resolve({ ok: true, data }),
+      error: (xhr, textStatus, errorThrown) => resolve({ ok: false, xhr, reason: errorThrown || textStatus }),
+    }),
+  );
+}
+
+const isId = (value: unknown) => (typeof value === 'number' || typeof value === 'string') && /^[1-9]\d*$/.test(String(value));
+
+let round: Promise<SendReport> | null = null;
+
+/**
+ * Sends what the outbox holds, oldest first; `only` sends that one, even after a refusal.
+ * One round at a time: a call while one runs waits for it, so nothing is sent twice at once.
+ */
+export async function sendPending(only?: string): Promise<SendReport> {
+  while (round) await round.catch(() => undefined);
+  const mine: Promise<SendReport> = sendRound(only).finally(() => {
+    if (round === mine) round = null;
+  });
+  round = mine;
+  return mine;
+}
+
+async function sendRound(only?: string): Promise<SendReport> {
+  const report: SendReport = { sent: [], refused: [], unreachable: false };
+  for (const item of await host.outbox.list()) {
+    if (only !== undefined ? item.id !== only : item.refused !== null) continue;
+    if (!isMine(item)) continue;
+    const outcome = await sendOne(item);
+    if (outcome === 'sent') report.sent.push(item);
+    else if (outcome === 'refused') report.refused.push(item);
+    else {
+      report.unreachable = true;
+      break;
+    }
+  }
+  return report;
+}
+
+async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 'unreachable'> {
+  const failed = async (outcome: Extract<Outcome, { ok: false }>) => {
+    if (outcome.xhr.status === 0) return 'unreachable' as const;
+    item.refused = outcome.reason || String(outcome.xhr.status);
+    await host.outbox.put(item);
+    return 'refused' as const;
+  };
+  if (item.fid === null && item.photo !== null) {
+    const filename = upload_filename(item.kept);
+    const upload = await post({
+      method: 'post',
+      url: item.uploadUrl,
+      json: { filename, filepath: `public://uploadedimages/${filename}`, file: item.photo },
+      idempotencyKey: photoKey(item.id),
+    });
+    if (!upload.ok) return failed(upload);
+    const fid = (upload.data as { fid?: unknown } | null)?.fid;
+    if (!isId(fid)) return failed({ ok: false, xhr: { status: 200, statusText: '', responseText: '' }, reason: 'the answer holds no fid' });
+    // The photo is on the server: from now on only the node is sent, the prepared photo is no longer kept.
+    await host.outbox.put({ ...item, fid: String(fid), photo: null });
+    item.fid = String(fid);
+    item.photo = null;
+  }
+  const created = await post({
+    method: 'post',
+    url: item.createUrl,
+    data: node_create_body({ type: 'item', title: item.title, body: item.body, fid: item.fid ?? '', tid: item.tid, address: item.address }, item.core),
+    idempotencyKey: createKey(item.id),
+  });
+  if (!created.ok) return failed(created);
+  await host.outbox.remove(item.id);
+  trelvasco_services_resource_clean_local_storage_dependencies({ type: 'post', resource_path: 'node.json' });
+  return 'sent';
+}
+
+/** What the user is told when kept attractions went. */
+export function sentNotice(sent: PendingContribution[]): string {
+  const titles = sent.map((item) => `«${item.title}»`).join('، ');
+  return `${titles} فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.`;
+}
+
+/** Sends what waits and tells the user what went; the start, the online event and Background Sync call it. */
+export async function sendAndTell(): Promise<SendReport | undefined> {
+  try {
+    const report = await sendPending();
+    if (report.sent.length > 0) host.device.alert(sentNotice(report.sent), null, 'ارسال جاذبه');
+    return report;
+  } catch (fault) {
+    host.log.error(`sendPending - ${String(fault)}`);
+    return undefined;
+  }
+}
+
+/** Sending begins at start, when the connection comes back, and when the platform wakes the app for it. */
+export function startSendingPending(): void {
+  host.connectivity.onOnline(() => void sendAndTell());
+  host.connectivity.onSync(() => void sendAndTell());
+  void sendAndTell();
+}

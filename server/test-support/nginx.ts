@@ -1,0 +1,99 @@
+/**
+ * nginx of the test's own running the shipped docs/deploy/nginx.conf on loopback, plain http, in
+ * front of given servers, or the reason there can be none here (the program is not on PATH).
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const shipped = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'deploy', 'nginx.conf');
+
+export function nginxMissing(): string | undefined {
+  return spawnSync('nginx', ['-v'], { stdio: 'ignore' }).error ? 'nginx is not on PATH' : undefined;
+}
+
+export interface TestNginx {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The shipped site with its upstream lines naming `upstreams` ("127.0.0.1:port"), its photos'
+ * internal location on `photos` (DATA_DIR/files), TLS taken off and the plain-http site dropped.
+ */
+export function testSite(upstreams: string[], port: number, photos: string, cache: string): string {
+  let text = readFileSync(shipped, 'utf8');
+  const change = (pattern: RegExp, replacement: string) => {
+    if (!pattern.test(text)) throw new Error(`docs/deploy/nginx.conf no longer has ${pattern}: update server/test-support/nginx.ts`);
+    text = text.replace(pattern, replacement);
+  };
+  change(/(\n[ \t]*server \d+\.\d+\.\d+\.\d+:\d+[^;\n]*;)+/, upstreams.map((address) => `\n    server ${address};`).join(''));
+  // The redirecting site on port 80: the first server block.
+  change(/\nserver \{[^]*?\n\}\n/, '\n');
+  change(/listen 443 ssl http2;/, `listen 127.0.0.1:${port};`);
+  change(/^[ \t]*listen \[::\][^;\n]*;\n/m, '');
+  change(/^[ \t]*ssl_[^\n]*\n/gm, '');
+  change(/alias \/var\/lib\/tolmirak\/files\/;/, `alias ${photos}/;`);
+  change(/proxy_cache_path \S+/, `proxy_cache_path ${cache}`);
+  return text;
+}
+
+export async function startNginx(upstreams: string[], photos: string): Promise<TestNginx> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolmirak-nginx-'));
+  const temp = join(dir, 'temp');
+  await mkdir(temp);
+  // Started as root, its workers run as nobody and write there (its photo cache too).
+  await chmod(dir, 0o711);
+  await chmod(temp, 0o777);
+  const port = await freePort();
+  await writeFile(join(dir, 'site.conf'), testSite(upstreams, port, photos, join(temp, 'photo-cache')));
+  await writeFile(
+    join(dir, 'nginx.conf'),
+    `worker_processes 1;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events { worker_connections 256; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `${name}_temp_path ${join(temp, name)};`).join('\n  ')}
+  include ${join(dir, 'site.conf')};
+}
+`,
+  );
+  const args = ['-p', dir, '-c', join(dir, 'nginx.conf')];
+  const checked = spawnSync('nginx', [...args, '-t', '-q'], { encoding: 'utf8' });
+  if (checked.status !== 0) throw new Error(`nginx refused the shipped config: ${checked.stderr}`);
+  const child = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (await fetch(`${url}/healthz`).then(() => true, () => false)) break;
+    if (tries > 100 || child.exitCode !== null) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    url,
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGQUIT');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
