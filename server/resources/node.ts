@@ -22,7 +22,9 @@ export const create: Handler = async (call) => {
   if (!mayCreate(actor, type)) throw accessDenied(actor.name);
 
   const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
-  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status]));
+  // The optional fields count only when sent, so a create of today's form keeps its fingerprint.
+  const more = form.kind !== undefined || Object.keys(form.details).length > 0 || form.gallery !== undefined ? [form.kind ?? null, form.details, form.gallery ?? null] : [];
+  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status, ...more]));
   const before = await madeBefore(call, actor, keyed);
   if (before !== undefined) return createdAnswer(call, before);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
