@@ -30,7 +30,7 @@ describe('a waiting edit beside the published version', () => {
     [...versionsSideBySide(published, waiting, '/none.png').value.matchAll(/<tr class="(changed|same)"><th scope="row">([^<]+)/g)].map((m) => `${m[2].trim()} ${m[1]}`);
 
   it('shows the category, details and more photos, marked when they changed; no gallery row when neither has one', () => {
-    expect(rows(base, base)).toEqual(['عکس same', 'نام same', 'استان same', 'دسته same', 'نشانی same', 'توضیح same', 'اطلاعات کاربردی same']);
+    expect(rows(base, base)).toEqual(['عکس same', 'نام same', 'استان same', 'نشانی same', 'توضیح same']);
     const waiting = { ...base, kind: 'موزه', details: '۸ تا ۱۷', gallery: ['/g1.jpg'] };
     expect(rows(base, waiting)).toEqual(['عکس same', 'عکس‌های دیگر changed', 'نام same', 'استان same', 'دسته changed', 'نشانی same', 'توضیح same', 'اطلاعات کاربردی changed']);
     expect(versionsSideBySide(base, waiting, '/none.png').value).toContain('src="/g1.jpg"');

@@ -50,7 +50,9 @@ const FIELDS: Array<{ key: 'title' | 'province' | 'address' | 'body' | 'kind' | 
 ];
 
 export function versionsSideBySide(published: Version, waiting: Version, noPhoto: string): SafeHtml {
-  const rows = FIELDS.map(({ key, label }) => {
+  // The optional fields get a row only when either version has them.
+  const shown = FIELDS.filter(({ key }) => (key !== 'kind' && key !== 'details') || published[key] || waiting[key]);
+  const rows = shown.map(({ key, label }) => {
     const marked = markedWords(published[key] ?? '', waiting[key] ?? '');
     return html`<tr class="${marked.changed ? 'changed' : 'same'}"><th scope="row">${label}${marked.changed ? html` <span class="changed_mark">تغییر کرده</span>` : ''}</th>
 <td class="old">${marked.before}</td><td class="new">${marked.after}</td></tr>`;
