@@ -157,6 +157,44 @@ describe('pages of photo buttons', () => {
   });
 });
 
+describe('the category filter', () => {
+  const choose = (kind: string) => {
+    const select = el<HTMLSelectElement>(fake, 'content_all_kind');
+    select.value = kind;
+    select.dispatchEvent(new fake.container.ownerDocument.defaultView!.Event('change'));
+  };
+
+  it('starts the list again from page 0 of the chosen category, pages on with it, and back to all without it', () => {
+    open(fake, 'content_all');
+    fake.http.last().respond(200, listPage(5, 1));
+    choose('historic');
+    expect(buttons(fake)).toEqual([]);
+    expect(fake.http.last().url).toBe(`${listUrl(0)}&kind=historic`);
+    fake.http.last().respond(200, listPage(5, 20));
+    tap(fake, 'show_more_content');
+    expect(fake.http.last().url).toBe(`${listUrl(1)}&kind=historic`);
+    fake.http.last().respond(200, listPage(1, 25));
+    expect(buttons(fake).map((b) => b.id)).toEqual(['20', '21', '22', '23', '24', '25']);
+    choose('');
+    expect(fake.http.last().url).toBe(listUrl(0));
+  });
+
+  it('an empty category says so in place, with no alert; a page of the category left behind is dropped', () => {
+    open(fake, 'content_all');
+    waitingRequest(fake).respond(200, { nodes: [] });
+    fake.http.last().respond(200, listPage(2, 1));
+    choose('museum');
+    const museum = fake.http.last();
+    choose('bazaar');
+    museum.respond(200, listPage(2, 40));
+    expect(buttons(fake)).toEqual([]);
+    fake.http.last().respond(200, { nodes: [] });
+    expect(el(fake, 'content_all_kind_empty').hidden).toBe(false);
+    expect(el(fake, 'content_all_empty').hidden).toBe(true);
+    expect(fake.timeline.entries).toEqual([]);
+  });
+});
+
 describe('leaving the list', () => {
   it('opens the tapped attraction', () => {
     open(fake, 'content_all');

@@ -18,6 +18,12 @@ import { showFooterGroup } from './footer_groups';
 import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 import { photoButtonContent } from './photo_button';
+import { ATTRACTION_KINDS } from '../shared/attraction-kinds';
+
+/** The category the list is filtered by; "" for all. */
+function chosenKind(root: HTMLElement): string {
+  return byId<HTMLSelectElement>(root, 'content_all_kind').value;
+}
 
 /** A page holding this many attractions or more may have a next page. */
 export const PAGE_FULL = 5;
@@ -160,10 +166,18 @@ const listWaiting = guarded('trelvasco_page_content_all', (root: HTMLElement) =>
 export const content_list_all = guarded('trelvasco_page_content_all', (root: HTMLElement) => {
   const visit = host.screens.visit(root);
   const firstPage = selection.page_num === 0;
+  const kind = chosenKind(root);
   const showPage = visit.only(
     guarded('trelvasco_page_content_all', (answer: unknown) => {
+      // A page of the category chosen before is not this list's.
+      if (chosenKind(root) !== kind) return;
       showKeptLine(byId(root, 'content_all_kept'), keptLine(answer));
       const count = appendPage(root, answer);
+      // A category without attractions here says so in place; the province is not empty.
+      if (count === 0 && kind !== '') {
+        if (firstPage) show(byId(root, 'content_all_kind_empty'));
+        return;
+      }
       if (count === 0) {
         if (!firstPage) {
           host.device.alert(EMPTY_PROVINCE_MESSAGE, null, 'توجه', 'بستن');
@@ -180,6 +194,7 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
     path: 'views_datasource/trelvasco_content_all',
     page: selection.page_num,
     tid: selection.node_taxonomy_id,
+    kind,
     load_from_local_storage: '0',
     success(answer: unknown) {
       forgetListedNodes(answer);
@@ -205,6 +220,20 @@ export const screen: ScreenDef = {
   // The detail screen shows the province still held in the selection.
   back: 'states',
   init(root) {
+    const kinds = byId<HTMLSelectElement>(root, 'content_all_kind');
+    for (const [key, name] of ATTRACTION_KINDS) {
+      const option = root.ownerDocument.createElement('option');
+      option.value = key;
+      option.textContent = name;
+      kinds.append(option);
+    }
+    // Another category: the list starts again from its first page.
+    kinds.addEventListener('change', () => {
+      byId(root, 'page_content_all_items').replaceChildren();
+      for (const id of ['show_more_content', 'content_all_kind_empty', 'content_all_empty', 'content_all_unreachable']) hide(byId(root, id));
+      selection.page_num = 0;
+      content_list_all(root);
+    });
     // The page that did not come, asked again; what was listed stays.
     byId(root, 'content_all_retry').addEventListener('click', () => {
       hide(byId(root, 'content_all_unreachable'));

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { node_main_image_path, open_missing_attraction } from './node';
+import { node_main_image_path, open_missing_attraction, type NodeRecord } from './node';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 
 const FOOTER = ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit', 'node_page_back'];
@@ -282,6 +282,53 @@ describe('the page of an attraction', () => {
   });
 });
 
+describe('the category and practical details', () => {
+  const all = {
+    field_attraction_type: { und: [{ value: 'historic' }] },
+    field_hours: { und: [{ value: '۸ تا ۱۷' }] },
+    field_entry_fee: { und: [{ value: '۲۰۰ هزار ریال' }] },
+    field_best_season: { und: [{ value: 'بهار' }] },
+    field_phone: { und: [{ value: '+9831-3222' }] },
+    field_website: { und: [{ value: 'https://example.org/a' }] },
+  };
+  const rows = () => [...el(fake, 'node_details').querySelectorAll('dt')].map((term) => `${term.textContent}: ${term.nextElementSibling!.textContent}`);
+  const render = (over: Partial<NodeRecord>) => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord(over));
+  };
+
+  it('shows the category under the heading and each detail under its label; the phone dials, the website opens elsewhere', () => {
+    render(all);
+    expect([el(fake, 'node_kind').hidden, el(fake, 'node_kind').textContent]).toEqual([false, 'تاریخی']);
+    expect(rows()).toEqual(['ساعت بازدید: ۸ تا ۱۷', 'ورودیه: ۲۰۰ هزار ریال', 'بهترین فصل سفر: بهار', 'تلفن: +9831-3222', 'وب‌سایت: https://example.org/a']);
+    expect(el(fake, 'node_details').querySelector<HTMLAnchorElement>('.field_phone a')!.href).toBe('tel:+98313222');
+    expect(el(fake, 'node_details').querySelector<HTMLAnchorElement>('.field_website a')).toMatchObject({ href: 'https://example.org/a', target: '_blank' });
+  });
+
+  it.each(Object.keys(all))('without %s shows no label for it', (missing) => {
+    const over: Record<string, unknown> = { ...all };
+    delete over[missing];
+    render(over);
+    const labels = rows().map((row) => row.split(':')[0]);
+    if (missing === 'field_attraction_type') expect(el(fake, 'node_kind').hidden).toBe(true);
+    else expect(labels).toHaveLength(4);
+    expect(rows().join(' ')).not.toContain(String((all as Record<string, { und: { value: string }[] }>)[missing].und[0].value));
+  });
+
+  it('a node of today, and one whose category the app does not know, show neither tag nor details; none stays from an earlier one', () => {
+    render(all);
+    selection.trelvasco_page_node_nid = '13';
+    render({ nid: '13', field_attraction_type: { und: [{ value: 'spaceport' }] } });
+    expect(el(fake, 'node_kind').hidden).toBe(true);
+    expect([el(fake, 'node_details').hidden, rows()]).toEqual([true, []]);
+  });
+
+  it('a website that is not http(s) is shown as text, not a link', () => {
+    render({ field_website: { und: [{ value: 'javascript:alert(1)' }] } });
+    expect(el(fake, 'node_details').querySelector('a')).toBeNull();
+  });
+});
+
 describe('the photo full screen', () => {
   const viewer = () => el(fake, 'node_photo_full');
 
@@ -322,5 +369,63 @@ describe('the photo full screen', () => {
     expect(image.style.transform).toContain('scale(5)');
     pointer('pointermove', 2, 110);
     expect(image.style.transform).toBe('');
+  });
+});
+
+describe('the gallery', () => {
+  const photo = (n: number) => ({ fid: String(40 + n), uri: `public://uploadedimages/g${n}.jpg`, small_uri: `public://styles/small/public/uploadedimages/g${n}.jpg` });
+  const files = `${SITE}/sites/default/files`;
+  const fullImage = () => el<HTMLImageElement>(fake, 'node_photo_full_image');
+  const pointer = (type: string, pointerId: number, clientX: number) =>
+    el(fake, 'node_photo_full').dispatchEvent(new PointerEvent(type, { pointerId, clientX, clientY: 100, bubbles: true }));
+  const swipe = (from: number, to: number) => {
+    pointer('pointerdown', 1, from);
+    pointer('pointermove', 1, to);
+    pointer('pointerup', 1, to);
+  };
+
+  it('shows the small copies in order under the photo; a tap opens that one full, and swipes and steps go round', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ field_gallery: { und: [photo(1), photo(2)] } }));
+    const row = [...el(fake, 'node_gallery').querySelectorAll<HTMLButtonElement>('.node_gallery_photo')];
+    expect(el(fake, 'node_gallery').hidden).toBe(false);
+    expect(row.map((button) => button.querySelector('img')!.src)).toEqual([`${files}/styles/small/public/uploadedimages/g1.jpg`, `${files}/styles/small/public/uploadedimages/g2.jpg`]);
+    expect(row.map((button) => button.getAttribute('aria-label'))).toEqual(['عکس ۲ از ۳', 'عکس ۳ از ۳']);
+
+    row[1].click();
+    expect(el(fake, 'node_photo_full').hidden).toBe(false);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g2.jpg`);
+    expect(el(fake, 'node_photo_full_count').textContent).toBe('۳ از ۳');
+    swipe(100, 220);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/1798016200.jpg`);
+    swipe(220, 100);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g2.jpg`);
+    // A small move is no swipe.
+    swipe(100, 130);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g2.jpg`);
+    tap(fake, 'node_photo_full_previous');
+    expect(fullImage().src).toBe(`${files}/uploadedimages/g1.jpg`);
+    tap(fake, 'node_photo_full_next');
+    expect(el(fake, 'node_photo_full_count').textContent).toBe('۳ از ۳');
+  });
+
+  it('a zoomed photo moves under one finger instead of changing', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ field_gallery: { und: [photo(1)] } }));
+    tap(fake, 'image');
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 400);
+    pointer('pointerup', 2, 400);
+    swipe(100, 300);
+    expect(fullImage().src).toBe(`${files}/uploadedimages/1798016200.jpg`);
+  });
+
+  it('a node without a gallery shows no row and no steps full screen', () => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord());
+    expect(el(fake, 'node_gallery').hidden).toBe(true);
+    tap(fake, 'image');
+    expect(el(fake, 'node_photo_full_steps').hidden).toBe(true);
   });
 });

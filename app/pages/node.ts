@@ -12,8 +12,10 @@ import { client_settings, content_server_address } from '../services/settings';
 import { site_context } from '../services/site_context';
 import { provinces } from '../shared/provinces';
 import { isNumber, sameId } from '../shared/values';
+import { kindName } from '../shared/attraction-kinds';
+import { persianDigits } from '../shared/persian-digits';
 import { reasonLine, stateOf } from './attraction_state';
-import { bindPhotoViewer, closePhotoViewer } from './photo_viewer';
+import { bindPhotoViewer, closePhotoViewer, setViewerPhotos } from './photo_viewer';
 
 /** The heading of an attraction that the server does not have, or does not show to this user. */
 export const MISSING_LINE = 'این جاذبه پیدا نشد';
@@ -222,6 +224,95 @@ function showPhoto(root: HTMLElement, node: NodeRecord): void {
   image.alt = String(node.title ?? '');
 }
 
+/** The practical details the view shows, each under its label, in this order. */
+export const DETAIL_LABELS: ReadonlyArray<readonly [field: string, label: string]> = [
+  ['field_hours', 'ساعت بازدید'],
+  ['field_entry_fee', 'ورودیه'],
+  ['field_best_season', 'بهترین فصل سفر'],
+  ['field_phone', 'تلفن'],
+  ['field_website', 'وب‌سایت'],
+];
+
+/** The text of an optional field; "" when the node has none. */
+export function fieldText(node: NodeRecord, name: string): string {
+  return String(firstValue(node[name] as NodeField<{ value?: string }> | undefined)?.value ?? '').trim();
+}
+
+/** The category under the heading and the details under the description; no label without its value. */
+function showDetails(root: HTMLElement, node: NodeRecord): void {
+  const kind = kindName(fieldText(node, 'field_attraction_type'));
+  const tag = byId(root, 'node_kind');
+  tag.textContent = kind ?? '';
+  (kind ? show : hide)(tag);
+  const list = byId(root, 'node_details');
+  const doc = root.ownerDocument;
+  list.replaceChildren();
+  for (const [name, label] of DETAIL_LABELS) {
+    const value = fieldText(node, name);
+    if (!value) continue;
+    const term = doc.createElement('dt');
+    term.textContent = label;
+    const detail = doc.createElement('dd');
+    detail.className = name;
+    detail.append(detailValue(doc, name, value));
+    list.append(term, detail);
+  }
+  (list.childElementCount ? show : hide)(list);
+}
+
+/** A phone number dials, a website opens elsewhere; any other text is shown as it is. */
+function detailValue(doc: Document, name: string, value: string): Node {
+  const web = name === 'field_website' && /^https?:\/\//i.test(value);
+  if (name !== 'field_phone' && !web) return doc.createTextNode(value);
+  const link = doc.createElement('a');
+  link.textContent = value;
+  if (web) {
+    link.href = value;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer nofollow';
+  } else {
+    link.href = `tel:${value.replace(/[^+0-9]/g, '')}`;
+    link.dir = 'ltr';
+  }
+  return link;
+}
+
+/** The more photos of a node, in order. */
+export function galleryOf(node: NodeRecord): NodeImage[] {
+  const field = node.field_gallery as NodeField<NodeImage> | [] | undefined;
+  const values = field && !Array.isArray(field) ? field.und : undefined;
+  return Array.isArray(values) ? values.filter((image): image is NodeImage => !!image && typeof image.uri === 'string') : [];
+}
+
+/** A row of small copies under the photo; each opens full screen, where a swipe goes from one to the next. */
+function showGallery(root: HTMLElement, node: NodeRecord): void {
+  const doc = root.ownerDocument;
+  const row = byId(root, 'node_gallery');
+  const more = galleryOf(node);
+  const title = String(node.title ?? '');
+  row.replaceChildren(
+    ...more.map((image, i) => {
+      const item = doc.createElement('li');
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'node_gallery_photo';
+      button.dataset.index = String(i + 1);
+      button.setAttribute('aria-label', `عکس ${persianDigits(i + 2)} از ${persianDigits(more.length + 1)}`);
+      const small = doc.createElement('img');
+      small.src = photoAddress(image.small_uri ?? image.uri);
+      small.alt = '';
+      small.loading = 'lazy';
+      small.decoding = 'async';
+      button.append(small);
+      item.append(button);
+      return item;
+    }),
+  );
+  (more.length ? show : hide)(row);
+  const main = firstValue(node.field_main_image) ? [{ full: node_main_image_path(node), alt: title }] : [];
+  setViewerPhotos(root, [...main, ...more.map((image) => ({ full: photoAddress(image.uri), alt: title }))]);
+}
+
 /** Whether the current user may edit this node: its author, or the site's first account. */
 export function canEdit(node: NodeRecord): boolean {
   const uid = site_context.trelvasco_user?.uid;
@@ -250,10 +341,12 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
     const place = String(firstValue(node.field_address)?.value ?? '');
     byId(root, 'node_content_address').textContent = place;
     (place.trim() ? show : hide)(byId(root, 'node_address_line'));
+    showDetails(root, node);
     const author = String(node.name ?? '');
     byId(root, 'submited_by').querySelector('em')!.textContent = author;
     (author.trim() ? show : hide)(byId(root, 'submited_by'));
     showPhoto(root, node);
+    showGallery(root, node);
     (canEdit(node) ? show : hide)(byId(root, 'trelvasco_page_node_button_edit'));
     host.screens.announce(root);
   } finally {

@@ -11,6 +11,8 @@ import { reasonLine, stateOf } from './attraction_state';
 import { firstValue, node_main_image_path, type NodeRecord } from './node';
 import { isNewAttraction, NO_PHOTO, removeStagedPhoto, SERVER_IMAGE_FLAG, STAGED_PHOTO_KEY } from './node_edit_photo';
 import { trelvasco_page_node_edit_delete, trelvasco_page_node_edit_submit } from './node_edit_save';
+import { bindExtras, fillExtras } from './node_edit_extras';
+import { bindGallery, fillGallery } from './node_edit_gallery';
 
 /** Shows either the delete-photo button or the two pickers, never both. */
 function showPhotoButtons(root: HTMLElement, photoPresent: boolean): void {
@@ -32,6 +34,8 @@ function fillForm(root: HTMLElement, node: NodeRecord): void {
   field(root, 'trelvasco_page_node_edit_title').value = String(node.title ?? '');
   field(root, 'trelvasco_page_node_edit_body').value = String(firstValue(node.body)?.value ?? '');
   field(root, 'trelvasco_page_node_edit_address').value = String(firstValue(node.field_address)?.value ?? '');
+  fillExtras(root, node);
+  fillGallery(root, node);
   const hasPhoto = firstValue(node.field_main_image) !== undefined;
   showPhotoButtons(root, hasPhoto);
   byId(root, 'trelvasco_delete_item_image').classList.toggle(SERVER_IMAGE_FLAG, hasPhoto);
@@ -97,6 +101,8 @@ export const screen: ScreenDef = {
   // Read at the moment of the press: a new attraction goes back to the list, an edit to its view.
   back: () => host.screens.change(isNewAttraction() ? 'content_all' : 'node'),
   init(root) {
+    bindExtras(root);
+    bindGallery(root);
     byId(root, 'trelvasco_upload_gallery_image').addEventListener('click', () => pickPhoto(root, 'library'));
     byId(root, 'trelvasco_get_new_image').addEventListener('click', () => pickPhoto(root, 'camera'));
     byId(root, 'trelvasco_delete_item_image').addEventListener('click', () => deletePhoto(root));
@@ -112,6 +118,8 @@ export const screen: ScreenDef = {
     }
     selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
     for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
+    fillExtras(root, null);
+    fillGallery(root, null);
     hide(byId(root, 'node_edit_rejection'));
     // A photo staged on an earlier visit and left behind must not go out with this attraction.
     removeStagedPhoto();

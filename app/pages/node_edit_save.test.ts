@@ -320,3 +320,138 @@ describe('delete', () => {
     expect(disabled()).toEqual([false, false]);
   });
 });
+
+describe('the category and practical details', () => {
+  const set = (values: Record<string, string>) => {
+    for (const [name, value] of Object.entries(values)) el<HTMLInputElement>(fake, `node_edit_${name}`).value = value;
+  };
+  const extrasOf = (body: string) => body.split(`${enc(ADDRESS)}`)[1];
+
+  it('offers the fixed categories, and a new attraction sends only the fields given, after the address', () => {
+    open(fake, 'node_edit');
+    const choices = [...el<HTMLSelectElement>(fake, 'node_edit_field_attraction_type').options].map((option) => option.textContent);
+    expect(choices.slice(0, 7)).toEqual(['بدون دسته', 'تاریخی', 'طبیعی', 'مذهبی', 'موزه', 'بازار', 'تفریحی']);
+    pick();
+    fill();
+    set({ field_attraction_type: 'museum', field_hours: ' ۹ تا ۱۸ ' });
+    save();
+    fake.http.last().respond(200, { fid: 42 });
+    expect(extrasOf(fake.http.last().body)).toBe(`&node[field_attraction_type][und][0][value]=museum&node[field_hours][und][0][value]=${enc('۹ تا ۱۸')}`);
+  });
+
+  it('an edit fills them from the node, sends what has a value and empties what was cleared', () => {
+    editExisting(nodeRecord({ field_attraction_type: { und: [{ value: 'bazaar' }] }, field_phone: { und: [{ value: '031-1234' }] } }));
+    expect(el<HTMLSelectElement>(fake, 'node_edit_field_attraction_type').value).toBe('bazaar');
+    expect(el<HTMLInputElement>(fake, 'node_edit_field_phone').value).toBe('031-1234');
+    fill();
+    set({ field_phone: '', field_best_season: 'پاییز' });
+    save();
+    fake.http.last().respond(200, nodeRecord({ field_attraction_type: { und: [{ value: 'bazaar' }] }, field_phone: { und: [{ value: '031-1234' }] } }));
+    expect(extrasOf(fake.http.last().body)).toBe(
+      `&node[field_attraction_type][und][0][value]=bazaar&node[field_best_season][und][0][value]=${enc('پاییز')}&node[field_phone][und][0][value]=`,
+    );
+  });
+
+  it('keeps a category this app does not know when the user leaves it', () => {
+    const node = nodeRecord({ field_attraction_type: { und: [{ value: 'castle' }] } });
+    editExisting(node);
+    fill();
+    save();
+    fake.http.last().respond(200, node);
+    expect(extrasOf(fake.http.last().body)).toBe('&node[field_attraction_type][und][0][value]=castle');
+  });
+
+  it.each([
+    ['a phone with letters', { field_phone: '031 tel' }, 'node_edit_phone_error'],
+    ['a website without http(s)', { field_website: 'www.example.org' }, 'node_edit_website_error'],
+  ])('%s is told under the field and nothing is sent', (_case, values, notice) => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    set(values);
+    save();
+    expect(el(fake, notice).hidden).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('a Persian phone number passes', () => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    set({ field_phone: '۰۳۱-۳۲۲۲۰۰۰' });
+    save();
+    expect(el(fake, 'node_edit_phone_error').hidden).toBe(true);
+    expect(fake.http.requests).toHaveLength(1);
+  });
+});
+
+describe('the gallery in the editor', () => {
+  const items = () => [...el(fake, 'node_edit_gallery_items').querySelectorAll('li')];
+  const act = (action: string, index: number) => el(fake, 'node_edit_gallery_items').querySelector<HTMLButtonElement>(`[data-action="${action}"][data-index="${index}"]`)!.click();
+  const addPhoto = (base64: string) => {
+    tap(fake, 'node_edit_gallery_add');
+    fake.device.pictures.at(-1)!.deliver(base64);
+  };
+  const galleryOfBody = (body: string) => [...body.matchAll(/node\[field_gallery\]\[und\]\[(\d)\]\[fid\]=(\d+)/g)].map((m) => `${m[1]}:${m[2]}`);
+
+  it('adds up to 5, orders and removes them, and a new attraction uploads each before it is created with them in order', () => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    for (const photo of ['QQ==', 'Qg==', 'Qw==', 'RA==', 'RQ==']) addPhoto(photo);
+    expect(items()).toHaveLength(5);
+    expect(el(fake, 'node_edit_gallery_add').hidden).toBe(true);
+    act('later', 0); // B A C D E
+    act('remove', 4); // B A C D
+    act('earlier', 3); // B A D C
+    expect(el(fake, 'node_edit_gallery_add').hidden).toBe(false);
+    expect(items().map((item) => item.querySelector('img')!.src)).toEqual(['Qg==', 'QQ==', 'RA==', 'Qw=='].map((b) => `data:image/jpeg;base64,${b}`));
+    save();
+    fake.http.last().respond(200, { fid: 42 });
+    const uploaded: string[] = [];
+    for (const fid of [61, 62, 63, 64]) {
+      uploaded.push(JSON.parse(fake.http.last().body).file);
+      fake.http.last().respond(200, { fid });
+    }
+    expect(uploaded).toEqual(['Qg==', 'QQ==', 'RA==', 'Qw==']);
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node.json`);
+    expect(galleryOfBody(fake.http.last().body)).toEqual(['0:61', '1:62', '2:63', '3:64']);
+  });
+
+  it('an edit shows the gallery it has, sends nothing of it unchanged, and sends the new order with a removal', () => {
+    const withGallery = nodeRecord({ field_gallery: { und: [{ fid: '51', uri: 'public://a.jpg' }, { fid: '52', uri: 'public://b.jpg', small_uri: 'public://styles/small/public/b.jpg' }] } });
+    editExisting(withGallery);
+    expect(items().map((item) => item.querySelector('img')!.src)).toEqual([`${SITE}/sites/default/files/a.jpg`, `${SITE}/sites/default/files/styles/small/public/b.jpg`]);
+    fill();
+    save();
+    fake.http.last().respond(200, withGallery);
+    expect(fake.http.last().body).not.toContain('field_gallery');
+    fake.http.last().respond(200, { nid: '12' });
+
+    editExisting(withGallery);
+    act('remove', 0);
+    addPhoto('Tg==');
+    act('earlier', 1);
+    fill();
+    save();
+    fake.http.last().respond(200, { fid: 70 });
+    fake.http.last().respond(200, withGallery);
+    expect(galleryOfBody(fake.http.last().body)).toEqual(['0:70', '1:52']);
+  });
+
+  it('a failed save keeps the uploaded gallery photos and does not upload them again', () => {
+    open(fake, 'node_edit');
+    pick();
+    fill();
+    addPhoto('QQ==');
+    save();
+    fake.http.last().respond(200, { fid: 42 });
+    fake.http.last().respond(200, { fid: 61 });
+    fake.http.last().respond(500);
+    const before = fake.http.requests.length;
+    save();
+    fake.http.last().respond(200, { fid: 43 });
+    expect(fake.http.requests.length - before).toBe(2);
+    expect(galleryOfBody(fake.http.last().body)).toEqual(['0:61']);
+  });
+});

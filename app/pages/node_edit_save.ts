@@ -15,6 +15,8 @@ import {
 import { isEmpty, isNumber, sameId } from '../shared/values';
 import { firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
+import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
+import { galleryItems, serverGallery, type GalleryItem } from './node_edit_gallery';
 
 /** Said when a new attraction could not reach the server and is kept on the phone to go later. */
 export const KEPT_FOR_LATER = 'اینترنت در دسترس نیست. جاذبه در گوشی نگه داشته شد و با برگشتن اینترنت خودبه‌خود فرستاده می‌شود («جاذبه‌های من»).';
@@ -60,6 +62,10 @@ export interface SaveOrder {
   photo: string | null;
   /** Made on the phone when Save is tapped: the upload's and the create's keys come from it. */
   key: string;
+  /** The optional fields as entered, by field name ("" for one left empty). */
+  extras?: Record<string, string>;
+  /** The gallery in its order; a picked photo gets its file id once uploaded, so a repeated save uploads it once. */
+  gallery?: GalleryItem[];
 }
 
 /** Tap on save: the check, the approval confirm, then the save. */
@@ -78,6 +84,8 @@ export const trelvasco_page_node_edit_submit = guarded(
     }
     const body = readField(root, 'trelvasco_page_node_edit_body');
     const address = readField(root, 'trelvasco_page_node_edit_address');
+    const extras = readExtras(root);
+    if (!checkExtras(root, extras)) passed = false;
     const photo = stagedPhoto();
     const keepsServerPhoto = hasServerImage(root);
     if (isEmpty(photo) && !keepsServerPhoto) {
@@ -87,7 +95,7 @@ export const trelvasco_page_node_edit_submit = guarded(
     if (!passed) return;
     if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
     const nid = isNewAttraction() ? '' : selection.trelvasco_page_node_edit_nid;
-    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, key: host.newKey() };
+    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, key: host.newKey(), extras, gallery: [...galleryItems(root)] };
     accept_unpublish_save(order, root, host.screens.visit(root));
   },
   { onFault: (_fault, root) => setBusy(root, false) },
@@ -116,18 +124,20 @@ export const accept_unpublish_save = guarded(
   'trelvasco_page_node_image_upload_submit',
   (order: SaveOrder, root: HTMLElement, visit: Visit) => {
     setBusy(root, true);
-    const isNew = isEmpty(order.nid);
+    const failed = () => setBusy(root, false);
+    // The outbox keeps the texts and the main photo: one with more is saved on line only.
+    const isNew = isEmpty(order.nid) && !hasMore(order);
     if (isNew && host.device.connectionType() === 'none') {
       keepNew(order, null, root, visit);
       return;
     }
     if (order.photo === null) {
-      node_edit_save(0, order, root, visit);
+      uploadGallery(order, () => node_edit_save(0, order, root, visit), failed);
       return;
     }
     uploadNewImage(
       order.photo,
-      (fid) => node_edit_save(fid, order, root, visit),
+      (fid) => uploadGallery(order, () => node_edit_save(fid, order, root, visit), failed),
       (xhr) => {
         setBusy(root, false);
         if (!isNew || xhr?.status !== 0) return false;
@@ -139,6 +149,33 @@ export const accept_unpublish_save = guarded(
   },
   { onFault: (_fault, _order, root) => setBusy(root, false) },
 );
+
+/** Whether the order holds what the outbox does not keep: a gallery or an optional field. */
+function hasMore(order: SaveOrder): boolean {
+  return (order.gallery ?? []).length > 0 || Object.values(order.extras ?? {}).some((value) => value !== '');
+}
+
+/** Uploads the gallery's picked photos one after the other, each through the same upload as the main one. */
+function uploadGallery(order: SaveOrder, done: () => void, failed: () => void): void {
+  const pending = (order.gallery ?? []).find((item) => item.fid === undefined && item.base64 !== undefined);
+  if (!pending) {
+    done();
+    return;
+  }
+  uploadNewImage(
+    pending.base64!,
+    (fid) => {
+      pending.fid = String(fid);
+      pending.base64 = undefined;
+      uploadGallery(order, done, failed);
+    },
+    failed,
+  );
+}
+
+function galleryFids(order: SaveOrder): string[] {
+  return (order.gallery ?? []).flatMap((item) => (item.fid === undefined ? [] : [item.fid]));
+}
 
 /**
  * Creates the attraction, or updates the one under edit. A save whose editor was left before
@@ -163,7 +200,7 @@ export const node_edit_save = guarded(
       });
       const createFailed = flowFailed(root, visit, 'خطا در ایجاد محتوای جدید');
       trelvasco_services_node_create.resource_call({
-        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address },
+        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address, extras: order.extras, gallery: galleryFids(order) },
         idempotency_key: createKey(order.key),
         success(answer: { nid?: string | number } | null) {
           setBusy(root, false);
@@ -171,7 +208,7 @@ export const node_edit_save = guarded(
         },
         error(xhr: RequestHandle, textStatus: string, errorThrown: string) {
           // No answer: the create may or may not have been made. It is kept and sent again with the same key.
-          if (xhr.status === 0) keepNew(order, String(dataFid), root, visit);
+          if (xhr.status === 0 && !hasMore(order)) keepNew(order, String(dataFid), root, visit);
           else createFailed(xhr, textStatus, errorThrown);
         },
       });
@@ -237,7 +274,7 @@ const update = guarded(
       host.screens.change('node');
     });
     trelvasco_services_node_update.resource_call({
-      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid },
+      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid, extras: changedExtras(node, order.extras ?? {}), gallery: changedGallery(node, order) },
       success() {
         setBusy(root, false);
         // The server refuses to delete a file that an attraction still uses: only now is the old photo free.
@@ -249,6 +286,13 @@ const update = guarded(
   },
   { onFault: (_fault, _node, _fid, _order, root) => setBusy(root, false) },
 );
+
+/** The gallery, only when the user changed it: an unchanged one is not sent, and stays. */
+function changedGallery(node: NodeRecord, order: SaveOrder): string[] | undefined {
+  const now = galleryFids(order);
+  const before = serverGallery(node);
+  return now.length === before.length && now.every((fid, i) => fid === before[i]) ? undefined : now;
+}
 
 /** Tap on delete: asks by the title the server holds, then deletes the node and its photo file. */
 export const trelvasco_page_node_edit_delete = guarded(

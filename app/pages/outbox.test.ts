@@ -55,6 +55,22 @@ describe('a new attraction without signal', () => {
     expect(fake.connectivity.syncRequests).toBe(1);
   });
 
+  it('one with a category or a gallery, which the outbox does not keep, is not kept: the save fails as on line', async () => {
+    open(fake, 'node_edit');
+    el<HTMLSelectElement>(fake, 'node_edit_field_attraction_type').value = 'museum';
+    fake.device.connection = 'none';
+    tap(fake, 'trelvasco_upload_gallery_image');
+    fake.device.pictures.at(-1)!.deliver('QUJD');
+    el<HTMLInputElement>(fake, 'trelvasco_page_node_edit_title').value = 'موزه';
+    fake.dialogs.answerConfirms(true);
+    tap(fake, 'trelvasco_page_node_edit_submit');
+    fake.http.last().fail();
+    await settle();
+    expect(await kept()).toEqual([]);
+    expect(fake.dialogs.alerts).not.toContain(KEPT_FOR_LATER);
+    expect(fake.screens.activeId()).toBe('trelvasco_page_node_edit');
+  });
+
   it('an upload the server refuses is no keeping matter: the usual alert, nothing kept', async () => {
     addAttraction();
     fake.http.last().respond(413, null);

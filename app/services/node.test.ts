@@ -102,6 +102,28 @@ describe('update', () => {
     expect(request.body).not.toContain('field_category');
   });
 
+  it('sends the optional fields after the address, each given one on create, and an emptied one on update', () => {
+    const extras = { field_attraction_type: 'historic', field_hours: '۸ تا ۱۷', field_phone: '' };
+    trelvasco_services_node_create.resource_call({ node: { ...node, nid: undefined, fid: 3, extras }, ...hooks() });
+    expect(fake.http.last().body.split(`${ADDRESS_ENC}`)[1]).toBe('&node[field_attraction_type][und][0][value]=historic&node[field_hours][und][0][value]=%DB%B8%20%D8%AA%D8%A7%20%DB%B1%DB%B7');
+    trelvasco_services_node_update.resource_call({ node: { ...node, fid: 0, extras }, ...hooks() });
+    expect(fake.http.last().body.split(`${ADDRESS_ENC}`)[1]).toBe(
+      '&node[field_attraction_type][und][0][value]=historic&node[field_hours][und][0][value]=%DB%B8%20%D8%AA%D8%A7%20%DB%B1%DB%B7&node[field_phone][und][0][value]=',
+    );
+    // With none of them given, the bodies are today's.
+    trelvasco_services_node_update.resource_call({ node: { ...node, fid: 0, extras: {} }, ...hooks() });
+    expect(fake.http.last().body).toBe(`node[type]=item&node[title]=${TITLE_ENC}&${BODY7}&&node[field_address][und][0][value]=${ADDRESS_ENC}`);
+  });
+
+  it('sends the gallery in order last; an empty one empties it on update and is left out on create', () => {
+    trelvasco_services_node_create.resource_call({ node: { ...node, nid: undefined, fid: 3, gallery: [] }, ...hooks() });
+    expect(fake.http.last().body).not.toContain('field_gallery');
+    trelvasco_services_node_create.resource_call({ node: { ...node, nid: undefined, fid: 3, extras: { field_hours: '8' }, gallery: [9, '4'] }, ...hooks() });
+    expect(fake.http.last().body.endsWith('&node[field_hours][und][0][value]=8&node[field_gallery][und][0][fid]=9&node[field_gallery][und][1][fid]=4')).toBe(true);
+    trelvasco_services_node_update.resource_call({ node: { ...node, fid: 0, gallery: [] }, ...hooks() });
+    expect(fake.http.last().body.endsWith(`${ADDRESS_ENC}&node[field_gallery][und]=`)).toBe(true);
+  });
+
   it('success: node and content view keys gone and the edited id emptied before the caller runs', () => {
     selection.trelvasco_page_node_edit_nid = 7;
     fake.store.set('get.node/7.json', '{}');

@@ -17,7 +17,29 @@ export interface CallerNode {
   tid?: number | string;
   address?: string;
   nid?: number | string;
+  /**
+   * The optional fields (category, practical details) by their field names: sent only when given,
+   * so a node without them goes out as before; on update "" removes one.
+   */
+  extras?: Record<string, string>;
+  /** The more photos' file ids in order; left out, nothing is sent (on update the gallery stays). */
+  gallery?: Array<number | string>;
   [member: string]: unknown;
+}
+
+/** The gallery in order; an empty one on update empties it, on create sends nothing. */
+function gallery_part(node: CallerNode, creating: boolean): string[] {
+  const fids = node.gallery;
+  if (!Array.isArray(fids) || (creating && fids.length === 0)) return [];
+  if (fids.length === 0) return ['node[field_gallery][und]='];
+  return fids.map((fid, i) => `node[field_gallery][und][${i}][fid]=${percentEncode(fid)}`);
+}
+
+/** The optional fields after the ones every body has; a create leaves out the empty ones. */
+function extras_part(node: CallerNode, creating: boolean): string[] {
+  return Object.entries(node.extras ?? {})
+    .filter(([, value]) => !creating || value !== '')
+    .map(([name, value]) => `node[${name}][und][0][value]=${percentEncode(value)}`);
 }
 
 function node_of(caller: CallerOptions | undefined): CallerNode {
@@ -48,6 +70,8 @@ export function node_create_body(node: CallerNode, core = site_core()): string {
     `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_category][und]=${percentEncode(node.tid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+    ...extras_part(node, true),
+    ...gallery_part(node, true),
   ].join('&');
 }
 
@@ -59,6 +83,8 @@ export function node_update_body(node: CallerNode): string {
     body_part(node.body),
     isNumber(node.fid, 0) ? '' : `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+    ...extras_part(node, false),
+    ...gallery_part(node, false),
   ].join('&');
 }
 

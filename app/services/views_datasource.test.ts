@@ -39,6 +39,13 @@ describe('views retrieve', () => {
     expect(events).toEqual(['success {"nodes":[]}']);
   });
 
+  it('a chosen category goes after the page; none chosen, the address is as before', () => {
+    trelvasco_views_datasource_retrieve.resource_call({ path: PATH, tid: 8, page: 1, kind: 'museum', load_from_local_storage: '0', ...hooks() });
+    expect(fake.http.last().url).toBe(`${ENDPOINT}${PATH}&tid=8&page=1&kind=museum`);
+    trelvasco_views_datasource_retrieve.resource_call({ path: PATH, tid: 8, page: 1, kind: '', load_from_local_storage: '0', ...hooks() });
+    expect(fake.http.last().url).toBe(`${ENDPOINT}${PATH}&tid=8&page=1`);
+  });
+
   it('failure: the raw error alert before the caller', () => {
     trelvasco_views_datasource_retrieve.resource_call({ path: PATH, tid: 8, page: 0, load_from_local_storage: '0', ...hooks() });
     fake.http.last().respond(500);

@@ -14,7 +14,8 @@ export const trelvasco_views_datasource_retrieve = {
     call_resource('trelvasco_views_datasource_retrieve', trelvasco_views_datasource_retrieve, caller, () => ({
       resource_path: trelvasco_views_datasource_retrieve.resource_path(caller ?? {}),
       type: 'get',
-      data: { tid: caller?.tid, page: caller?.page },
+      // A category filter goes last, and only when one is chosen.
+      data: isEmpty(caller?.kind) ? { tid: caller?.tid, page: caller?.page } : { tid: caller?.tid, page: caller?.page, kind: caller?.kind },
       extra: {
         load_from_local_storage: isEmpty(caller?.load_from_local_storage) ? '1' : String(caller!.load_from_local_storage),
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markedWords } from './diff-view';
+import { markedWords, versionsSideBySide, type Version } from './diff-view';
 
 const text = (markup: string) => markup.replace(/<\/?(ins|del)>/g, '');
 
@@ -21,5 +21,18 @@ describe('changed words', () => {
     const after = 'آبشاری بلند که از دل سنگ‌ها می‌جوشد.\n\nتابستان بهترین زمان است!';
     const marked = markedWords(before, after);
     expect([text(marked.before.value), text(marked.after.value)]).toEqual([before, after]);
+  });
+});
+
+describe('a waiting edit beside the published version', () => {
+  const base = { title: 'باغ', body: '', address: '', province: 'فارس', photo: '/a.jpg' };
+  const rows = (published: Version, waiting: Version) =>
+    [...versionsSideBySide(published, waiting, '/none.png').value.matchAll(/<tr class="(changed|same)"><th scope="row">([^<]+)/g)].map((m) => `${m[2].trim()} ${m[1]}`);
+
+  it('shows the category, details and more photos, marked when they changed; no gallery row when neither has one', () => {
+    expect(rows(base, base)).toEqual(['عکس same', 'نام same', 'استان same', 'نشانی same', 'توضیح same']);
+    const waiting = { ...base, kind: 'موزه', details: '۸ تا ۱۷', gallery: ['/g1.jpg'] };
+    expect(rows(base, waiting)).toEqual(['عکس same', 'عکس‌های دیگر changed', 'نام same', 'استان same', 'دسته changed', 'نشانی same', 'توضیح same', 'اطلاعات کاربردی changed']);
+    expect(versionsSideBySide(base, waiting, '/none.png').value).toContain('src="/g1.jpg"');
   });
 });

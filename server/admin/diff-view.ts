@@ -15,6 +15,11 @@ export interface Version {
   province: string;
   /** The photo's small copy, or null. */
   photo: string | null;
+  /** The category's word and the practical details as one text ("" for none). */
+  kind?: string;
+  details?: string;
+  /** The more photos' small copies, in order. */
+  gallery?: string[];
 }
 
 /** The two sides of one field, each with its changed words marked. */
@@ -35,26 +40,40 @@ export function markedWords(before: string, after: string): { before: SafeHtml; 
   return { before: html`${side('removed')}`, after: html`${side('added')}`, changed: parts.some((part) => part.added || part.removed) };
 }
 
-const FIELDS: Array<{ key: 'title' | 'province' | 'address' | 'body'; label: string }> = [
+const FIELDS: Array<{ key: 'title' | 'province' | 'address' | 'body' | 'kind' | 'details'; label: string }> = [
   { key: 'title', label: 'نام' },
   { key: 'province', label: 'استان' },
+  { key: 'kind', label: 'دسته' },
   { key: 'address', label: 'نشانی' },
   { key: 'body', label: 'توضیح' },
+  { key: 'details', label: 'اطلاعات کاربردی' },
 ];
 
 export function versionsSideBySide(published: Version, waiting: Version, noPhoto: string): SafeHtml {
-  const rows = FIELDS.map(({ key, label }) => {
-    const marked = markedWords(published[key], waiting[key]);
+  // The optional fields get a row only when either version has them.
+  const shown = FIELDS.filter(({ key }) => (key !== 'kind' && key !== 'details') || published[key] || waiting[key]);
+  const rows = shown.map(({ key, label }) => {
+    const marked = markedWords(published[key] ?? '', waiting[key] ?? '');
     return html`<tr class="${marked.changed ? 'changed' : 'same'}"><th scope="row">${label}${marked.changed ? html` <span class="changed_mark">تغییر کرده</span>` : ''}</th>
 <td class="old">${marked.before}</td><td class="new">${marked.after}</td></tr>`;
   });
   const photoChanged = published.photo !== waiting.photo;
+  const before = published.gallery ?? [];
+  const after = waiting.gallery ?? [];
+  const galleryChanged = before.join(' ') !== after.join(' ');
+  const thumbs = (photos: string[], alt: string) => photos.map((photo) => html`<img src="${photo}" alt="${alt}" loading="lazy" class="gallery_thumb">`);
+  const galleryRow =
+    before.length || after.length
+      ? html`<tr class="${galleryChanged ? 'changed' : 'same'}"><th scope="row">عکس‌های دیگر${galleryChanged ? html` <span class="changed_mark">تغییر کرده</span>` : ''}</th>
+<td class="old">${thumbs(before, 'عکس دیگر منتشرشده')}</td><td class="new">${thumbs(after, 'عکس دیگر تازه')}</td></tr>`
+      : '';
   return html`<table class="diff">
 <thead><tr><th scope="col"></th><th scope="col">نسخهٔ منتشرشده</th><th scope="col">ویرایش در انتظار</th></tr></thead>
 <tbody>
 <tr class="${photoChanged ? 'changed' : 'same'}"><th scope="row">عکس${photoChanged ? html` <span class="changed_mark">تغییر کرده</span>` : ''}</th>
 <td class="old"><img src="${published.photo ?? noPhoto}" alt="عکس منتشرشده" loading="lazy"></td>
 <td class="new"><img src="${waiting.photo ?? noPhoto}" alt="عکس تازه" loading="lazy"></td></tr>
+${galleryRow}
 ${rows}
 </tbody>
 </table>`;

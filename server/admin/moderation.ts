@@ -11,6 +11,7 @@ import { nameKey } from '../accounts/names';
 import type { LogAction, LogEntry } from '../db/moderation-log';
 import { stateOf, type FileRow, type NodeDetail, type NodeRow, type NodeType } from '../db/store';
 import { NOPHOTO_PATH } from '../files/nophoto';
+import { ATTRACTION_KINDS, DETAIL_FIELDS, parseDetails } from '../attraction-kinds';
 import { PhotoFiles } from '../files/photo-files';
 import { PROVINCES, provinceName } from '../provinces';
 import { accountRoutes } from './account-page';
@@ -59,9 +60,16 @@ function asAttraction(node: NodeDetail, withDraft = false): AttractionRow {
   };
 }
 
-function versionOf(shown: { title: string; body: string | null; address: string | null; tid: number | null }, file: FileRow | null): Version {
+function versionOf(
+  shown: { title: string; body: string | null; address: string | null; tid: number | null; kind: string | null; details: string | null; gallery: FileRow[] },
+  file: FileRow | null,
+): Version {
   const small = file?.small_uri ?? file?.uri;
+  const details = parseDetails(shown.details);
   return {
+    kind: (shown.kind && ATTRACTION_KINDS.get(shown.kind)) || shown.kind || '',
+    details: DETAIL_FIELDS.filter((name) => details[name]).map((name) => details[name]).join(' · '),
+    gallery: shown.gallery.map((photo) => PhotoFiles.address('', photo.small_uri ?? photo.uri)),
     title: shown.title,
     body: shown.body ?? '',
     address: shown.address ?? '',

@@ -235,7 +235,79 @@ const migrations: Migration[] = [
       await tx.run('UPDATE users SET admin = 1 WHERE uid = 1');
     },
   },
+  {
+    version: 16,
+    statements: () => [],
+    // An attraction's category and practical details; older ones have neither.
+    async apply(tx, engine) {
+      for (const table of ['nodes', 'node_drafts'] as const) {
+        await addColumn(tx, engine, table, 'kind', 'TEXT');
+        await addColumn(tx, engine, table, 'details', 'TEXT');
+      }
+      // The list of one province filtered by one category.
+      await tx.run('CREATE INDEX IF NOT EXISTS nodes_listing_kind ON nodes (type, status, tid, kind, created, nid)');
+    },
+  },
+  {
+    version: 17,
+    statements: galleryStatements,
+  },
 ];
+
+/** A photo that nothing uses: neither as a node's or waiting edit's photo nor in either's gallery. */
+const unusedWithGallery = (fid: string) =>
+  `${unusedPhoto(fid)}
+       AND NOT EXISTS (SELECT 1 FROM node_gallery WHERE node_gallery.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_draft_gallery WHERE node_draft_gallery.fid = files.fid)`;
+
+/**
+ * The more photos of an attraction and of its waiting edit, in order; a waiting edit's go with it.
+ * The record of unattached files learns of them as of the main photos: each change of a gallery
+ * looks again at the photos it left and took, and every recheck counts the galleries in.
+ */
+function galleryStatements(engine: Engine): string[] {
+  const t = dialect(engine);
+  const tables = [
+    `CREATE TABLE IF NOT EXISTS node_gallery (
+      nid ${t.ref} NOT NULL REFERENCES nodes (nid) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      fid ${t.ref} NOT NULL REFERENCES files (fid),
+      PRIMARY KEY (nid, position)
+    )`,
+    'CREATE INDEX IF NOT EXISTS node_gallery_fid ON node_gallery (fid)',
+    `CREATE TABLE IF NOT EXISTS node_draft_gallery (
+      nid ${t.ref} NOT NULL REFERENCES node_drafts (nid) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      fid ${t.ref} NOT NULL REFERENCES files (fid),
+      PRIMARY KEY (nid, position)
+    )`,
+    'CREATE INDEX IF NOT EXISTS node_draft_gallery_fid ON node_draft_gallery (fid)',
+  ];
+  if (engine === 'sqlite') {
+    const recheck = (fid: string) => `DELETE FROM unattached_files WHERE fid = ${fid}; INSERT INTO unattached_files (fid, timestamp) ${unusedWithGallery(fid)};`;
+    const uses = (table: string) => [
+      `DROP TRIGGER IF EXISTS ${table}_unattached_insert`,
+      `DROP TRIGGER IF EXISTS ${table}_unattached_update`,
+      `DROP TRIGGER IF EXISTS ${table}_unattached_delete`,
+      `CREATE TRIGGER ${table}_unattached_insert AFTER INSERT ON ${table} WHEN NEW.fid IS NOT NULL BEGIN ${recheck('NEW.fid')} END`,
+      `CREATE TRIGGER ${table}_unattached_update AFTER UPDATE OF fid ON ${table} BEGIN ${recheck('OLD.fid')} ${recheck('NEW.fid')} END`,
+      `CREATE TRIGGER ${table}_unattached_delete AFTER DELETE ON ${table} WHEN OLD.fid IS NOT NULL BEGIN ${recheck('OLD.fid')} END`,
+    ];
+    return [...tables, ...['nodes', 'node_drafts', 'node_gallery', 'node_draft_gallery'].flatMap(uses)];
+  }
+  return [
+    ...tables,
+    `CREATE OR REPLACE FUNCTION tolmirak_unattached_recheck(photo BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM 1 FROM files WHERE fid = photo FOR NO KEY UPDATE;
+       DELETE FROM unattached_files WHERE fid = photo;
+       INSERT INTO unattached_files (fid, timestamp) ${unusedWithGallery('photo')};
+     END $$`,
+    ...['node_gallery', 'node_draft_gallery'].flatMap((table) => [
+      `DROP TRIGGER IF EXISTS ${table}_unattached ON ${table}`,
+      `CREATE TRIGGER ${table}_unattached AFTER INSERT OR DELETE OR UPDATE OF fid ON ${table} FOR EACH ROW EXECUTE FUNCTION tolmirak_unattached_note()`,
+    ]),
+  ];
+}
 
 /**
  * The photo objects the sweep looks at: each upload's, noted before they are written, and each
@@ -440,7 +512,13 @@ function ownSearchStatements(engine: Engine): string[] {
 }
 
 /** Adds a column unless it is there already; SQLite knows no ADD COLUMN IF NOT EXISTS. */
-async function addColumn(tx: Queryable, engine: Engine, table: 'files' | 'users', column: 'middle_uri' | 'admin', type: 'TEXT' | 'INTEGER NOT NULL DEFAULT 0'): Promise<void> {
+async function addColumn(
+  tx: Queryable,
+  engine: Engine,
+  table: 'files' | 'users' | 'nodes' | 'node_drafts',
+  column: 'middle_uri' | 'admin' | 'kind' | 'details',
+  type: 'TEXT' | 'INTEGER NOT NULL DEFAULT 0',
+): Promise<void> {
   const present =
     engine === 'sqlite'
       ? await tx.get('SELECT 1 AS hit FROM pragma_table_info(?) WHERE name = ?', [table, column])

@@ -10,6 +10,7 @@
  * unpublished a moment ago is never shown, even while its index row waits to be dropped.
  */
 import { normaliseText } from '../search/normalise';
+import { ATTRACTION_KINDS } from '../attraction-kinds';
 import type { Driver } from './driver';
 import type { ListedItem, Page } from './store';
 
@@ -58,7 +59,7 @@ const CATCH_UP_LOCK = 774414;
 const LISTED = 'n.nid, n.title, n.tid, f.small_uri, f.uri';
 const SIZE = 'length(n.title) + COALESCE(length(n.body), 0) + COALESCE(length(n.address), 0)';
 
-type TextRow = { nid: number; uid: number; status: number; title: string; body: string | null; address: string | null };
+type TextRow = { nid: number; uid: number; status: number; title: string; body: string | null; address: string | null; kind: string | null };
 
 export function searchIndex(db: Driver): SearchIndex {
   const sqlite = db.engine === 'sqlite';
@@ -113,14 +114,14 @@ export function searchIndex(db: Driver): SearchIndex {
         read.push(Number(nid));
       }
       if (read.length === 0) return found;
-      const rows = await db.all<SearchHit & { uid: number; status: number; body: string | null; address: string | null }>(
-        `SELECT ${LISTED}, n.uid, n.status, n.body, n.address FROM nodes n LEFT JOIN files f ON f.fid = n.fid
+      const rows = await db.all<SearchHit & { uid: number; status: number; body: string | null; address: string | null; kind: string | null }>(
+        `SELECT ${LISTED}, n.uid, n.status, n.body, n.address, n.kind FROM nodes n LEFT JOIN files f ON f.fid = n.fid
          WHERE n.nid IN (${list(read)}) AND n.type = 'item' ORDER BY n.nid DESC`,
         read,
       );
-      for (const { uid: author, status, body, address, ...hit } of rows) {
+      for (const { uid: author, status, body, address, kind, ...hit } of rows) {
         const shown = Number(status) === 1 ? found.published : Number(author) === reader ? found.own : undefined;
-        if (shown && holdsWords(indexWords(hit.title, body, address), words)) shown.push({ ...hit, nid: Number(hit.nid) });
+        if (shown && holdsWords(indexWords(hit.title, body, withKind(address, kind)), words)) shown.push({ ...hit, nid: Number(hit.nid) });
       }
       return found;
     },
@@ -154,12 +155,12 @@ export function searchIndex(db: Driver): SearchIndex {
         // By id: a note written meanwhile stays for the next batch.
         await tx.run(`DELETE FROM search_pending WHERE id IN (${list(ids)})`, ids);
         const done = [...nids];
-        const texts = await tx.all<TextRow>(`SELECT nid, uid, status, title, body, address FROM nodes WHERE nid IN (${list(done)}) AND type = 'item'`, done);
+        const texts = await tx.all<TextRow>(`SELECT nid, uid, status, title, body, address, kind FROM nodes WHERE nid IN (${list(done)}) AND type = 'item'`, done);
         const key = sqlite ? 'rowid' : 'nid';
         await tx.run(`DELETE FROM search_text WHERE ${key} IN (${list(done)})`, done);
         await tx.run(`DELETE FROM search_own WHERE ${key} IN (${list(done)})`, done);
         for (const row of texts) {
-          const words = indexWords(row.title, row.body, row.address);
+          const words = indexWords(row.title, row.body, withKind(row.address, row.kind));
           if (words.length === 0) continue;
           if (Number(row.status) === 1) {
             await tx.run(sqlite ? 'INSERT INTO search_text (rowid, text) VALUES (?, ?)' : `INSERT INTO search_text (nid, words) VALUES (CAST(? AS BIGINT), ${TSVECTOR})`, [row.nid, words.join(' ')]);
@@ -174,6 +175,12 @@ export function searchIndex(db: Driver): SearchIndex {
       });
     },
   };
+}
+
+/** The category is found by its Persian word, indexed with the address. */
+function withKind(address: string | null, kind: string | null | undefined): string | null {
+  const name = kind ? ATTRACTION_KINDS.get(kind) : undefined;
+  return name ? `${address ?? ''} ${name}` : address;
 }
 
 const TSVECTOR = "array_to_tsvector(string_to_array(?, ' '))";

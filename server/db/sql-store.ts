@@ -4,17 +4,18 @@ import { noteTouched } from './change-notices';
 import { moderationLog, writeLogEntry } from './moderation-log';
 import { passwordResets } from './password-resets';
 import { searchIndex } from './search-index';
+import { mergeDetails } from '../attraction-kinds';
 import { ConstraintError, KeyTakenError, PUBLISHED, REJECTED, stateOf, WAITING as NODE_WAITING } from './store';
 import type { FileRow, KeyedCreate, ListedItem, NewFile, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeFilter, NodeRow, SessionRecord, Store, UnusedFilesMark, UserRow, WaitingAccount } from './store';
 
 const USER = 'uid, name, mail, pass, status, created, login, admin';
-const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid';
+const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid, n.kind, n.details';
 const FILE = 'fid, uid, filename, uri, small_uri, filemime, filesize, width, height, timestamp, middle_uri';
 const fileAs = (table: string) =>
   FILE.split(', ')
     .map((column) => `${table}.${column} AS ${table}_${column}`)
     .join(', ');
-const DRAFT = 'title, body, address, fid, tid, changed';
+const DRAFT = 'title, body, address, fid, tid, kind, details, changed';
 const DRAFT_AS_D = DRAFT.split(', ')
   .map((column) => `d.${column} AS d_${column}`)
   .join(', ');
@@ -23,7 +24,8 @@ const DETAIL = `SELECT ${NODE}, u.name AS author_name, ${fileAs('f')}, ${DRAFT_A
   LEFT JOIN node_drafts d ON d.nid = n.nid LEFT JOIN files df ON df.fid = d.fid
   LEFT JOIN node_rejections r ON r.nid = n.nid`;
 /** A file row that neither a node nor a waiting edit uses. */
-const UNUSED = `NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)`;
+const UNUSED = `NOT EXISTS (SELECT 1 FROM nodes WHERE nodes.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)
+  AND NOT EXISTS (SELECT 1 FROM node_gallery WHERE node_gallery.fid = files.fid) AND NOT EXISTS (SELECT 1 FROM node_draft_gallery WHERE node_draft_gallery.fid = files.fid)`;
 const HAS_DRAFT = 'EXISTS (SELECT 1 FROM node_drafts d2 WHERE d2.nid = n.nid)';
 const NEWEST_FIRST = 'ORDER BY n.created DESC, n.nid DESC';
 const WAITING = `FROM users u WHERE u.status = 0 AND u.login = 0 AND u.uid <> 1 AND u.admin = 0
@@ -47,7 +49,8 @@ export function sqlStore(db: Driver): Store {
     if (!(await tx.get(`SELECT 1 AS hit FROM nodes n WHERE ${UNCHANGED}${forUpdate}`, unchangedValues(seen)))) return false;
     const draft = await tx.get<NodeDraft>(`SELECT ${DRAFT} FROM node_drafts WHERE nid = ?`, [seen.nid]);
     if (!draft || !seen.draft) return !draft && !seen.draft;
-    return (['title', 'body', 'address', 'fid', 'tid', 'changed'] as const).every((column) => draft[column] === seen.draft![column]);
+    if (!sameList(await galleryFids(tx, 'node_draft_gallery', seen.nid), seen.draft.gallery.map((file) => file.fid))) return false;
+    return (['title', 'body', 'address', 'fid', 'tid', 'kind', 'details', 'changed'] as const).every((column) => draft[column] === seen.draft![column]);
   }
 
   return {
@@ -240,7 +243,11 @@ export function sqlStore(db: Driver): Store {
     fileById: (fid) => db.get<FileRow>(`SELECT ${FILE} FROM files WHERE fid = ?`, [fid]),
 
     async fileUsage(fid) {
-      const row = await db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM nodes WHERE fid = ?) + (SELECT COUNT(*) FROM node_drafts WHERE fid = ?) AS n', [fid, fid]);
+      const row = await db.get<{ n: number }>(
+        `SELECT (SELECT COUNT(*) FROM nodes WHERE fid = ?) + (SELECT COUNT(*) FROM node_drafts WHERE fid = ?)
+           + (SELECT COUNT(*) FROM node_gallery WHERE fid = ?) + (SELECT COUNT(*) FROM node_draft_gallery WHERE fid = ?) AS n`,
+        [fid, fid, fid, fid],
+      );
       return Number(row?.n ?? 0);
     },
 
@@ -251,6 +258,7 @@ export function sqlStore(db: Driver): Store {
       // Shown only by published nodes whose waiting edit brings another photo: approval frees it.
       const held = await db.get(
         `SELECT 1 AS hit FROM files WHERE fid = ? AND (EXISTS (SELECT 1 FROM node_drafts WHERE node_drafts.fid = files.fid)
+           OR EXISTS (SELECT 1 FROM node_gallery WHERE node_gallery.fid = files.fid) OR EXISTS (SELECT 1 FROM node_draft_gallery WHERE node_draft_gallery.fid = files.fid)
            OR EXISTS (SELECT 1 FROM nodes n LEFT JOIN node_drafts d ON d.nid = n.nid
                       WHERE n.fid = files.fid AND NOT (n.status = ${PUBLISHED} AND d.fid IS NOT NULL AND d.fid <> n.fid)))`,
         [fid],
@@ -301,14 +309,17 @@ export function sqlStore(db: Driver): Store {
       const rows = await db.all<{ uid: number; shown: number }>(
         `SELECT f.uid AS uid, 0 AS shown ${file}
          UNION ALL SELECT n.uid, CASE WHEN n.status = ${PUBLISHED} AND n.type = 'item' THEN 1 ELSE 0 END AS shown ${file.replace('f WHERE', 'f JOIN nodes n ON n.fid = f.fid WHERE')}
-         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_drafts d ON d.fid = f.fid JOIN nodes n ON n.nid = d.nid WHERE')}`,
-        new Array(9).fill(uri),
+         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_drafts d ON d.fid = f.fid JOIN nodes n ON n.nid = d.nid WHERE')}
+         UNION ALL SELECT n.uid, CASE WHEN n.status = ${PUBLISHED} AND n.type = 'item' THEN 1 ELSE 0 END AS shown ${file.replace('f WHERE', 'f JOIN node_gallery g ON g.fid = f.fid JOIN nodes n ON n.nid = g.nid WHERE')}
+         UNION ALL SELECT n.uid, 0 AS shown ${file.replace('f WHERE', 'f JOIN node_draft_gallery g ON g.fid = f.fid JOIN nodes n ON n.nid = g.nid WHERE')}`,
+        new Array(15).fill(uri),
       );
       if (rows.length === 0) return undefined;
       return { published: rows.some((row) => Number(row.shown) === 1), uids: [...new Set(rows.map((row) => Number(row.uid)))] };
     },
 
-    createNode: (node, keyed) => (keyed ? db.transaction((tx) => withKey(tx, keyed, (q) => insertNode(q, node))) : insertNode(db, node)),
+    createNode: (node, keyed) =>
+      keyed || node.gallery?.length ? db.transaction((tx) => (keyed ? withKey(tx, keyed, (q) => insertNode(q, node)) : insertNode(tx, node))) : insertNode(db, node),
     forgetCreateKeys(before, one) {
       return one
         ? db.run('DELETE FROM create_keys WHERE uid = ? AND idem_key = ?', [one.uid, one.key])
@@ -324,7 +335,7 @@ export function sqlStore(db: Driver): Store {
 
     async nodeDetail(nid) {
       const row = await db.get<Record<string, unknown>>(`${DETAIL} WHERE n.nid = ?`, [nid]);
-      return row && toDetail(row);
+      return row && (await withGalleries(db, [toDetail(row)]))[0];
     },
 
     async updateNode(nid, changes) {
@@ -340,10 +351,11 @@ export function sqlStore(db: Driver): Store {
     deleteNodeWithFile(nid) {
       return db.transaction(async (tx) => {
         const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [nid]);
+        const galleries = await bothGalleries(tx, nid);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes WHERE nid = ? RETURNING ${NODE.replace(/n\./g, '')}`, [nid]);
         if (!node) return undefined;
         if (node.status === PUBLISHED) noteTouched(`p:${node.tid}`);
-        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
+        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid, ...galleries]) };
       });
     },
 
@@ -360,34 +372,46 @@ export function sqlStore(db: Driver): Store {
           address: edit.address !== undefined ? edit.address : base.address,
           fid: edit.fid ?? base.fid,
           tid: edit.tid ?? base.tid,
+          kind: edit.kind !== undefined ? edit.kind : base.kind,
+          details: mergeDetails(base.details, edit.details),
         };
         await tx.run('DELETE FROM node_rejections WHERE nid = ?', [nid]);
+        const nodeGallery = await galleryFids(tx, 'node_gallery', nid);
+        const draftGallery = draft ? await galleryFids(tx, 'node_draft_gallery', nid) : [];
+        const gallery = edit.gallery ?? (draft ? draftGallery : nodeGallery);
         if (asDraft && node.status === PUBLISHED) {
           await tx.run(
-            `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?)
+            `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (nid) DO UPDATE SET title = excluded.title, body = excluded.body, address = excluded.address,
-               fid = excluded.fid, tid = excluded.tid, changed = excluded.changed`,
-            [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, edit.changed],
+               fid = excluded.fid, tid = excluded.tid, kind = excluded.kind, details = excluded.details, changed = excluded.changed`,
+            [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, merged.kind, merged.details, edit.changed],
           );
-          return { state: 'pending' as const, files: [] };
+          await setGallery(tx, 'node_draft_gallery', nid, gallery);
+          // The earlier waiting edit's photos that this one leaves out are no one's.
+          return { state: 'pending' as const, files: await deleteUnusedFiles(tx, draftGallery.filter((fid) => !gallery.includes(fid))) };
         }
         const status = asDraft ? NODE_WAITING : (edit.status ?? node.status);
         if (node.status === PUBLISHED || status === PUBLISHED) noteTouched(`p:${node.tid}`, `p:${merged.tid}`);
-        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
           merged.title,
           merged.body,
           merged.address,
           merged.fid,
           merged.tid,
+          merged.kind,
+          merged.details,
           status,
           edit.changed,
           nid,
         ]);
+        await setGallery(tx, 'node_gallery', nid, gallery);
         await tx.run('DELETE FROM node_drafts WHERE nid = ?', [nid]);
         // The published photo that the waiting edit had replaced is no one's to delete any more: the
         // editor was shown the edit's. One the editor saw and replaced is deleted by the app.
         const replaced = draft && node.fid !== draft.fid ? [node.fid] : [];
-        return { state: stateOf({ status, draft: null }), files: await deleteUnusedFiles(tx, replaced) };
+        // A gallery photo taken out is the server's to free: the app deletes only the main photo.
+        const leftOut = [...nodeGallery, ...draftGallery].filter((fid) => !gallery.includes(fid));
+        return { state: stateOf({ status, draft: null }), files: await deleteUnusedFiles(tx, [...replaced, ...leftOut]) };
       });
     },
 
@@ -401,18 +425,23 @@ export function sqlStore(db: Driver): Store {
           await tx.run('UPDATE nodes SET status = ? WHERE nid = ?', [PUBLISHED, seen.nid]);
           return { files: [] };
         }
-        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, status = ?, changed = ? WHERE nid = ?', [
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
           draft.title,
           draft.body,
           draft.address,
           draft.fid,
           draft.tid,
+          draft.kind,
+          draft.details,
           PUBLISHED,
           draft.changed,
           seen.nid,
         ]);
+        const published = await galleryFids(tx, 'node_gallery', seen.nid);
+        const gallery = draft.gallery.map((file) => file.fid);
+        await setGallery(tx, 'node_gallery', seen.nid, gallery);
         await tx.run('DELETE FROM node_drafts WHERE nid = ?', [seen.nid]);
-        return { files: await deleteUnusedFiles(tx, [seen.fid]) };
+        return { files: await deleteUnusedFiles(tx, [seen.fid, ...published.filter((fid) => !gallery.includes(fid))]) };
       });
     },
 
@@ -427,25 +456,25 @@ export function sqlStore(db: Driver): Store {
           reason,
           time,
         ]);
-        return { files: await deleteUnusedFiles(tx, [seen.draft?.fid]) };
+        return { files: await deleteUnusedFiles(tx, [seen.draft?.fid, ...(seen.draft?.gallery ?? []).map((file) => file.fid)]) };
       });
     },
 
     // The skipped rows are walked in the covering index alone; only the page's rows are joined.
-    publishedItems: (tid, { limit, offset }) =>
+    publishedItems: (tid, { limit, offset }, kind) =>
       db.all<ListedItem>(
         `SELECT n.nid, n.title, f.small_uri, f.uri FROM nodes n LEFT JOIN files f ON f.fid = n.fid
-         WHERE n.nid IN (SELECT nid FROM nodes WHERE type = 'item' AND status = 1 AND tid = ?
+         WHERE n.nid IN (SELECT nid FROM nodes WHERE type = 'item' AND status = 1 AND tid = ?${kind === undefined ? '' : ' AND kind = ?'}
                          ORDER BY created DESC, nid DESC LIMIT ? OFFSET ?)
          ${NEWEST_FIRST}`,
-        [tid, limit, offset],
+        kind === undefined ? [tid, limit, offset] : [tid, kind, limit, offset],
       ),
 
     async listNodes({ limit, offset, order, ...filter }) {
       const [where, params] = nodeFilter(filter);
       const sort = order === 'waiting_longest' ? 'ORDER BY COALESCE(d.changed, n.changed) ASC, n.nid ASC' : NEWEST_FIRST;
       const rows = await db.all<Record<string, unknown>>(`${DETAIL} ${where} ${sort} LIMIT ? OFFSET ?`, [...params, limit, offset]);
-      return rows.map(toDetail);
+      return withGalleries(db, rows.map(toDetail));
     },
 
     async countNodes(filter) {
@@ -478,13 +507,13 @@ export function sqlStore(db: Driver): Store {
 
     async insertNodes(nodes) {
       await db.transaction(async (tx) => {
-        const columns = 'type, title, uid, status, created, changed, body, address, fid, tid';
+        const columns = 'type, title, uid, status, created, changed, body, address, fid, tid, kind, details';
         if (db.engine === 'sqlite') {
-          for (const node of nodes) await tx.run(`INSERT INTO nodes (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, nodeValues(node));
+          for (const node of nodes) await tx.run(`INSERT INTO nodes (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, nodeValues(node));
           return;
         }
         for (const batch of batches(nodes)) {
-          await tx.run(`INSERT INTO nodes (${columns}) VALUES ${placeholders(batch.length, 10)}`, batch.flatMap(nodeValues));
+          await tx.run(`INSERT INTO nodes (${columns}) VALUES ${placeholders(batch.length, 12)}`, batch.flatMap(nodeValues));
         }
       });
     },
@@ -519,10 +548,11 @@ export function sqlStore(db: Driver): Store {
     deleteNodeWithFileIfUnchanged(seen, log) {
       return db.transaction(async (tx) => {
         const draft = await tx.get<{ fid: number | null }>('SELECT fid FROM node_drafts WHERE nid = ?', [seen.nid]);
+        const galleries = await bothGalleries(tx, seen.nid);
         const node = await tx.get<NodeRow>(`DELETE FROM nodes AS n WHERE ${UNCHANGED} RETURNING ${NODE.replace(/n\./g, '')}`, unchangedValues(seen));
         if (!node) return undefined;
         if (log) await writeLogEntry(tx, log);
-        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid]) };
+        return { node, files: await deleteUnusedFiles(tx, [node.fid, draft?.fid, ...galleries]) };
       });
     },
 
@@ -591,10 +621,55 @@ export function sqlStore(db: Driver): Store {
 
 async function insertNode(q: Queryable, node: NewNode): Promise<number> {
   const row = await q.get<{ nid: number }>(
-    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
+    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid, kind, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
     nodeValues(node),
   );
+  if (node.gallery?.length) await setGallery(q, 'node_gallery', row!.nid, node.gallery);
   return row!.nid;
+}
+
+type GalleryTable = 'node_gallery' | 'node_draft_gallery';
+
+async function galleryFids(q: Queryable, table: GalleryTable, nid: number): Promise<number[]> {
+  const rows = await q.all<{ fid: number }>(`SELECT fid FROM ${table} WHERE nid = ? ORDER BY position`, [nid]);
+  return rows.map((row) => Number(row.fid));
+}
+
+async function bothGalleries(q: Queryable, nid: number): Promise<number[]> {
+  return [...(await galleryFids(q, 'node_gallery', nid)), ...(await galleryFids(q, 'node_draft_gallery', nid))];
+}
+
+/** Replaces a gallery by these photos in this order. */
+async function setGallery(q: Queryable, table: GalleryTable, nid: number, fids: number[]): Promise<void> {
+  if (sameList(await galleryFids(q, table, nid), fids)) return;
+  await q.run(`DELETE FROM ${table} WHERE nid = ?`, [nid]);
+  for (const [position, fid] of fids.entries()) await q.run(`INSERT INTO ${table} (nid, position, fid) VALUES (?, ?, ?)`, [nid, position, fid]);
+}
+
+function sameList(a: number[], b: number[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+/** The galleries of these nodes and their waiting edits, with their files, in one query. */
+async function withGalleries(q: Queryable, nodes: NodeDetail[]): Promise<NodeDetail[]> {
+  if (nodes.length === 0) return nodes;
+  const nids = nodes.map((node) => node.nid);
+  const list = nids.map(() => '?').join(', ');
+  const rows = await q.all<Record<string, unknown>>(
+    `SELECT g.nid AS g_nid, 0 AS g_draft, g.position AS g_position, ${fileAs('f')} FROM node_gallery g JOIN files f ON f.fid = g.fid WHERE g.nid IN (${list})
+     UNION ALL SELECT g.nid AS g_nid, 1 AS g_draft, g.position AS g_position, ${fileAs('f')} FROM node_draft_gallery g JOIN files f ON f.fid = g.fid WHERE g.nid IN (${list})
+     ORDER BY g_nid, g_draft, g_position`,
+    [...nids, ...nids],
+  );
+  const byNid = new Map(nodes.map((node) => [node.nid, node]));
+  for (const row of rows) {
+    const node = byNid.get(Number(row.g_nid));
+    const file = fileOf(row, 'f');
+    if (!node || !file) continue;
+    if (Number(row.g_draft) === 1) node.draft?.gallery.push(file);
+    else node.gallery.push(file);
+  }
+  return nodes;
 }
 
 /** Advisory lock spaces (the two-number form) of floodTake and createNodeIfFewerWaiting. */
@@ -603,10 +678,11 @@ const WAITING_LOCK = 774422;
 
 /** Every column of a node as it was seen: the row is the one the administrator was shown. */
 const UNCHANGED = `n.nid = ? AND n.type = ? AND n.title = ? AND n.uid = ? AND n.status = ? AND n.created = ? AND n.changed = ?
-  AND n.body IS NOT DISTINCT FROM ? AND n.address IS NOT DISTINCT FROM ? AND n.fid IS NOT DISTINCT FROM ? AND n.tid IS NOT DISTINCT FROM ?`;
+  AND n.body IS NOT DISTINCT FROM ? AND n.address IS NOT DISTINCT FROM ? AND n.fid IS NOT DISTINCT FROM ? AND n.tid IS NOT DISTINCT FROM ?
+  AND n.kind IS NOT DISTINCT FROM ? AND n.details IS NOT DISTINCT FROM ?`;
 
 function unchangedValues(seen: NodeRow): SqlValue[] {
-  return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid];
+  return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid, seen.kind ?? null, seen.details ?? null];
 }
 
 /** Deletes those of these file rows that nothing uses any more; gives them, so their photos can go too. */
@@ -626,7 +702,7 @@ const STATE_CONDITION = {
   rejected: `n.status = ${REJECTED}`,
 } as const;
 
-function nodeFilter({ type, status, tid, uid, state }: NodeFilter): [string, SqlValue[]] {
+function nodeFilter({ type, status, tid, uid, state, kind }: NodeFilter): [string, SqlValue[]] {
   const conditions = ['n.type = ?'];
   const params: SqlValue[] = [type];
   if (uid !== undefined) {
@@ -642,6 +718,10 @@ function nodeFilter({ type, status, tid, uid, state }: NodeFilter): [string, Sql
     conditions.push('n.tid = ?');
     params.push(tid);
   }
+  if (kind !== undefined) {
+    conditions.push('n.kind = ?');
+    params.push(kind);
+  }
   return [`WHERE ${conditions.join(' AND ')}`, params];
 }
 
@@ -650,7 +730,7 @@ function fileValues(file: NewFile): SqlValue[] {
 }
 
 function nodeValues(node: NewNode): SqlValue[] {
-  return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid];
+  return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid, node.kind ?? null, node.details ?? null];
 }
 
 function fileOf(row: Record<string, unknown>, prefix: string): FileRow | null {
@@ -682,8 +762,11 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
           address: row.d_address as string | null,
           fid: row.d_fid as number | null,
           tid: row.d_tid as number | null,
+          kind: (row.d_kind ?? null) as string | null,
+          details: (row.d_details ?? null) as string | null,
           changed: row.d_changed as number,
           file: fileOf(row, 'df'),
+          gallery: [] as FileRow[],
         };
   return {
     nid: row.nid as number,
@@ -697,8 +780,11 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
     address: row.address as string | null,
     fid: row.fid as number | null,
     tid: row.tid as number | null,
+    kind: (row.kind ?? null) as string | null,
+    details: (row.details ?? null) as string | null,
     author_name: row.uid === 0 ? '' : ((row.author_name as string | null) ?? null),
     file,
+    gallery: [],
     draft,
     rejection: (row.rejection as string | null | undefined) ?? null,
   };

@@ -6,6 +6,7 @@
 import type { LogEntry, ModerationLog } from './moderation-log';
 import type { PasswordResets } from './password-resets';
 import type { SearchIndex } from './search-index';
+import type { NodeDetails } from '../attraction-kinds';
 
 export interface UserRow {
   uid: number;
@@ -65,9 +66,19 @@ export interface NodeRow {
   fid: number | null;
   /** Province term id, 1 to 31. */
   tid: number | null;
+  /** The category's key (attraction-kinds.ts), null when none was given. */
+  kind: string | null;
+  /** The practical details as JSON of NodeDetails, null when none was given. */
+  details: string | null;
 }
 
-export type NewNode = Omit<NodeRow, 'nid'>;
+export type NewNode = Omit<NodeRow, 'nid' | 'kind' | 'details'> & Partial<Pick<NodeRow, 'kind' | 'details'>> & {
+  /** The more photos' file ids, in order. */
+  gallery?: number[];
+};
+
+/** How many more photos an attraction may have besides its main one. */
+export const GALLERY_MAX = 5;
 
 /** What may change in a node; a member left out stays as it is. */
 export type NodeChanges = Partial<Pick<NodeRow, 'title' | 'status' | 'changed' | 'body' | 'address' | 'fid' | 'tid'>>;
@@ -83,6 +94,8 @@ export interface NodeDraft {
   address: string | null;
   fid: number | null;
   tid: number | null;
+  kind: string | null;
+  details: string | null;
   changed: number;
 }
 
@@ -91,8 +104,10 @@ export interface NodeDetail extends NodeRow {
   /** null when the author's account is gone, "" for the anonymous visitor. */
   author_name: string | null;
   file: FileRow | null;
-  /** The waiting edit of a published node, with its photo's file. */
-  draft: (NodeDraft & { file: FileRow | null }) | null;
+  /** The more photos, in order. */
+  gallery: FileRow[];
+  /** The waiting edit of a published node, with its photo's file and its gallery. */
+  draft: (NodeDraft & { file: FileRow | null; gallery: FileRow[] }) | null;
   /** The administrator's reason for the last rejection ("" when none was given); null when there was none. */
   rejection: string | null;
 }
@@ -106,7 +121,13 @@ export function stateOf(node: Pick<NodeDetail, 'status' | 'draft'>): NodeState {
 }
 
 /** What an edit writes; a member left out keeps the value the editor saw (the waiting edit's, else the node's). */
-export type NodeEdit = Partial<Pick<NodeRow, 'title' | 'body' | 'address' | 'fid' | 'tid' | 'status'>> & { changed: number };
+export type NodeEdit = Partial<Pick<NodeRow, 'title' | 'body' | 'address' | 'fid' | 'tid' | 'status' | 'kind'>> & {
+  changed: number;
+  /** The details given; one given as "" is removed, one left out stays. */
+  details?: NodeDetails;
+  /** The more photos' file ids in their new order; left out, they stay. */
+  gallery?: number[];
+};
 
 /** One entry of a province's list page. */
 export interface ListedItem {
@@ -139,6 +160,8 @@ export interface NodeFilter {
   uid?: number;
   /** By the author's view of the state (stateOf). */
   state?: NodeState;
+  /** One category's (attraction-kinds.ts). */
+  kind?: string;
 }
 
 export interface SessionRecord {
@@ -294,7 +317,7 @@ export interface Store {
    */
   rejectIfUnchanged(seen: NodeDetail, reason: string, time: number, log?: LogEntry): Promise<{ files: FileRow[] } | undefined>;
   /** Published attractions of a province, newest first. */
-  publishedItems(tid: number, page: Page): Promise<ListedItem[]>;
+  publishedItems(tid: number, page: Page, kind?: string): Promise<ListedItem[]>;
   /**
    * Nodes of a type, newest first, of one province when `tid` is given (moderation lists), with author
    * and photo; `waiting_longest` puts first the one that has waited longest (a waiting edit since it was made).

@@ -7,11 +7,13 @@
 import { formError, ServiceError } from '../errors';
 import { isNodeType } from '../permissions';
 import { isProvince } from '../provinces';
-import type { NodeType } from '../db/store';
+import { GALLERY_MAX, type NodeType } from '../db/store';
 import { dig, isRecord, positiveId, text } from './input';
+import { DETAIL_FIELDS, isAttractionKind, type NodeDetails } from '../attraction-kinds';
 
 export const MAX_TITLE = 255;
 export const MAX_ADDRESS = 255;
+export const MAX_DETAIL = 255;
 
 const ILLEGAL_CHOICE = 'An illegal choice has been detected. Please contact the site administrator.';
 
@@ -25,6 +27,12 @@ export interface NodeForm {
   fid: number | undefined;
   tid: number | undefined;
   status: number | undefined;
+  /** The category's key; "" removes it. */
+  kind: string | undefined;
+  /** The details given, "" for one removed. */
+  details: NodeDetails;
+  /** The more photos' file ids in order; undefined when the form leaves the gallery out. */
+  gallery: number[] | undefined;
 }
 
 /** The node's members: the body's `node`, or the body itself. */
@@ -49,7 +57,7 @@ export function readType(node: Record<string, unknown>): NodeType | undefined {
  */
 export function readNodeForm(node: Record<string, unknown>, type: NodeType, creating: boolean, bodyMaxChars: number): NodeForm {
   const errors: Record<string, string> = {};
-  const form: NodeForm = { type: readType(node), title: undefined, body: undefined, address: undefined, fid: undefined, tid: undefined, status: undefined };
+  const form: NodeForm = { type: readType(node), title: undefined, body: undefined, address: undefined, fid: undefined, tid: undefined, status: undefined, kind: undefined, details: {}, gallery: undefined };
 
   form.title = text(node.title, 'node[title]');
   if (form.title !== undefined || creating) {
@@ -93,8 +101,74 @@ export function readNodeForm(node: Record<string, unknown>, type: NodeType, crea
     }
   }
 
+  if (type === 'item') {
+    readExtras(node, form, errors);
+    form.gallery = readGallery(node, errors);
+  }
   if (Object.keys(errors).length) throw formError(errors);
   return form;
+}
+
+const PERSIAN_DIGITS = /[۰-۹٠-٩]/g;
+
+/** The category and the practical details, each optional; a phone's Persian digits are kept as Latin ones. */
+function readExtras(node: Record<string, unknown>, form: NodeForm, errors: Record<string, string>) {
+  const kind = text(dig(node, 'field_attraction_type', 'und', 0, 'value'), 'node[field_attraction_type][und][0][value]');
+  if (kind !== undefined && kind !== '' && !isAttractionKind(kind)) errors['field_attraction_type][und][0][value'] = ILLEGAL_CHOICE;
+  else form.kind = kind;
+
+  for (const name of DETAIL_FIELDS) {
+    const label = `${name}][und][0][value`;
+    let value = text(dig(node, name, 'und', 0, 'value'), `node[${label}]`)?.trim();
+    if (value === undefined) continue;
+    if ([...value].length > MAX_DETAIL) errors[label] = `The value may not be longer than ${MAX_DETAIL} characters.`;
+    else if (name === 'field_phone' && value !== '') {
+      value = value.replace(PERSIAN_DIGITS, (digit) => String(digit.charCodeAt(0) & 0xf));
+      if (!/^\+?[0-9][0-9-]{2,30}$/.test(value)) errors[label] = 'The phone number may hold only digits, a leading + and -.';
+    } else if (name === 'field_website' && value !== '' && !webAddress(value)) {
+      errors[label] = 'The website must be an http or https address.';
+    }
+    form.details[name] = value;
+  }
+}
+
+const GALLERY_FIELD = 'field_gallery][und';
+
+/** node[field_gallery][und][0][fid]=3&…[1][fid]=4 in order; node[field_gallery][und]= for none. */
+function readGallery(node: Record<string, unknown>, errors: Record<string, string>): number[] | undefined {
+  const und = dig(node, 'field_gallery', 'und');
+  if (und === undefined || und === null) return undefined;
+  if (und === '') return [];
+  const entries = Array.isArray(und)
+    ? und
+    : isRecord(und)
+      ? Object.keys(und)
+          .filter((key) => /^\d{1,2}$/.test(key))
+          .sort((a, b) => Number(a) - Number(b))
+          .map((key) => und[key])
+      : undefined;
+  if (entries === undefined) throw new ServiceError(406, 'The value of node[field_gallery][und] is not valid.');
+  const fids: number[] = [];
+  for (const entry of entries) {
+    const fid = positiveId(text(isRecord(entry) ? entry.fid : entry, 'node[field_gallery][und][][fid]'));
+    if (fid === undefined) {
+      errors[GALLERY_FIELD] = 'The file id must be a positive whole number.';
+      return undefined;
+    }
+    fids.push(fid);
+  }
+  if (fids.length > GALLERY_MAX) errors[GALLERY_FIELD] = `The gallery may hold at most ${GALLERY_MAX} photos besides the main one.`;
+  else if (new Set(fids).size !== fids.length) errors[GALLERY_FIELD] = 'A photo may be in the gallery once.';
+  return fids;
+}
+
+function webAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** node[field_category][und]=8, or the forms [und][0]=8 and [und][0][tid]=8. */

@@ -2,6 +2,7 @@
 import { PUBLISHED, stateOf, type FileRow, type NodeDetail } from '../db/store';
 import { webpOf } from '../files/photo-files';
 import { escapeHtml, formatBody } from '../safe-text';
+import { DETAIL_FIELDS, parseDetails } from '../attraction-kinds';
 
 /**
  * `asEditor` (the author, the administrator) shows a waiting edit in place of the published node,
@@ -11,6 +12,7 @@ import { escapeHtml, formatBody } from '../safe-text';
 export function nodeRecord(stored: NodeDetail, asEditor = false) {
   const draft = asEditor ? stored.draft : null;
   const node = draft ? { ...stored, ...draft, status: 0 } : stored;
+  const gallery = draft ? draft.gallery : stored.gallery;
   return {
     nid: String(node.nid),
     vid: String(node.nid),
@@ -30,9 +32,18 @@ export function nodeRecord(stored: NodeDetail, asEditor = false) {
     field_main_image: node.file ? { und: [imageField(node.file)] } : [],
     field_address: node.address ? { und: [{ value: node.address, format: null, safe_value: escapeHtml(node.address) }] } : [],
     field_category: node.tid !== null ? { und: [{ tid: String(node.tid) }] } : [],
+    // Fields of later days: absent, not empty, when not given, so older nodes read as before.
+    ...(node.kind ? { field_attraction_type: { und: [{ value: node.kind }] } } : {}),
+    ...detailFields(node.details),
+    ...(gallery.length ? { field_gallery: { und: gallery.map(imageField) } } : {}),
     state: asEditor ? stateOf(stored) : stateOf({ status: stored.status, draft: null }),
     rejection_reason: asEditor ? stored.rejection : null,
   };
+}
+
+function detailFields(stored: string | null) {
+  const details = parseDetails(stored);
+  return Object.fromEntries(DETAIL_FIELDS.filter((name) => details[name]).map((name) => [name, { und: [{ value: details[name] }] }]));
 }
 
 function imageField(file: FileRow) {

@@ -10,6 +10,7 @@ import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
 import { afterAppDelete, afterAppSave } from '../admin/app-decisions';
+import { mergeDetails } from '../attraction-kinds';
 import { takeWrite, tooManyWaiting } from '../write-limits';
 import { keyedCreate, madeBefore, once } from './once';
 
@@ -21,10 +22,13 @@ export const create: Handler = async (call) => {
   if (!mayCreate(actor, type)) throw accessDenied(actor.name);
 
   const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
-  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status]));
+  // The optional fields count only when sent, so a create of today's form keeps its fingerprint.
+  const more = form.kind !== undefined || Object.keys(form.details).length > 0 || form.gallery !== undefined ? [form.kind ?? null, form.details, form.gallery ?? null] : [];
+  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status, ...more]));
   const before = await madeBefore(call, actor, keyed);
   if (before !== undefined) return createdAnswer(call, before);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
+  if (form.gallery) await checkGallery(call, actor, form.gallery, []);
   await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
   const now = call.site.now();
   const row: NewNode = {
@@ -38,6 +42,9 @@ export const create: Handler = async (call) => {
     address: emptyAsNull(form.address),
     fid: form.fid ?? null,
     tid: form.tid ?? null,
+    kind: emptyAsNull(form.kind),
+    details: mergeDetails(null, form.details),
+    gallery: form.gallery,
   };
   // What waits for review is held per author, counted together with the insert.
   const { waitingMax } = call.site.config.limits;
@@ -92,6 +99,12 @@ export const update: Handler = async (call) => {
 
   const form = readNodeForm(node, existing.type, false, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
+  if (form.gallery) {
+    // Photos already in the attraction's gallery, or in its waiting edit's, may stay whoever uploaded them.
+    const shown = await call.site.store.nodeDetail(nid);
+    const kept = [...(shown?.gallery ?? []), ...(shown?.draft?.gallery ?? [])].map((file) => file.fid);
+    await checkGallery(call, actor, form.gallery, kept);
+  }
   const edited = await photoStillThere(() =>
     call.site.store.editNode(
       nid,
@@ -101,6 +114,9 @@ export const update: Handler = async (call) => {
         address: form.address === undefined ? undefined : emptyAsNull(form.address),
         fid: form.fid,
         tid: form.tid,
+        kind: form.kind === undefined ? undefined : emptyAsNull(form.kind),
+        details: form.details,
+        gallery: form.gallery,
         status: mayPublish(actor) ? form.status : undefined,
         changed: call.site.now(),
       },
@@ -150,6 +166,16 @@ async function checkPhoto(call: Call, actor: Actor, fid: number, node: NodeRow |
   const file = await call.site.store.fileById(fid);
   if (!file || (file.uid !== actor.uid && !actor.isAdmin)) {
     throw formError({ 'field_main_image][und][0][fid': 'The file used in the Main image field may not be referenced.' });
+  }
+}
+
+async function checkGallery(call: Call, actor: Actor, fids: number[], kept: number[]) {
+  for (const fid of fids) {
+    if (kept.includes(fid)) continue;
+    const file = await call.site.store.fileById(fid);
+    if (!file || (file.uid !== actor.uid && !actor.isAdmin)) {
+      throw formError({ 'field_gallery][und': 'A file used in the Gallery field may not be referenced.' });
+    }
   }
 }
 

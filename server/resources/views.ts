@@ -12,6 +12,7 @@ import { PhotoFiles } from '../files/photo-files';
 import { isProvince, provinceName } from '../provinces';
 import { ReadyAnswer } from '../ready-answers';
 import { positiveId } from './input';
+import { isAttractionKind } from '../attraction-kinds';
 
 export const PAGE_SIZE = 5;
 const MAX_PAGE = 100_000_000;
@@ -33,13 +34,22 @@ function readPage(call: Call): number {
   return Number(pageText);
 }
 
+/** The optional category filter; undefined for the whole list. */
+function readKind(call: Call): string | undefined {
+  const kind = call.query.kind;
+  if (kind === undefined || kind === '') return undefined;
+  if (typeof kind !== 'string' || !isAttractionKind(kind)) throw new ServiceError(406, ILLEGAL_CHOICE);
+  return kind;
+}
+
 export const contentAll: Handler = async (call) => {
   const tid = readTid(call);
   const page = readPage(call);
+  const kind = readKind(call);
   // Addresses in the answer are built from the address the request came to.
   const scopes = [`p:${tid}`];
-  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page}`, scopes, async () => {
-    const answer = (await pastTheEnd(call, tid, page)) ? { nodes: [] } : await listAnswer(call, tid, page);
+  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
+    const answer = (await pastTheEnd(call, tid, page, kind)) ? { nodes: [] } : await listAnswer(call, tid, page, kind);
     return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
 };
@@ -51,14 +61,14 @@ const listPages = keptPerStore<ReadyAnswer>(512);
 const provinceCounts = keptPerStore<number>(64);
 
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
-async function pastTheEnd(call: Call, tid: number, page: number): Promise<boolean> {
+async function pastTheEnd(call: Call, tid: number, page: number, kind: string | undefined): Promise<boolean> {
   if (page === 0) return false;
-  const count = await keptOrMade(provinceCounts(call.site.store), String(tid), [`p:${tid}`], () => call.site.store.countNodes({ type: 'item', status: 1, tid }));
+  const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}`, [`p:${tid}`], () => call.site.store.countNodes({ type: 'item', status: 1, tid, kind }));
   return page * PAGE_SIZE >= count!;
 }
 
-async function listAnswer(call: Call, tid: number, page: number) {
-  const items = await call.site.store.publishedItems(tid, { limit: PAGE_SIZE, offset: page * PAGE_SIZE });
+async function listAnswer(call: Call, tid: number, page: number, kind: string | undefined) {
+  const items = await call.site.store.publishedItems(tid, { limit: PAGE_SIZE, offset: page * PAGE_SIZE }, kind);
   const nophoto = call.baseUrl + NOPHOTO_PATH;
   return {
     nodes: items.map((item) => ({
