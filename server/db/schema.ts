@@ -185,6 +185,10 @@ const migrations: Migration[] = [
     version: 10,
     statements: ownSearchStatements,
   },
+  {
+    version: 11,
+    statements: forgivingSearchStatements,
+  },
 ];
 
 /**
@@ -339,6 +343,20 @@ function ownSearchStatements(engine: Engine): string[] {
     'CREATE TABLE IF NOT EXISTS search_own (nid BIGINT PRIMARY KEY, words TSVECTOR NOT NULL)',
     'DROP TRIGGER IF EXISTS nodes_search_note ON nodes',
     `CREATE TRIGGER nodes_search_note AFTER INSERT OR DELETE OR UPDATE OF ${columns} ON nodes FOR EACH ROW EXECUTE FUNCTION tolmirak_search_note()`,
+  ];
+}
+
+/**
+ * The words of titles and addresses, with their letter triples, so that a misspelt word is matched
+ * against words that look alike instead of all of them; and every attraction noted again, for the
+ * index's new forms of each name (search/forms.ts).
+ */
+function forgivingSearchStatements(engine: Engine): string[] {
+  const rowless = engine === 'sqlite' ? ' WITHOUT ROWID' : '';
+  return [
+    'CREATE TABLE IF NOT EXISTS search_words (word TEXT PRIMARY KEY)' + rowless,
+    'CREATE TABLE IF NOT EXISTS search_grams (gram TEXT NOT NULL, size INTEGER NOT NULL, word TEXT NOT NULL, PRIMARY KEY (gram, size, word))' + rowless,
+    "INSERT INTO search_pending (nid) SELECT nid FROM nodes WHERE type = 'item'",
   ];
 }
 
