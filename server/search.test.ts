@@ -83,6 +83,7 @@ describe.each(engines())('search on $name', (engine) => {
     ['چهارمحال', ['پل زمانخان'], ['9'], undefined],
     ['جاذبه های کویر', ['جاذبه‌های کویر مرنجاب'], [], undefined],
     ['کاشی کاری', ['مسجد جامع یزد'], [], undefined],
+    ['برج م', ['برج میلاد'], [], undefined],
   ])('forgives %s', async (keys, nodes, provinces, suggestion) => {
     const answer = await search(anonymous, keys);
     expect(answer.nodes.map((entry: { node: { title: string } }) => entry.node.title).slice(0, nodes.length)).toEqual(nodes);

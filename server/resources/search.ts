@@ -46,7 +46,9 @@ export const search: Handler = async (call) => {
     throw new ServiceError(406, `The page must be a whole number from 0 to ${LAST_PAGE}.`);
   }
   const page = Number(pageText);
-  const words = searchWords(keys).slice(0, MOST_WORDS);
+  const typed = searchWords(keys).slice(0, MOST_WORDS);
+  // A first letter of the word being typed after others would match most words: the others are asked alone.
+  const words = typed.length > 1 && [...typed[typed.length - 1]].length === 1 ? typed.slice(0, -1) : typed;
   if (words.length === 0) return { nodes: [], provinces: [] };
 
   const { store } = call.site;

@@ -38,6 +38,10 @@ class NodeScreens implements ScreenFramework {
     return '';
   }
   styleButtons(): void {}
+  scrollPosition(): number {
+    return 0;
+  }
+  scrollTo(): void {}
 }
 
 export interface NodeHost extends Host {
