@@ -295,3 +295,33 @@ describe.each(engines())('a search while the index is behind, on $name', (engine
     expect(pages.flatMap(nidsOf)).toEqual(expected);
   });
 });
+
+describe.each(engines().filter((engine) => engine.name === 'postgres'))('a search that cannot finish, on $name', (engine) => {
+  let site: SharedSite;
+  let server: TestServer;
+  let db: Driver;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+    server = await startServer(engine, { DATABASE_STATEMENT_TIMEOUT_MS: '300' }, site);
+    db = rawDatabase(site);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+    await site?.dispose();
+  });
+
+  it('is cancelled after the statement time and answered as unavailable, and the next one is answered', async () => {
+    const anonymous = server.client();
+    await db.transaction(async (tx) => {
+      // Another session holds the index: the search's statement waits on it.
+      await tx.run('LOCK TABLE search_text IN ACCESS EXCLUSIVE MODE');
+      const answer = await Promise.race([
+        anonymous.send('GET', `${anonymous.q('views_datasource/trelvasco_search')}&keys=${encodeURIComponent('باغ مسجد')}`),
+        new Promise<undefined>((resolve) => setTimeout(resolve, 5000)),
+      ]);
+      expect([answer?.status, answer?.reason]).toEqual([503, 'Service Unavailable : The database is unavailable, try again shortly.']);
+    });
+    expect((await search(anonymous, 'باغ مسجد')).nodes).toEqual([]);
+  }, 20_000);
+});

@@ -369,6 +369,8 @@ export const schemaVersion = migrations[migrations.length - 1].version;
 export async function migrate(driver: Driver): Promise<void> {
   await driver.transaction(async (tx) => {
     if (driver.engine === 'postgres') {
+      // Building an index over a large table, or waiting for another start that does, takes longer than any request may.
+      await tx.run('SET LOCAL statement_timeout = 0');
       // Serialises concurrent starts; released at the end of the transaction.
       await tx.run('SELECT pg_advisory_xact_lock(774411)');
     }
