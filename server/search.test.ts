@@ -318,7 +318,7 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))('a searc
       await tx.run('LOCK TABLE search_text IN ACCESS EXCLUSIVE MODE');
       const answer = await Promise.race([
         anonymous.send('GET', `${anonymous.q('views_datasource/trelvasco_search')}&keys=${encodeURIComponent('باغ مسجد')}`),
-        new Promise<undefined>((resolve) => setTimeout(resolve, 5000)),
+        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000)),
       ]);
       expect([answer?.status, answer?.reason]).toEqual([503, 'Service Unavailable : The database is unavailable, try again shortly.']);
     });
