@@ -162,6 +162,25 @@ describe('a search box that forgives', () => {
   });
 });
 
+describe('the search box off line', () => {
+  it.each([
+    ['چهار محال', ['چهارمحال و بختیاری'], 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد'],
+    ['tehr', ['تهران'], 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد'],
+    ['کاخ', [], 'برای جستجو اتصال به اینترنت لازم است'],
+  ])('searches the province names on the phone: %s', async (keys, names, said) => {
+    const { provinces } = await import('../provinces');
+    fake.screens.register('phone', {
+      html: `<div id="phone">${SEARCH_BOX_HTML}</div>`,
+      init: (root) => bindSearchBox(root, { openAttraction: () => undefined, openProvince: (tid, name) => opened.push(`province ${tid} ${name}`), onPhone: provinces }),
+    });
+    fake.screens.change('phone');
+    fake.device.connection = 'none';
+    type(keys);
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    expect([fake.http.requests.length, found().provinces, note()]).toEqual([0, names, said]);
+  });
+});
+
 describe('the search box of the attraction list', () => {
   it('back from a result shows the results again with the text and the scroll as they were', async () => {
     const { attractionsClient, listPage } = await import('./node.fixtures');

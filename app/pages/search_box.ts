@@ -3,6 +3,7 @@ import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { trelvasco_views_datasource_search } from '../services/search';
 import { trelvasco_settings_ensure_site_path } from '../services/settings';
+import { nameMatches, nameWords, searchWords } from '../shared/search-text';
 import { isEmpty } from '../shared/values';
 import { photoButtonContent } from './photo_button';
 
@@ -26,6 +27,8 @@ export interface SearchActions {
   openAttraction(nid: string, tid: string): void;
   /** A found province was tapped. */
   openProvince(tid: string, name: string): void;
+  /** The provinces' names as the phone has them, searched here without the network. */
+  onPhone?: readonly { id: number; name: string; english: string }[];
 }
 
 type Answer = { nodes?: unknown; provinces?: unknown; incomplete?: unknown; suggestion?: unknown } | null;
@@ -35,6 +38,7 @@ const left = new Map<string, { keys: string; field: string; answers: Answer[]; s
 
 const NOTES = {
   offline: 'برای جستجو اتصال به اینترنت لازم است',
+  onPhone: 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد',
   nothing: 'چیزی پیدا نشد',
   failed: 'جستجو انجام نشد؛ دوباره امتحان کنید',
   incomplete: 'فهرست جستجو در حال به‌روز شدن است؛ شاید همهٔ نتیجه‌ها نیامده باشد',
@@ -63,6 +67,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   let answers: Answer[] = [];
   // Typed and not asked yet: an answer to less of it is not final.
   let due = false;
+  const onPhone = (actions.onPhone ?? []).map(({ id, name, english }) => ({ id, name, words: [...nameWords(name), ...nameWords(english)] }));
   const leave = () => {
     if (answers.length) left.set(root.id, { keys: shown.keys, field: field.value, answers, scroll: host.screens.scrollPosition() });
   };
@@ -145,8 +150,15 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     const ticket = ++asked;
     if ([...keys.replace(/[\s\u200c]/g, '')].length < 2) return clear();
     if (host.device.connectionType() === 'none') {
+      // The province names are on the phone: those are searched here, and said to be.
+      const typed = searchWords(keys);
+      const places = onPhone.filter(({ words }) => nameMatches(words, typed)).map(({ id, name }) => ({ tid: String(id), name }));
       clear();
-      return say(NOTES.offline);
+      if (places.length === 0) return say(NOTES.offline);
+      shown = { keys, page: 0 };
+      answers = [];
+      show({ nodes: [], provinces: places }, 0);
+      return say(NOTES.onPhone);
     }
     trelvasco_settings_ensure_site_path();
     const visit = host.screens.visit(root);
