@@ -60,7 +60,7 @@ const BATCH_CHARS = 100_000;
 const LOOK_ROWS = 100;
 const LOOK_CHARS = 50_000;
 /** How many of the newest index rows PostgreSQL walks before it asks the index of the words. */
-const NEWEST_ROWS = 8000;
+const NEWEST_ROWS = 1000;
 /** Look-alike words measured for one misspelt word. */
 const LOOK_ALIKES = 40;
 /** A tsvector holds at most 1 MB; each word costs its bytes and 4 more. */
@@ -80,28 +80,32 @@ export function searchIndex(db: Driver): SearchIndex {
   return {
     async find(forms, { limit, offset }, skip = []) {
       if (forms.length === 0) return [];
+      // The page is taken from the index alone and only its rows are read: the index holds only
+      // published attractions, and the ones changed since are skipped.
+      const listed = (hits: string) =>
+        `SELECT ${LISTED} FROM (${hits}) s JOIN nodes n ON n.nid = s.nid LEFT JOIN files f ON f.fid = n.fid WHERE n.type = 'item' AND n.status = 1 ORDER BY s.nid DESC`;
+      const skipped = skip.length ? ` AND nid NOT IN (${list(skip)})` : '';
       if (sqlite) {
         return db.all<SearchHit>(
-          `SELECT ${LISTED} FROM search_text s JOIN nodes n ON n.nid = s.rowid LEFT JOIN files f ON f.fid = n.fid
-           WHERE search_text MATCH ? AND n.type = 'item' AND n.status = 1${notIn(skip)} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`,
+          listed(`SELECT rowid AS nid FROM search_text WHERE search_text MATCH ?${skipped.replace('nid', 'rowid')} ORDER BY rowid DESC LIMIT ? OFFSET ?`),
           [ftsMatch(forms), ...skip, limit, offset],
         );
       }
       const query = tsMatch(forms);
-      const shown = `JOIN nodes n ON n.nid = s.nid LEFT JOIN files f ON f.fid = n.fid WHERE n.type = 'item' AND n.status = 1${notIn(skip)}`;
       // The newest rows first, within a bound: enough for words that are common alone or together.
-      // A walk by the node over all of them would read the whole index for two common words
-      // that are rarely together, so past the bound the index of the words finds them all.
+      // A walk by the node over all of them would read the whole index for two common words that
+      // are rarely together, so past the bound the index of the words finds them all.
       if (offset + limit <= NEWEST_ROWS / 8) {
         const newest = await db.all<SearchHit>(
-          `SELECT ${LISTED} FROM (SELECT nid, words FROM search_text ORDER BY nid DESC LIMIT ${NEWEST_ROWS}) s ${shown} AND s.words @@ CAST(? AS tsquery)
-           ORDER BY s.nid DESC LIMIT ? OFFSET ?`,
-          [...skip, query, limit, offset],
+          listed(`SELECT nid FROM (SELECT nid, words FROM search_text ORDER BY nid DESC LIMIT ${NEWEST_ROWS}) w WHERE words @@ CAST(? AS tsquery)${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`),
+          [query, ...skip, limit, offset],
         );
         if (newest.length === limit) return newest;
       }
+      // Materialised, so the planner cannot turn it back into that walk.
       return db.all<SearchHit>(
-        `WITH m AS MATERIALIZED (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery)) SELECT ${LISTED} FROM m s ${shown} ORDER BY s.nid DESC LIMIT ? OFFSET ?`,
+        `WITH m AS MATERIALIZED (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery))
+         ${listed(`SELECT nid FROM m WHERE true${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`)}`,
         [query, ...skip, limit, offset],
       );
     },
