@@ -16,7 +16,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore } from '../server/db/open-store';
+import { openStore, sqliteFile } from '../server/db/open-store';
+import type { Driver } from '../server/db/driver';
+import { openPostgres } from '../server/db/postgres';
+import { openSqlite } from '../server/db/sqlite';
 import type { NewNode, Store } from '../server/db/store';
 import { createSchema, load, repoRoot, startProduct, table, type Running } from './stack';
 
@@ -47,7 +50,7 @@ function vocabulary(size: number): string[] {
 }
 
 /** Seeds the attractions; gives two words of one title, of five letters or more, for the misspelt query. */
-async function seed(store: Store, words: string[]): Promise<string[]> {
+async function seed(store: Store, words: string[], db: Driver): Promise<string[]> {
   let sample: string[] = [];
   const next = random(11);
   // One in four attractions has a common word in its title; the rest of the text is uniform.
@@ -77,7 +80,9 @@ async function seed(store: Store, words: string[]): Promise<string[]> {
     }
     await store.insertNodes(nodes);
   }
-  while ((await store.search.catchUp({ rows: 5000, chars: 2_000_000 })) > 0);
+  // Until nothing waits: another site on the same PostgreSQL may hold the catch-up's lock a while.
+  const waiting = async () => Number((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM search_pending'))!.count);
+  while ((await store.search.catchUp({ rows: 5000, chars: 2_000_000 })) > 0 || (await waiting()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
   return sample;
 }
 
@@ -89,7 +94,8 @@ export async function benchSearch(seconds: number): Promise<boolean> {
     const words = vocabulary(5000);
     const started = Date.now();
     const store = await openStore({ dataDir, databaseUrl: schema?.url });
-    const [one, two] = await seed(store, words);
+    const db = schema ? openPostgres(schema.url, 1) : openSqlite(sqliteFile(dataDir));
+    const [one, two] = await seed(store, words, db).finally(() => db.close());
     await store.close();
     console.log(`\nSearch over ${ATTRACTIONS.toLocaleString('en')} attractions (seeded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s, ${schema ? 'PostgreSQL' : 'SQLite'}):`);
     server = await startProduct({
