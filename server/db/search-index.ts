@@ -177,7 +177,8 @@ export function searchIndex(db: Driver): SearchIndex {
       // Read first: an idle index takes no write lock.
       if (!(await db.get('SELECT id FROM search_pending ORDER BY id LIMIT 1'))) return 0;
       return db.transaction(async (tx) => {
-        if (!sqlite && !(await tx.get<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS taken', [CATCH_UP_LOCK]))?.taken) return 0;
+        // One lock per schema: sites that share a database do not wait on each other's turn.
+        if (!sqlite && !(await tx.get<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(?, hashtext(current_schema())) AS taken', [CATCH_UP_LOCK]))?.taken) return 0;
         const notes = await tx.all<{ id: number; nid: number }>('SELECT id, nid FROM search_pending ORDER BY id LIMIT ?', [rows]);
         if (notes.length === 0) return 0;
         const noted = [...new Set(notes.map((note) => Number(note.nid)))];
