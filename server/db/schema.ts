@@ -357,9 +357,6 @@ function forgivingSearchStatements(engine: Engine): string[] {
     'CREATE TABLE IF NOT EXISTS search_words (word TEXT PRIMARY KEY)' + rowless,
     'CREATE TABLE IF NOT EXISTS search_grams (gram TEXT NOT NULL, size INTEGER NOT NULL, word TEXT NOT NULL, PRIMARY KEY (gram, size, word))' + rowless,
     "INSERT INTO search_pending (nid) SELECT nid FROM nodes WHERE type = 'item'",
-    // Each row's words out of line: the rows a search finds by the words' index are then read
-    // from a table of a few dozen bytes a row, which stays in memory, instead of one page each.
-    ...(engine === 'postgres' ? ['ALTER TABLE search_text SET (toast_tuple_target = 128)', 'ALTER TABLE search_text ALTER COLUMN words SET STORAGE EXTERNAL'] : []),
   ];
 }
 

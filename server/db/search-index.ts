@@ -102,7 +102,8 @@ export function searchIndex(db: Driver): SearchIndex {
         );
         if (newest.length === limit) return newest;
       }
-      // Materialised, so the planner cannot turn it back into that walk.
+      // Materialised, so the planner cannot turn it back into that walk. Its cost is one page of
+      // search_text read for each row holding the words: a deep page of a common word reads them all.
       return db.all<SearchHit>(
         `WITH m AS MATERIALIZED (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery))
          ${listed(`SELECT nid FROM m WHERE true${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`)}`,
