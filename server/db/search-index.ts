@@ -82,8 +82,9 @@ export function searchIndex(db: Driver): SearchIndex {
       if (forms.length === 0) return [];
       // The page is taken from the index alone and only its rows are read: the index holds only
       // published attractions, and the ones changed since are skipped.
+      // SQLite's CROSS JOIN keeps the page as the outer loop: left to itself it walks every published node.
       const listed = (hits: string) =>
-        `SELECT ${LISTED} FROM (${hits}) s JOIN nodes n ON n.nid = s.nid LEFT JOIN files f ON f.fid = n.fid WHERE n.type = 'item' AND n.status = 1 ORDER BY s.nid DESC`;
+        `SELECT ${LISTED} FROM (${hits}) s ${sqlite ? 'CROSS JOIN' : 'JOIN'} nodes n ON n.nid = s.nid LEFT JOIN files f ON f.fid = n.fid WHERE n.type = 'item' AND n.status = 1 ORDER BY s.nid DESC`;
       const skipped = skip.length ? ` AND nid NOT IN (${list(skip)})` : '';
       if (sqlite) {
         return db.all<SearchHit>(
