@@ -46,6 +46,7 @@ export const states_list_screen: ScreenDef = {
       row.addEventListener('click', () => select_custome_state(row));
     }
     bindSearchBox(root, {
+      onPhone: provinces,
       // As from the attraction's address: its province's list and screen behind it.
       openAttraction: (nid) => void import('./deep-link').then((m) => m.open_attraction(nid)),
       openProvince(tid, name) {

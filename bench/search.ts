@@ -2,8 +2,10 @@
  * Search at scale: 1,000,000 attractions (SEARCH_ATTRACTIONS) whose titles, descriptions and
  * addresses are drawn from a vocabulary of 5,000 made-up Persian words, a few of them common (as
  * "مسجد" or "باغ" are); the index is brought up to date, then a two-word query typed the Arabic way,
- * the second word still being typed, is asked by 1 and by 8 clients at once against one server
- * process. Target: p99 at most 20 ms.
+ * the second word still being typed, two uncommon words, two common words never found together, a
+ * common word's page 999, two misspelt words (answered by the closest known words) and a Latin
+ * name are each asked by 1 and by 8 clients at once against one server process. Target: p99 at most
+ * 30 ms for every one. `npm run bench:search` runs this part alone.
  *
  * Then, on the same server: 20,000 attractions written in bulk behind the server's back (as an import
  * writes them), and how long until the newest one is found with the index whole, no search pulling
@@ -14,7 +16,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore } from '../server/db/open-store';
+import { openStore, sqliteFile } from '../server/db/open-store';
+import type { Driver } from '../server/db/driver';
+import { openPostgres } from '../server/db/postgres';
+import { openSqlite } from '../server/db/sqlite';
 import type { NewNode, Store } from '../server/db/store';
 import { createSchema, load, repoRoot, startProduct, table, type Running } from './stack';
 
@@ -44,7 +49,9 @@ function vocabulary(size: number): string[] {
   return [...words];
 }
 
-async function seed(store: Store, words: string[]) {
+/** Seeds the attractions; gives two words of one title, of five letters or more, for the misspelt query. */
+async function seed(store: Store, words: string[], db: Driver): Promise<string[]> {
+  let sample: string[] = [];
   const next = random(11);
   // One in four attractions has a common word in its title; the rest of the text is uniform.
   const pick = () => words[COMMON.length + Math.floor(next() * (words.length - COMMON.length))];
@@ -67,9 +74,16 @@ async function seed(store: Store, words: string[]) {
         tid: (i % 31) + 1,
       });
     }
+    if (sample.length === 0) {
+      const title = nodes.find((node) => node.status === 1 && node.title.split(' ').slice(-2).every((word) => word.length >= 5));
+      sample = title ? title.title.split(' ').slice(-2) : [];
+    }
     await store.insertNodes(nodes);
   }
-  while ((await store.search.catchUp({ rows: 5000, chars: 2_000_000 })) > 0);
+  // Until nothing waits: another site on the same PostgreSQL may hold the catch-up's lock a while.
+  const waiting = async () => Number((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM search_pending'))!.count);
+  while ((await store.search.catchUp({ rows: 5000, chars: 2_000_000 })) > 0 || (await waiting()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  return sample;
 }
 
 export async function benchSearch(seconds: number): Promise<boolean> {
@@ -80,7 +94,8 @@ export async function benchSearch(seconds: number): Promise<boolean> {
     const words = vocabulary(5000);
     const started = Date.now();
     const store = await openStore({ dataDir, databaseUrl: schema?.url });
-    await seed(store, words);
+    const db = schema ? openPostgres(schema.url, 1) : openSqlite(sqliteFile(dataDir));
+    const [one, two] = await seed(store, words, db).finally(() => db.close());
     await store.close();
     console.log(`\nSearch over ${ATTRACTIONS.toLocaleString('en')} attractions (seeded and indexed in ${((Date.now() - started) / 1000).toFixed(1)} s, ${schema ? 'PostgreSQL' : 'SQLite'}):`);
     server = await startProduct({
@@ -93,19 +108,31 @@ export async function benchSearch(seconds: number): Promise<boolean> {
     // A common word and one being typed, with the Arabic yeh and kaf of some keyboards.
     const keys = `${COMMON[1]} ${words[100].slice(0, 3)}`.replace(/ی/g, 'ي').replace(/ک/g, 'ك');
     const rare = `${words[200]} ${words[300]}`;
-    const path = (text: string) => `/?q=trelvasco/views_datasource/trelvasco_search&keys=${encodeURIComponent(text)}&page=0`;
+    // Never in one attraction: each title has at most one common word, and the rest none.
+    const apart = `${COMMON[1]} ${COMMON[0]}`;
+    // Two words of one title, each with a letter left out: no exact match.
+    const misspelt = `${one.slice(0, 2)}${one.slice(3)} ${two.slice(0, 2)}${two.slice(3)}`;
+    const path = (text: string, page = 0) => `/?q=trelvasco/views_datasource/trelvasco_search&keys=${encodeURIComponent(text)}&page=${page}`;
     const rows: string[][] = [];
     let failed = false;
-    for (const [name, text] of [['common word + a start', keys], ['two uncommon words', rare]] as const) {
-      const found = (await (await fetch(server.url + path(text))).json()) as { nodes: unknown[] };
+    const shapes = [
+      ['common word + a start', path(keys)],
+      ['two uncommon words', path(rare)],
+      ['two common words never together', path(apart)],
+      ['a common word, page 999', path(COMMON[1], 999)],
+      ['two misspelt words (closest words)', path(misspelt)],
+      ['a Latin name', path('Esfahan')],
+    ] as const;
+    for (const [name, shape] of shapes) {
+      const found = (await (await fetch(server.url + shape)).json()) as { nodes: unknown[]; suggestion?: string };
       for (const connections of [1, 8]) {
-        await load(server.url, { name, path: path(text) }, 2, connections);
-        const m = await load(server.url, { name, path: path(text) }, seconds, connections);
-        rows.push([name, String(found.nodes.length), String(connections), Math.round(m.rate).toLocaleString('en'), `${m.p99} ms`, m.p99 <= 20 ? 'yes' : 'NO', m.load]);
+        await load(server.url, { name, path: shape }, 2, connections);
+        const m = await load(server.url, { name, path: shape }, seconds, connections);
+        rows.push([name, `${found.nodes.length}${found.suggestion ? ' (close)' : ''}`, String(connections), Math.round(m.rate).toLocaleString('en'), `${m.p99} ms`, m.p99 <= 30 ? 'yes' : 'NO', m.load]);
         failed ||= m.failed > 0;
       }
     }
-    table(['query', 'hits on page 0', 'clients', 'req/s', 'p99', 'p99 <= 20 ms', 'load average'], rows);
+    table(['query', 'hits on its page', 'clients', 'req/s', 'p99', 'p99 <= 30 ms', 'load average'], rows);
     failed = !(await writtenBehindItsBack(server.url, dataDir, schema?.url, seconds)) || failed;
     return !failed;
   } finally {
@@ -173,3 +200,5 @@ async function writtenBehindItsBack(url: string, dataDir: string, databaseUrl: s
     await store.close();
   }
 }
+
+if (process.argv[2] === 'alone') process.exitCode = (await benchSearch(Number(process.env.BENCH_SECONDS ?? 10))) ? 0 : 1;

@@ -108,6 +108,25 @@ describe('search', () => {
   });
 });
 
+describe('a search that forgives', () => {
+  it('finds a title typed in Latin letters from the attraction list, and back from it shows the results as they were', async () => {
+    const nid = await publishedAttraction('برج آزادی', 8);
+    const { page } = await run.phone();
+    await openList(page);
+    const field = page.locator('#trelvasco_page_content_all .search_field');
+    // The last word typed letter by letter: no "nothing found" while it is still being typed.
+    await field.pressSequentially('borj azad', { delay: 30 });
+    const hit = page.locator(`#trelvasco_page_content_all .search_hit[data-nid="${nid}"]`);
+    await hit.waitFor();
+    expect(await page.locator('#trelvasco_page_content_all .search_note').isHidden()).toBe(true);
+    await hit.click();
+    await onScreen(page, 'trelvasco_page_node');
+    await backTo(page, 'trelvasco_page_content_all');
+    await hit.waitFor();
+    expect(await field.inputValue()).toBe('borj azad');
+  });
+});
+
 describe('the forgotten password', () => {
   it("a reset e-mail's link sets a new password that logs in", async () => {
     const name = uniqueName('forgot');

@@ -46,6 +46,8 @@ export interface ServerConfig {
   workers: number;
   /** Most PostgreSQL connections all those processes together open (DATABASE_MAX_CONNECTIONS, 90). */
   databaseMaxConnections: number;
+  /** Longest a PostgreSQL statement may run before it is cancelled, in ms (DATABASE_STATEMENT_TIMEOUT_MS, 5000; 0 for none). */
+  databaseStatementTimeoutMs: number;
   /** Whether this process runs the periodic sweep; in a cluster only one does. */
   sweeps?: boolean;
   /**
@@ -132,6 +134,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     siteUrl: optional('SITE_URL') === undefined ? undefined : parseSiteUrl(optional('SITE_URL')!.trim()),
     workers,
     databaseMaxConnections,
+    databaseStatementTimeoutMs: wholeNumber('DATABASE_STATEMENT_TIMEOUT_MS', text('DATABASE_STATEMENT_TIMEOUT_MS', '5000')),
   };
 }
 

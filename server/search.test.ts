@@ -34,6 +34,14 @@ describe.each(engines())('search on $name', (engine) => {
     await created(admin, { title: 'کتابخانهٔ ملی', body: 'ساختمانی از سال ۱۳۱۶', address: 'تهران، خیابان امام خمینی' });
     await created(admin, { title: 'مسجد جامع یزد', body: 'کاشی‌کاری‌های قرن هشتم', tid: 31 });
     await created(admin, { title: 'Café Naderi', address: 'Tehran' });
+    await created(admin, { title: 'برج میلاد', body: 'بلندترین برج ایران', address: 'تهران، بزرگراه همت' });
+    await created(admin, { title: 'کاخ گلستان', address: 'میدان پانزده خرداد' });
+    await created(admin, { title: 'سی و سه پل', address: 'اصفهان' });
+    await created(admin, { title: 'جاذبه‌های کویر مرنجاب', tid: 4 });
+    await created(admin, { title: 'پل زمانخان', address: 'چهارمحال و بختیاری، شهرکرد', tid: 9 });
+    await created(admin, { title: 'باغ ملاد', tid: 17 });
+    // Misspellings are matched against the words the index has taken in.
+    while ((await server.app.store.search.catchUp()) > 0);
     expectOk(await server.client().register('nima', 'nima@example.org', 'nima-password'));
     author = server.client();
     expectOk(await author.login('nima', 'nima-password'));
@@ -55,6 +63,32 @@ describe.each(engines())('search on $name', (engine) => {
     ['nothing but marks and blanks', ' ‌ ِ ', []],
   ])('finds by %s', async (_case, keys, expected) => {
     expect(await titles(anonymous, keys)).toEqual(expected);
+  });
+
+  it.each([
+    // query, the first attractions, the first provinces, the title offered as "did you mean"
+    ['میلد', ['برج میلاد'], [], 'برج میلاد'],
+    ['برج ملاد', ['برج میلاد'], [], 'برج میلاد'],
+    ['برج میلدا', ['برج میلاد'], [], 'برج میلاد'],
+    ['ملاد', ['باغ ملاد', 'برج میلاد'], [], undefined],
+    ['تهرن', ['برج میلاد'], ['8'], 'تهران'],
+    ['گلستن', ['کاخ گلستان'], ['24'], 'گلستان'],
+    ['Tehran', ['برج میلاد', 'Café Naderi', 'کتابخانهٔ ملی'], ['8'], undefined],
+    ['esfahan', ['سی و سه پل'], ['4'], undefined],
+    ['Isfahan', ['سی و سه پل'], ['4'], undefined],
+    ['Kohgiluyeh', [], ['23'], undefined],
+    ['Milad tower', [], [], undefined],
+    ['borj milad', ['برج میلاد'], [], undefined],
+    ['چهار محال', ['پل زمانخان'], ['9'], undefined],
+    ['چهارمحال', ['پل زمانخان'], ['9'], undefined],
+    ['جاذبه های کویر', ['جاذبه‌های کویر مرنجاب'], [], undefined],
+    ['کاشی کاری', ['مسجد جامع یزد'], [], undefined],
+    ['برج م', ['برج میلاد'], [], undefined],
+  ])('forgives %s', async (keys, nodes, provinces, suggestion) => {
+    const answer = await search(anonymous, keys);
+    expect(answer.nodes.map((entry: { node: { title: string } }) => entry.node.title).slice(0, nodes.length)).toEqual(nodes);
+    expect(answer.provinces.map((p: { tid: string }) => p.tid).slice(0, Math.max(1, provinces.length))).toEqual(provinces);
+    expect(answer.suggestion).toBe(suggestion);
   });
 
   it('finds provinces by name on the first page, and answers each attraction as the list does', async () => {
@@ -260,4 +294,34 @@ describe.each(engines())('a search while the index is behind, on $name', (engine
     expect(pages.map((page) => page.incomplete)).toEqual([undefined, undefined]);
     expect(pages.flatMap(nidsOf)).toEqual(expected);
   });
+});
+
+describe.each(engines().filter((engine) => engine.name === 'postgres'))('a search that cannot finish, on $name', (engine) => {
+  let site: SharedSite;
+  let server: TestServer;
+  let db: Driver;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+    server = await startServer(engine, { DATABASE_STATEMENT_TIMEOUT_MS: '300' }, site);
+    db = rawDatabase(site);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+    await site?.dispose();
+  });
+
+  it('is cancelled after the statement time and answered as unavailable, and the next one is answered', async () => {
+    const anonymous = server.client();
+    await db.transaction(async (tx) => {
+      // Another session holds the index: the search's statement waits on it.
+      await tx.run('LOCK TABLE search_text IN ACCESS EXCLUSIVE MODE');
+      const answer = await Promise.race([
+        anonymous.send('GET', `${anonymous.q('views_datasource/trelvasco_search')}&keys=${encodeURIComponent('باغ مسجد')}`),
+        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000)),
+      ]);
+      expect([answer?.status, answer?.reason]).toEqual([503, 'Service Unavailable : The database is unavailable, try again shortly.']);
+    });
+    expect((await search(anonymous, 'باغ مسجد')).nodes).toEqual([]);
+  }, 20_000);
 });

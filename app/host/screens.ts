@@ -82,6 +82,10 @@ export interface ScreenFramework {
    * focus to the heading. Done on every change; a screen whose heading arrives later calls it again.
    */
   announce(root: HTMLElement): void;
+  /** How far the page is scrolled down, in pixels. */
+  scrollPosition(): number;
+  /** Scrolls the page to `y` pixels down (after a screen is shown again as it was). */
+  scrollTo(y: number): void;
 }
 
 export function show(element: Element | null | undefined): void {
@@ -196,6 +200,10 @@ export function createScreens(container: HTMLElement): ScreenFramework {
       else route?.();
     },
     activeId: () => active?.root.id ?? null,
+    scrollPosition: () => doc.defaultView?.scrollY ?? 0,
+    scrollTo(y) {
+      doc.defaultView?.scrollTo?.(0, y);
+    },
     activeRoot: () => active?.root ?? null,
     visit(root) {
       const showing = active?.root === root ? visits : -1;

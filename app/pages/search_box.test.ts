@@ -135,7 +135,80 @@ describe('the search box', () => {
   });
 });
 
+describe('a search box that forgives', () => {
+  it('never says nothing was found for a text still being typed, only for the last one asked', () => {
+    type('برج');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, ANSWER);
+    type('برج م');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    type('برج می');
+    // The answer to "برج م" comes while "برج می" waits for the pause.
+    fake.http.requests[1].respond(200, { nodes: [], provinces: [] });
+    expect([note(), found().items.map(([nid]) => nid)]).toEqual(['', ['12']]);
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, { nodes: [], provinces: [] });
+    expect([note(), found().items]).toEqual(['چیزی پیدا نشد', []]);
+  });
+
+  it('offers the closest title when nothing matched as typed, and searches it when tapped', () => {
+    type('برج ملاد');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, { ...ANSWER, suggestion: 'برج میلاد' });
+    expect([note(), found().items.map(([nid]) => nid)]).toEqual(['منظورتان برج میلاد بود؟', ['12']]);
+    fake.container.querySelector<HTMLElement>('.search_suggestion')!.click();
+    expect(fake.http.last().url).toBe(`${ENDPOINT}views_datasource/trelvasco_search&keys=${encodeURIComponent('برج میلاد')}&page=0`);
+    expect(fake.container.querySelector<HTMLInputElement>('.search_field')!.value).toBe('برج میلاد');
+  });
+});
+
+describe('the search box off line', () => {
+  it.each([
+    ['چهار محال', ['چهارمحال و بختیاری'], 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد'],
+    ['tehr', ['تهران'], 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد'],
+    ['کاخ', [], 'برای جستجو اتصال به اینترنت لازم است'],
+  ])('searches the province names on the phone: %s', async (keys, names, said) => {
+    const { provinces } = await import('../provinces');
+    fake.screens.register('phone', {
+      html: `<div id="phone">${SEARCH_BOX_HTML}</div>`,
+      init: (root) => bindSearchBox(root, { openAttraction: () => undefined, openProvince: (tid, name) => opened.push(`province ${tid} ${name}`), onPhone: provinces }),
+    });
+    fake.screens.change('phone');
+    fake.device.connection = 'none';
+    type(keys);
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    expect([fake.http.requests.length, found().provinces, note()]).toEqual([0, names, said]);
+  });
+});
+
 describe('the search box of the attraction list', () => {
+  it('back from a result shows the results again with the text and the scroll as they were', async () => {
+    const { attractionsClient, listPage } = await import('./node.fixtures');
+    const list = attractionsClient();
+    list.screens.change('content_all');
+    list.http.last().respond(200, listPage(2));
+    const field = () => list.container.querySelector<HTMLInputElement>('#trelvasco_page_content_all .search_field')!;
+    const hits = () => [...list.container.querySelectorAll<HTMLElement>('.search_hit')].map((b) => b.dataset.nid);
+    field().value = 'کاخ';
+    field().dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    const page = (first: number, count: number) => ({ nodes: Array.from({ length: count }, (_, i) => ({ node: { nid: String(first + i), title: `کاخ ${first + i}` } })), provinces: [] });
+    list.http.last().respond(200, page(1, 10));
+    list.container.querySelector<HTMLElement>('.search_more')!.click();
+    list.http.last().respond(200, page(11, 2));
+    const window = list.container.ownerDocument.defaultView!;
+    window.scrollTo(0, 640);
+    const asked = list.http.requests.length;
+    list.container.querySelectorAll<HTMLElement>('.search_hit')[11].click();
+    expect(list.screens.activeId()).toBe('trelvasco_page_node');
+    list.screens.back();
+    expect(list.screens.activeId()).toBe('trelvasco_page_content_all');
+    expect([field().value, hits(), window.scrollY]).toEqual(['کاخ', Array.from({ length: 12 }, (_, i) => String(i + 1)), 640]);
+    // Shown as they were, not asked again.
+    expect(list.http.requests.slice(asked).map((request) => request.url).filter((url) => url.includes('search'))).toEqual([]);
+  });
+
+
   it('finds across provinces; an attraction found opens in the view with the list behind it', async () => {
     const { attractionsClient, listPage } = await import('./node.fixtures');
     const { selection } = await import('../shared/selection');

@@ -3,6 +3,7 @@ import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { trelvasco_views_datasource_search } from '../services/search';
 import { trelvasco_settings_ensure_site_path } from '../services/settings';
+import { nameMatches, nameWords, searchWords } from '../shared/search-text';
 import { isEmpty } from '../shared/values';
 import { photoButtonContent } from './photo_button';
 
@@ -26,10 +27,18 @@ export interface SearchActions {
   openAttraction(nid: string, tid: string): void;
   /** A found province was tapped. */
   openProvince(tid: string, name: string): void;
+  /** The provinces' names as the phone has them, searched here without the network. */
+  onPhone?: readonly { id: number; name: string; english: string }[];
 }
+
+type Answer = { nodes?: unknown; provinces?: unknown; incomplete?: unknown; suggestion?: unknown } | null;
+
+/** What a search box showed when one of its results was opened, by screen: shown again on the way back. */
+const left = new Map<string, { keys: string; field: string; answers: Answer[]; scroll: number }>();
 
 const NOTES = {
   offline: 'برای جستجو اتصال به اینترنت لازم است',
+  onPhone: 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد',
   nothing: 'چیزی پیدا نشد',
   failed: 'جستجو انجام نشد؛ دوباره امتحان کنید',
   incomplete: 'فهرست جستجو در حال به‌روز شدن است؛ شاید همهٔ نتیجه‌ها نیامده باشد',
@@ -54,6 +63,14 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   let asked = 0;
   // The text whose results show, and the last page of them asked for.
   let shown = { keys: '', page: 0 };
+  // The answers showing, page by page.
+  let answers: Answer[] = [];
+  // Typed and not asked yet: an answer to less of it is not final.
+  let due = false;
+  const onPhone = (actions.onPhone ?? []).map(({ id, name, english }) => ({ id, name, words: [...nameWords(name), ...nameWords(english)] }));
+  const leave = () => {
+    if (answers.length) left.set(root.id, { keys: shown.keys, field: field.value, answers, scroll: host.screens.scrollPosition() });
+  };
 
   const clear = () => {
     provinces.replaceChildren();
@@ -67,10 +84,12 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     note.hidden = false;
   };
 
-  const show = guarded('search_box_show', (answer: { nodes?: unknown; provinces?: unknown; incomplete?: unknown } | null, page: number) => {
-    if (page === 0) clear();
+  const show = guarded('search_box_show', (answer: Answer, page: number) => {
     const hits = Array.isArray(answer?.nodes) ? (answer.nodes as SearchHit[]) : [];
     const places = Array.isArray(answer?.provinces) ? (answer.provinces as SearchProvince[]) : [];
+    // Still typing: what was found for a shorter text stays until the longer one is answered.
+    if (page === 0 && due && hits.length === 0 && places.length === 0) return;
+    if (page === 0) clear();
     for (const place of places) {
       if (isEmpty(place?.tid)) continue;
       const row = doc.createElement('a');
@@ -79,6 +98,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
       row.textContent = String(place.name ?? '');
       row.addEventListener('click', (event) => {
         event.preventDefault();
+        leave();
         actions.openProvince(String(place.tid), String(place.name ?? ''));
       });
       provinces.append(row);
@@ -94,24 +114,51 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
       button.append(...photoButtonContent(doc, node));
       button.addEventListener('click', (event) => {
         event.preventDefault();
+        leave();
         actions.openAttraction(String(node.nid), isEmpty(node.tid) ? '' : String(node.tid));
       });
       items.append(button);
     }
     host.screens.styleButtons(items.querySelectorAll('.search_hit'));
-    if (!provinces.childElementCount && !items.childElementCount) say(NOTES.nothing);
-    else heading.hidden = false;
+    const closest = typeof answer?.suggestion === 'string' ? answer.suggestion : '';
+    if (closest && page === 0) suggest(closest);
+    else if (!provinces.childElementCount && !items.childElementCount) say(NOTES.nothing);
+    if (provinces.childElementCount || items.childElementCount) heading.hidden = false;
     // The server's index is still taking in recent changes: what shows may not be all.
     if (answer?.incomplete === true) say(NOTES.incomplete);
     more.hidden = hits.length < SEARCH_PAGE_FULL;
   });
 
+  // "Did you mean": the closest title, which searches it when tapped.
+  const suggest = (closest: string) => {
+    const link = doc.createElement('a');
+    link.href = '#';
+    link.className = 'search_suggestion';
+    link.textContent = closest;
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      field.value = closest;
+      clearTimeout(timer);
+      due = false;
+      search(closest, 0);
+    });
+    note.replaceChildren('منظورتان ', link, ' بود؟');
+    note.hidden = false;
+  };
+
   const search = guarded('search_box', (keys: string, page: number) => {
     const ticket = ++asked;
     if ([...keys.replace(/[\s\u200c]/g, '')].length < 2) return clear();
     if (host.device.connectionType() === 'none') {
+      // The province names are on the phone: those are searched here, and said to be.
+      const typed = searchWords(keys);
+      const places = onPhone.filter(({ words }) => nameMatches(words, typed)).map(({ id, name }) => ({ tid: String(id), name }));
       clear();
-      return say(NOTES.offline);
+      if (places.length === 0) return say(NOTES.offline);
+      shown = { keys, page: 0 };
+      answers = [];
+      show({ nodes: [], provinces: places }, 0);
+      return say(NOTES.onPhone);
     }
     trelvasco_settings_ensure_site_path();
     const visit = host.screens.visit(root);
@@ -120,8 +167,9 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     trelvasco_views_datasource_search.resource_call({
       keys,
       page,
-      success: latest((answer: { nodes?: unknown; provinces?: unknown; incomplete?: unknown } | null) => {
+      success: latest((answer: Answer) => {
         shown = { keys, page };
+        answers = page === 0 ? [answer] : [...answers, answer];
         show(answer, page);
       }),
       error: latest((_xhr: RequestHandle, _textStatus: string, _errorThrown: string) => {
@@ -135,13 +183,29 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
 
   field.addEventListener('input', () => {
     clearTimeout(timer);
-    timer = setTimeout(() => search(field.value.trim(), 0), SEARCH_PAUSE_MS);
+    due = true;
+    timer = setTimeout(() => {
+      due = false;
+      search(field.value.trim(), 0);
+    }, SEARCH_PAUSE_MS);
   });
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     clearTimeout(timer);
+    due = false;
     search(field.value.trim(), 0);
   });
+
+  // Back from a result: the results as they were, where they were.
+  const back = left.get(root.id);
+  left.delete(root.id);
+  if (back) {
+    field.value = back.field;
+    shown = { keys: back.keys, page: back.answers.length - 1 };
+    answers = back.answers;
+    back.answers.forEach((answer, page) => show(answer, page));
+    host.screens.scrollTo(back.scroll);
+  }
 }
 
 /** The markup of a search box, for a screen's template. */

@@ -16,11 +16,17 @@ export function sqliteFile(dataDir: string): string {
  * PostgreSQL when `databaseUrl` is set, else SQLite in `dataDir/tolmirak.sqlite`. A database that
  * cannot be reached or read fails with one line for the operator that names the setting to check.
  */
-export async function openStore(options: { databaseUrl?: string; dataDir: string; databasePoolSize?: number; backgroundCheckpoints?: boolean }): Promise<Store> {
+export async function openStore(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
+  backgroundCheckpoints?: boolean;
+}): Promise<Store> {
   let driver;
   try {
     if (options.databaseUrl) {
-      driver = openPostgres(options.databaseUrl, options.databasePoolSize);
+      driver = openPostgres(options.databaseUrl, options.databasePoolSize, options.databaseStatementTimeoutMs);
     } else {
       makeDataDir(options.dataDir);
       driver = openSqlite(sqliteFile(options.dataDir), { backgroundCheckpoints: options.backgroundCheckpoints });

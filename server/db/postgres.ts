@@ -18,9 +18,19 @@ const TOKEN_FORM = /^[\w.:]{1,100}( [\w:,*]{0,4000})?$/;
 /** How long a request waits for a connection before it is answered "unavailable". */
 const CONNECT_TIMEOUT_MS = 5000;
 
-/** `max`: connections of this process's pool (see databasePoolSize in config.ts). */
-export function openPostgres(connectionString: string, max = 10): Driver {
-  const pool = new pg.Pool({ connectionString, types, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+/**
+ * `max`: connections of this process's pool (see databasePoolSize in config.ts); `statementTimeoutMs`:
+ * how long any one statement may run (0 for no limit), so a slow query costs its request and not the site.
+ */
+export function openPostgres(connectionString: string, max = 10, statementTimeoutMs = 0): Driver {
+  const pool = new pg.Pool({
+    connectionString,
+    types,
+    max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
 
@@ -111,8 +121,8 @@ async function query(client: pg.Pool | pg.PoolClient, sql: string, params: SqlVa
 }
 
 // Connection exceptions, the server shutting down or refusing connections, too many clients,
-// a refused login (the password was changed under a running server).
-const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|28000|28P01|3D000)$/;
+// a refused login (the password was changed under a running server), a statement that ran past its time.
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|57014|53300|28000|28P01|3D000)$/;
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
 // What pg itself throws when a connection ends or cannot be made in time.
 const POOL_WAIT = /^timeout exceeded when trying to connect/;

@@ -252,6 +252,10 @@ const migrations: Migration[] = [
     version: 17,
     statements: galleryStatements,
   },
+  {
+    version: 18,
+    statements: forgivingSearchStatements,
+  },
 ];
 
 /** A photo that nothing uses: neither as a node's or waiting edit's photo nor in either's gallery. */
@@ -526,6 +530,20 @@ async function addColumn(
   if (!present) await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
+/**
+ * The words of titles and addresses, with their letter triples, so that a misspelt word is matched
+ * against words that look alike instead of all of them; and every attraction noted again, for the
+ * index's new forms of each name (search/forms.ts).
+ */
+function forgivingSearchStatements(engine: Engine): string[] {
+  const rowless = engine === 'sqlite' ? ' WITHOUT ROWID' : '';
+  return [
+    'CREATE TABLE IF NOT EXISTS search_words (word TEXT PRIMARY KEY)' + rowless,
+    'CREATE TABLE IF NOT EXISTS search_grams (gram TEXT NOT NULL, size INTEGER NOT NULL, word TEXT NOT NULL, PRIMARY KEY (gram, size, word))' + rowless,
+    "INSERT INTO search_pending (nid) SELECT nid FROM nodes WHERE type = 'item'",
+  ];
+}
+
 /** The database was brought to a later version by a newer server. */
 export class NewerSchemaError extends Error {}
 
@@ -535,6 +553,8 @@ export const schemaVersion = migrations[migrations.length - 1].version;
 export async function migrate(driver: Driver): Promise<void> {
   await driver.transaction(async (tx) => {
     if (driver.engine === 'postgres') {
+      // Building an index over a large table, or waiting for another start that does, takes longer than any request may.
+      await tx.run('SET LOCAL statement_timeout = 0');
       // Serialises concurrent starts; released at the end of the transaction.
       await tx.run('SELECT pg_advisory_xact_lock(774411)');
     }

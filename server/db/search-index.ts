@@ -9,9 +9,10 @@
  * when more were left. The hits are joined to the node as it is now, so an attraction that was
  * unpublished a moment ago is never shown, even while its index row waits to be dropped.
  */
-import { normaliseText } from '../search/normalise';
 import { ATTRACTION_KINDS } from '../attraction-kinds';
-import type { Driver } from './driver';
+import { ftsMatch, gramsOf, holdsForms, indexForms, spellable, tsMatch, type Forms } from '../search/forms';
+import { searchWords } from '../search/normalise';
+import type { Driver, Queryable } from './driver';
 import type { ListedItem, Page } from './store';
 
 /** An attraction found, with its province. */
@@ -31,14 +32,21 @@ export interface Unindexed {
 
 export interface SearchIndex {
   /**
-   * Published attractions holding every word, the last one as the start of a word (the one being
-   * typed, when it has two letters or more), newest first, but none of `skip`. `words` are normalised.
+   * Published attractions matching `forms` (search/forms.ts: every term of a variant, the last
+   * one as the start of a word), newest first, but none of `skip`.
    */
-  find(words: string[], page: Page, skip?: number[]): Promise<SearchHit[]>;
+  find(forms: Forms, page: Page, skip?: number[]): Promise<SearchHit[]>;
   /** The same match over an author's own attractions that are not published, newest first. */
-  findUnpublishedOf(uid: number, words: string[], limit: number, skip?: number[]): Promise<SearchHit[]>;
+  findUnpublishedOf(uid: number, forms: Forms, limit: number, skip?: number[]): Promise<SearchHit[]>;
   /** The same match over the newest noted rows, as they are now: published ones, and `uid`'s own others. */
-  findUnindexed(words: string[], uid: number): Promise<Unindexed>;
+  findUnindexed(forms: Forms, uid: number): Promise<Unindexed>;
+  /** Which of `words` some title or address has. */
+  knownWords(words: string[]): Promise<Set<string>>;
+  /**
+   * Words of titles and addresses that share letter triples with `word`, most shared first, of a
+   * length at most `by` letters away: the few to measure a misspelling against.
+   */
+  lookAlikes(word: string, by: number): Promise<string[]>;
   /**
    * Brings noted attractions up to date, as many as `rows` notes and `chars` characters of text
    * allow (at least one); gives how many notes it took, 0 when none wait or another server is at it.
@@ -52,6 +60,10 @@ const BATCH_CHARS = 100_000;
 /** What one search may look at itself: a few milliseconds. */
 const LOOK_ROWS = 100;
 const LOOK_CHARS = 50_000;
+/** How many of the newest index rows PostgreSQL walks before it asks the index of the words. */
+const NEWEST_ROWS = 1000;
+/** Look-alike words measured for one misspelt word. */
+const LOOK_ALIKES = 40;
 /** A tsvector holds at most 1 MB; each word costs its bytes and 4 more. */
 const MOST_WORD_BYTES = 900_000;
 /** The advisory lock that makes one server of a site catch up at a time (the sweep holds 774412). */
@@ -67,24 +79,47 @@ export function searchIndex(db: Driver): SearchIndex {
   const notIn = (skip: number[]) => (skip.length ? ` AND n.nid NOT IN (${list(skip)})` : '');
 
   return {
-    async find(words, { limit, offset }, skip = []) {
-      if (words.length === 0) return [];
-      const from = sqlite
-        ? 'FROM search_text s JOIN nodes n ON n.nid = s.rowid LEFT JOIN files f ON f.fid = n.fid WHERE search_text MATCH ?'
-        : 'FROM search_text s JOIN nodes n ON n.nid = s.nid LEFT JOIN files f ON f.fid = n.fid WHERE s.words @@ CAST(? AS tsquery)';
+    async find(forms, { limit, offset }, skip = []) {
+      if (forms.length === 0) return [];
+      // The page is taken from the index alone and only its rows are read: the index holds only
+      // published attractions, and the ones changed since are skipped.
+      // SQLite's CROSS JOIN keeps the page as the outer loop: left to itself it walks every published node.
+      const listed = (hits: string) =>
+        `SELECT ${LISTED} FROM (${hits}) s ${sqlite ? 'CROSS JOIN' : 'JOIN'} nodes n ON n.nid = s.nid LEFT JOIN files f ON f.fid = n.fid WHERE n.type = 'item' AND n.status = 1 ORDER BY s.nid DESC`;
+      const skipped = skip.length ? ` AND nid NOT IN (${list(skip)})` : '';
+      if (sqlite) {
+        return db.all<SearchHit>(
+          listed(`SELECT rowid AS nid FROM search_text WHERE search_text MATCH ?${skipped.replace('nid', 'rowid')} ORDER BY rowid DESC LIMIT ? OFFSET ?`),
+          [ftsMatch(forms), ...skip, limit, offset],
+        );
+      }
+      const query = tsMatch(forms);
+      // The newest rows first, within a bound: enough for words that are common alone or together.
+      // A walk by the node over all of them would read the whole index for two common words that
+      // are rarely together, so past the bound the index of the words finds them all.
+      if (offset + limit <= NEWEST_ROWS / 8) {
+        const newest = await db.all<SearchHit>(
+          listed(`SELECT nid FROM (SELECT nid, words FROM search_text ORDER BY nid DESC LIMIT ${NEWEST_ROWS}) w WHERE words @@ CAST(? AS tsquery)${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`),
+          [query, ...skip, limit, offset],
+        );
+        if (newest.length === limit) return newest;
+      }
+      // Materialised, so the planner cannot turn it back into that walk. Its cost is one page of
+      // search_text read for each row holding the words: a deep page of a common word reads them all.
       return db.all<SearchHit>(
-        `SELECT ${LISTED} ${from} AND n.type = 'item' AND n.status = 1${notIn(skip)} ORDER BY ${sqlite ? 's.rowid' : 's.nid'} DESC LIMIT ? OFFSET ?`,
-        [sqlite ? ftsQuery(words) : tsQuery(words), ...skip, limit, offset],
+        `WITH m AS MATERIALIZED (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery))
+         ${listed(`SELECT nid FROM m WHERE true${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`)}`,
+        [query, ...skip, limit, offset],
       );
     },
 
-    async findUnpublishedOf(uid, words, limit, skip = []) {
-      if (words.length === 0) return [];
+    async findUnpublishedOf(uid, forms, limit, skip = []) {
+      if (forms.length === 0) return [];
       const from = sqlite
         ? 'FROM search_own s JOIN nodes n ON n.nid = s.rowid LEFT JOIN files f ON f.fid = n.fid WHERE search_own MATCH ?'
         : 'FROM search_own s JOIN nodes n ON n.nid = s.nid LEFT JOIN files f ON f.fid = n.fid WHERE s.words @@ CAST(? AS tsquery)';
       // The author is one of the words in SQLite's index, so only their rows are walked.
-      const query = sqlite ? `owner : "u${uid}" AND text : (${ftsQuery(words)})` : tsQuery(words);
+      const query = sqlite ? `owner : "u${uid}" AND text : (${ftsMatch(forms)})` : tsMatch(forms);
       return db.all<SearchHit>(
         // In the index's order: a sort by the node would read each row's province past its long body.
         `SELECT ${LISTED} ${from} AND n.uid = ? AND n.type = 'item' AND n.status <> 1${notIn(skip)} ORDER BY ${sqlite ? 's.rowid' : 'n.nid'} DESC LIMIT ?`,
@@ -92,10 +127,10 @@ export function searchIndex(db: Driver): SearchIndex {
       );
     },
 
-    async findUnindexed(words, uid) {
+    async findUnindexed(forms, uid) {
       const noted = (await db.all<{ nid: number }>('SELECT DISTINCT nid FROM search_pending ORDER BY nid DESC LIMIT ?', [LOOK_ROWS + 1])).map((row) => Number(row.nid));
       const found: Unindexed = { published: [], own: [], looked: noted.slice(0, LOOK_ROWS), whole: noted.length <= LOOK_ROWS };
-      if (noted.length === 0 || words.length === 0) return found;
+      if (noted.length === 0 || forms.length === 0) return found;
       // Only rows this search may show are read, newest first, within the bound.
       const reader = uid > 0 ? uid : -1;
       const sizes = await db.all<{ nid: number; size: number }>(
@@ -121,16 +156,32 @@ export function searchIndex(db: Driver): SearchIndex {
       );
       for (const { uid: author, status, body, address, kind, ...hit } of rows) {
         const shown = Number(status) === 1 ? found.published : Number(author) === reader ? found.own : undefined;
-        if (shown && holdsWords(indexWords(hit.title, body, withKind(address, kind)), words)) shown.push({ ...hit, nid: Number(hit.nid) });
+        if (shown && holdsForms(indexWords(hit.title, body, withKind(address, kind)), forms)) shown.push({ ...hit, nid: Number(hit.nid) });
       }
       return found;
+    },
+
+    async knownWords(words) {
+      if (words.length === 0) return new Set();
+      return new Set((await db.all<{ word: string }>(`SELECT word FROM search_words WHERE word IN (${list(words)})`, words)).map((row) => row.word));
+    },
+
+    async lookAlikes(word, by) {
+      const grams = gramsOf(word);
+      const size = [...word].length;
+      const rows = await db.all<{ word: string }>(
+        `SELECT word FROM search_grams WHERE gram IN (${list(grams)}) AND size BETWEEN ? AND ? GROUP BY word ORDER BY COUNT(*) DESC, word LIMIT ${LOOK_ALIKES}`,
+        [...grams, size - by, size + by],
+      );
+      return rows.map((row) => row.word);
     },
 
     async catchUp({ rows = BATCH_ROWS, chars = BATCH_CHARS } = {}) {
       // Read first: an idle index takes no write lock.
       if (!(await db.get('SELECT id FROM search_pending ORDER BY id LIMIT 1'))) return 0;
       return db.transaction(async (tx) => {
-        if (!sqlite && !(await tx.get<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS taken', [CATCH_UP_LOCK]))?.taken) return 0;
+        // One lock per schema: sites that share a database do not wait on each other's turn.
+        if (!sqlite && !(await tx.get<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(?, hashtext(current_schema())) AS taken', [CATCH_UP_LOCK]))?.taken) return 0;
         const notes = await tx.all<{ id: number; nid: number }>('SELECT id, nid FROM search_pending ORDER BY id LIMIT ?', [rows]);
         if (notes.length === 0) return 0;
         const noted = [...new Set(notes.map((note) => Number(note.nid)))];
@@ -156,6 +207,7 @@ export function searchIndex(db: Driver): SearchIndex {
         await tx.run(`DELETE FROM search_pending WHERE id IN (${list(ids)})`, ids);
         const done = [...nids];
         const texts = await tx.all<TextRow>(`SELECT nid, uid, status, title, body, address, kind FROM nodes WHERE nid IN (${list(done)}) AND type = 'item'`, done);
+        await learnWords(tx, texts);
         const key = sqlite ? 'rowid' : 'nid';
         await tx.run(`DELETE FROM search_text WHERE ${key} IN (${list(done)})`, done);
         await tx.run(`DELETE FROM search_own WHERE ${key} IN (${list(done)})`, done);
@@ -185,12 +237,11 @@ function withKind(address: string | null, kind: string | null | undefined): stri
 
 const TSVECTOR = "array_to_tsvector(string_to_array(?, ' '))";
 
-/** A row's distinct words, as many as a tsvector holds. */
+/** A row's distinct words and forms, as many as a tsvector holds. */
 function indexWords(title: string, body: string | null, address: string | null): string[] {
   const words: string[] = [];
   let bytes = 0;
-  for (const word of new Set(normaliseText([title, body ?? '', address ?? ''].join(' ')).split(' '))) {
-    if (word === '') continue;
+  for (const word of new Set(indexForms(title, body, address))) {
     bytes += Buffer.byteLength(word) + 4;
     if (bytes > MOST_WORD_BYTES) break;
     words.push(word);
@@ -198,21 +249,20 @@ function indexWords(title: string, body: string | null, address: string | null):
   return words;
 }
 
-/** Whether `held` (a text's words) has every one of `words`, the last as a prefix. */
-export function holdsWords(held: string[], words: string[]): boolean {
-  return words.every((word, i) => (i === words.length - 1 && prefixed(word) ? held.some((h) => h.startsWith(word)) : held.includes(word)));
-}
-
-function prefixed(word: string): boolean {
-  return [...word].length >= 2;
-}
-
-/** `"w1" "w2"*`: FTS5's AND of phrases; normalised words hold no quote. */
-function ftsQuery(words: string[]): string {
-  return words.map((word, i) => `"${word}"${i === words.length - 1 && prefixed(word) ? '*' : ''}`).join(' ');
-}
-
-/** `'w1' & 'w2':*` */
-function tsQuery(words: string[]): string {
-  return words.map((word, i) => `'${word.replace(/['\\]/g, (c) => c + c)}'${i === words.length - 1 && prefixed(word) ? ':*' : ''}`).join(' & ');
+/** Adds the words of the rows' titles and addresses that are new, with their letter triples. */
+async function learnWords(tx: Queryable, rows: TextRow[]): Promise<void> {
+  const words = [...new Set(rows.flatMap((row) => [...searchWords(row.title), ...searchWords(row.address ?? '')]).filter(spellable))];
+  for (let start = 0; start < words.length; start += 500) {
+    const some = words.slice(start, start + 500);
+    const list = (values: unknown[]) => values.map(() => '?').join(', ');
+    const known = new Set((await tx.all<{ word: string }>(`SELECT word FROM search_words WHERE word IN (${list(some)})`, some)).map((row) => row.word));
+    const fresh = some.filter((word) => !known.has(word));
+    if (fresh.length === 0) continue;
+    await tx.run(`INSERT INTO search_words (word) VALUES ${fresh.map(() => '(?)').join(', ')} ON CONFLICT DO NOTHING`, fresh);
+    const grams = fresh.flatMap((word) => gramsOf(word).map((gram) => [gram, [...word].length, word] as const));
+    for (let at = 0; at < grams.length; at += 2000) {
+      const batch = grams.slice(at, at + 2000);
+      await tx.run(`INSERT INTO search_grams (gram, size, word) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`, batch.flat());
+    }
+  }
 }

@@ -9,12 +9,15 @@
  * catching up on more changes than a search looks at itself, the answer carries `incomplete: true`.
  */
 import type { Handler } from '../context';
-import { holdsWords, type SearchHit } from '../db/search-index';
+import type { SearchHit } from '../db/search-index';
+import type { Store } from '../db/store';
 import { ServiceError } from '../errors';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
 import { PROVINCES } from '../provinces';
+import { editDistance, editsAllowed, holdsForms, nameForms, queryForms, spellable, termOf, type Term } from '../search/forms';
 import { searchWords } from '../search/normalise';
+import { LATIN_PROVINCE_NAMES } from '../search/province-names';
 
 export const SEARCH_PAGE_SIZE = 10;
 const LONGEST_TEXT = 200;
@@ -22,7 +25,17 @@ const MOST_WORDS = 8;
 const LAST_PAGE = 1000;
 const MOST_OWN = 50;
 
-const PROVINCE_WORDS = PROVINCES.map((name) => searchWords(name));
+/** Misspelt words are tried as this many of the closest words. */
+const CLOSEST_WORDS = 3;
+/** Attractions found by the closest words that are ranked by how close their titles are. */
+const CLOSE_HITS = 50;
+
+/** Each province's index words: its name's, and those of its Latin names. */
+const PROVINCE_WORDS = PROVINCES.map((name, i) => {
+  const names = [name, ...LATIN_PROVINCE_NAMES[i]].map((text) => searchWords(text));
+  return new Set(names.flatMap((words) => [...words, ...nameForms(words)]));
+});
+const PROVINCE_SPELLINGS = [...new Set(PROVINCES.flatMap((name) => searchWords(name)).filter(spellable))];
 
 export const search: Handler = async (call) => {
   const keys = call.query.keys;
@@ -33,14 +46,17 @@ export const search: Handler = async (call) => {
     throw new ServiceError(406, `The page must be a whole number from 0 to ${LAST_PAGE}.`);
   }
   const page = Number(pageText);
-  const words = searchWords(keys).slice(0, MOST_WORDS);
+  const typed = searchWords(keys).slice(0, MOST_WORDS);
+  // A first letter of the word being typed after others would match most words: the others are asked alone.
+  const words = typed.length > 1 && [...typed[typed.length - 1]].length === 1 ? typed.slice(0, -1) : typed;
   if (words.length === 0) return { nodes: [], provinces: [] };
 
   const { store } = call.site;
   const { actor } = await call.session();
   // What the index does not hold yet is looked at here, within a bound; the answer says when more was left.
-  const unindexed = await store.search.findUnindexed(words, actor.uid);
-  const own = actor.uid === 0 ? [] : newestFirst([...unindexed.own, ...(await store.search.findUnpublishedOf(actor.uid, words, MOST_OWN, unindexed.looked))]).slice(0, MOST_OWN);
+  const forms = queryForms(words);
+  const unindexed = await store.search.findUnindexed(forms, actor.uid);
+  const own = actor.uid === 0 ? [] : newestFirst([...unindexed.own, ...(await store.search.findUnpublishedOf(actor.uid, forms, MOST_OWN, unindexed.looked))]).slice(0, MOST_OWN);
   // A logged-in author's answer holds their own unpublished attractions.
   if (actor.uid !== 0) call.reply.header('Cache-Control', 'private, no-store');
   const start = page * SEARCH_PAGE_SIZE;
@@ -50,7 +66,7 @@ export const search: Handler = async (call) => {
       ? []
       : await mergedPage(
           unindexed.published,
-          (offset, limit) => store.search.find(words, { limit, offset }, unindexed.looked),
+          (offset, limit) => store.search.find(forms, { limit, offset }, unindexed.looked),
           Math.max(0, start - own.length),
           SEARCH_PAGE_SIZE - ownHere.length,
         );
@@ -60,15 +76,73 @@ export const search: Handler = async (call) => {
     const main_image = photo ? PhotoFiles.address(call.baseUrl, photo) : call.baseUrl + NOPHOTO_PATH;
     return { node: { nid: String(item.nid), title: item.title, main_image, tid: item.tid === null ? '' : String(item.tid), status } };
   };
+  const provinces = page === 0 ? PROVINCE_WORDS.flatMap((held, i) => (holdsForms(held, forms) ? [i] : [])) : [];
+  const found = ownHere.length + published.length;
+  // A first page with room left is filled by what the closest spellings find, after the exact ones.
+  const close = page === 0 && found < SEARCH_PAGE_SIZE ? await closeMatches(store, words) : undefined;
+  const shownNids = new Set([...ownHere, ...published].map((hit) => Number(hit.nid)));
+  const closeHits = (close?.hits ?? []).filter((hit) => !shownNids.has(Number(hit.nid))).slice(0, SEARCH_PAGE_SIZE - found);
+  const closeProvinces = (close?.provinces ?? []).filter((i) => !provinces.includes(i));
   return {
-    nodes: [...ownHere.map((item) => listed(item, '0')), ...published.map((item) => listed(item, '1'))],
-    provinces:
-      page === 0
-        ? PROVINCE_WORDS.flatMap((held, i) => (holdsWords(held, words) ? [{ tid: String(i + 1), name: PROVINCES[i] }] : []))
-        : [],
+    nodes: [...ownHere.map((item) => listed(item, '0')), ...published.map((item) => listed(item, '1')), ...closeHits.map((item) => listed(item, '1'))],
+    provinces: [...provinces, ...closeProvinces].map((i) => ({ tid: String(i + 1), name: PROVINCES[i] })),
     ...(unindexed.whole ? {} : { incomplete: true }),
+    // Nothing matched as typed: the closest title, for "did you mean".
+    ...(found === 0 && provinces.length === 0 && close?.closest ? { suggestion: close.closest } : {}),
   };
 };
+
+interface CloseMatches {
+  hits: SearchHit[];
+  /** Indexes into PROVINCES. */
+  provinces: number[];
+  /** The title or province name closest to what was typed. */
+  closest?: string;
+}
+
+/**
+ * What the words find when each one not known is read as the known words closest to it (a letter
+ * or two wrong, missing, extra or swapped), the closest titles first. Only the few words that share
+ * letter triples with it are measured, never the whole list.
+ */
+async function closeMatches(store: Store, words: string[]): Promise<CloseMatches | undefined> {
+  const known = await store.search.knownWords(words.filter(spellable));
+  const terms: Term[] = [];
+  let changed = false;
+  for (const [i, word] of words.entries()) {
+    const last = i === words.length - 1;
+    const allowed = editsAllowed(word);
+    const near = !spellable(word) || allowed === 0 ? [] : [...new Set([...(await store.search.lookAlikes(word, allowed)), ...PROVINCE_SPELLINGS])]
+      .filter((candidate) => candidate !== word)
+      .map((candidate) => ({ candidate, edits: editDistance(word, candidate) }))
+      .filter(({ edits }) => edits <= allowed)
+      .sort((a, b) => a.edits - b.edits)
+      .slice(0, CLOSEST_WORDS)
+      .map(({ candidate }) => candidate);
+    // A known word may be a misspelling of another; the word being typed may still be the start of one.
+    const itself = last || known.has(word) || PROVINCE_SPELLINGS.includes(word) || !spellable(word) || allowed === 0;
+    if (near.length === 0 && !itself) return undefined;
+    terms.push(itself ? [...termOf(word), ...near] : near);
+    changed ||= near.length > 0;
+  }
+  if (!changed) return undefined;
+  const forms = [terms];
+  const distance = (text: string) => {
+    const held = searchWords(text);
+    const all = [...held, ...nameForms(held)];
+    return words.reduce((sum, word, i) => {
+      const prefix = i === words.length - 1;
+      return sum + Math.min([...word].length, ...all.map((h) => editDistance(word, prefix && [...h].length > [...word].length ? [...h].slice(0, [...word].length).join('') : h)));
+    }, 0);
+  };
+  // From the index alone: the words of rows not indexed yet are not among the known ones either.
+  const ranked = (await store.search.find(forms, { limit: CLOSE_HITS, offset: 0 }))
+    .map((hit) => ({ hit, edits: distance(hit.title) }))
+    .sort((a, b) => a.edits - b.edits || Number(b.hit.nid) - Number(a.hit.nid));
+  const provinces = PROVINCE_WORDS.flatMap((held, i) => (holdsForms(held, forms) ? [{ i, edits: distance(PROVINCES[i]) }] : [])).sort((a, b) => a.edits - b.edits);
+  const closest = [...provinces.map(({ i, edits }) => ({ name: PROVINCES[i], edits })), ...ranked.map(({ hit, edits }) => ({ name: hit.title, edits }))].sort((a, b) => a.edits - b.edits)[0];
+  return { hits: ranked.map(({ hit }) => hit), provinces: provinces.map(({ i }) => i), closest: closest?.name };
+}
 
 const newestFirst = (hits: SearchHit[]) => hits.sort((a, b) => Number(b.nid) - Number(a.nid));
 

@@ -52,7 +52,7 @@ export async function transactionPooler(databaseUrl: string): Promise<Pooler> {
       `auth_file = ${join(dir, 'users.txt')}`,
       'pool_mode = transaction',
       'default_pool_size = 4',
-      'ignore_startup_parameters = extra_float_digits, options',
+      'ignore_startup_parameters = extra_float_digits, options, statement_timeout',
       '',
     ].join('\n'),
   );

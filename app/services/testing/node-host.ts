@@ -39,6 +39,10 @@ class NodeScreens implements ScreenFramework {
   }
   styleButtons(): void {}
   announce(): void {}
+  scrollPosition(): number {
+    return 0;
+  }
+  scrollTo(): void {}
 }
 
 export interface NodeHost extends Host {

@@ -1,0 +1,38 @@
+/**
+ * The provinces' Latin names and the other ways they are spelt in Latin letters, by term id; a
+ * search for any of them finds the province (sounds-alike spellings beyond these are found too,
+ * search/forms.ts).
+ */
+export const LATIN_PROVINCE_NAMES: readonly (readonly string[])[] = [
+  ['East Azerbaijan', 'East Azarbaijan', 'Azarbaijan Sharghi', 'Azerbaijan Sharqi'],
+  ['West Azerbaijan', 'West Azarbaijan', 'Azarbaijan Gharbi', 'Azerbaijan Qarbi'],
+  ['Ardabil', 'Ardebil'],
+  ['Isfahan', 'Esfahan', 'Esfehan', 'Isfehan'],
+  ['Alborz', 'Elburz'],
+  ['Ilam', 'Eelam'],
+  ['Bushehr', 'Boushehr', 'Bushire'],
+  ['Tehran', 'Teheran'],
+  ['Chaharmahal and Bakhtiari', 'Chahar Mahal Bakhtiari', 'ChaharMahaal Bakhtiari'],
+  ['South Khorasan', 'Khorasan Jonubi', 'Khorasan Jonoubi'],
+  ['Razavi Khorasan', 'Khorasan Razavi'],
+  ['North Khorasan', 'Khorasan Shomali'],
+  ['Khuzestan', 'Khouzestan', 'Khuzistan'],
+  ['Zanjan'],
+  ['Semnan'],
+  ['Sistan and Baluchestan', 'Sistan Baluchistan', 'Sistan Balochestan'],
+  ['Fars', 'Pars'],
+  ['Qazvin', 'Ghazvin', 'Kazvin'],
+  ['Qom', 'Ghom', 'Qum'],
+  ['Kurdistan', 'Kordestan'],
+  ['Kerman'],
+  ['Kermanshah', 'Kirmanshah'],
+  ['Kohgiluyeh and Boyer-Ahmad', 'Kohkiluyeh BuyerAhmad', 'Kohgiluyeh Buyer Ahmad', 'Kohgilouyeh'],
+  ['Golestan'],
+  ['Gilan', 'Guilan'],
+  ['Lorestan', 'Luristan'],
+  ['Mazandaran', 'Mazenderan'],
+  ['Markazi'],
+  ['Hormozgan', 'Hormozgan'],
+  ['Hamadan', 'Hamedan'],
+  ['Yazd'],
+];
