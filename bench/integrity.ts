@@ -37,7 +37,7 @@ import sharp from 'sharp';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { sqliteFile } from '../server/db/open-store';
-import { PhotoFiles } from '../server/files/photo-files';
+import { ownerOfCopy, PhotoFiles } from '../server/files/photo-files';
 import { engines, type Engine } from '../server/test-support/engines';
 import { ADMIN, sharedSite, type SharedSite } from '../server/test-support/server';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
@@ -364,8 +364,9 @@ async function verify(site: SharedSite, users: User[]) {
 async function countStrays(photos: PhotoFiles, store: { knownPhotoUris(uris: string[]): Promise<Set<string>> }): Promise<number> {
   const uris: string[] = [];
   for await (const file of photos.files()) uris.push(file.uri);
-  const known = await store.knownPhotoUris(uris);
-  return uris.filter((uri) => !known.has(uri)).length;
+  // A WebP twin belongs to the middle copy the row names.
+  const known = await store.knownPhotoUris(uris.map(ownerOfCopy));
+  return uris.filter((uri) => !known.has(ownerOfCopy(uri))).length;
 }
 
 async function makePhotos(): Promise<Buffer[]> {
