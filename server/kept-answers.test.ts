@@ -132,7 +132,7 @@ describe.each(engines())('what a write drops of the answers kept by another proc
     // More dropped than the write touched: on a loaded machine the process may have stopped being
     // sure it hears (a heartbeat or ping late) during the look, which drops all from then on; try
     // again, so the write alone decides. Less than it touched is never tried again: that is the fault.
-    for (let tries = 1; tries < 4 && fresh.length > expected.length && expected.every((kept) => fresh.includes(kept)); tries++) fresh = await attempt();
+    for (let tries = 1; tries < 8 && fresh.length > expected.length && expected.every((kept) => fresh.includes(kept)); tries++) fresh = await attempt();
     expect(fresh).toEqual(expected);
   });
 });
