@@ -7,7 +7,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
-import { freePort } from '../server/test-support/free-port';
+import { freePort, startedListening } from '../server/test-support/free-port';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -161,15 +161,8 @@ http {
   const args = ['-p', dir, '-c', join(dir, 'nginx.conf')];
   execFileSync('nginx', [...args, '-t', '-q'], { stdio: 'inherit' });
   const child = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'inherit' });
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`http://127.0.0.1:${ports.http}/`, { redirect: 'manual' }).then(
-      () => true,
-      () => false,
-    );
-    if (up) break;
-    if (tries > 80 || child.exitCode !== null) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const answers = () => fetch(`http://127.0.0.1:${ports.http}/`, { redirect: 'manual' }).then(() => true, () => false);
+  if (!(await startedListening(answers, child, 80, 100))) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
   return {
     async reload(list, photos) {
       await writeSite(list, photos);

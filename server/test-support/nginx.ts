@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { freePort } from './free-port';
+import { freePort, startedListening } from './free-port';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,11 +70,8 @@ http {
   if (checked.status !== 0) throw new Error(`nginx refused the shipped config: ${checked.stderr}`);
   const child = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    if (await fetch(`${url}/healthz`).then(() => true, () => false)) break;
-    if (tries > 100 || child.exitCode !== null) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const healthy = () => fetch(`${url}/healthz`).then(() => true, () => false);
+  if (!(await startedListening(healthy, child, 100, 50))) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
   return {
     url,
     async close() {
