@@ -8,6 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { freePort, startedListening } from '../server/test-support/free-port';
+import { nginxConf } from '../server/test-support/nginx';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -142,22 +143,8 @@ export async function startNginx(work: string, upstreams: number[], ports: { htt
   const site = join(dir, 'tolmirak.conf');
   const writeSite = (list: number[], photos?: string) => writeFile(site, renderSite(list, ports, { cert, key }, join(dir, 'webroot'), photos));
   await writeSite(upstreams);
-  const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
-  await writeFile(
-    join(dir, 'nginx.conf'),
-    `worker_processes 4;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 1024; }
-http {
-  include /etc/nginx/mime.types;
-  log_format landing '$upstream_addr $status';
-  access_log ${join(dir, 'access.log')} landing;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-  include ${site};
-}
-`,
-  );
+  const logging = `log_format landing '$upstream_addr $status';\n  access_log ${join(dir, 'access.log')} landing;`;
+  await writeFile(join(dir, 'nginx.conf'), nginxConf(dir, site, { workers: 4, connections: 1024, logging }));
   const args = ['-p', dir, '-c', join(dir, 'nginx.conf')];
   execFileSync('nginx', [...args, '-t', '-q'], { stdio: 'inherit' });
   const child = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'inherit' });
