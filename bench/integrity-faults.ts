@@ -35,6 +35,11 @@ import {
   type Readers,
 } from './integrity-support';
 
+/** The readers' figures of a row: before the fault, and during it (with `hung` of the run's own requests). */
+function readFigures(quiet: ReadStats, during: ReadStats, hung = 0): Pick<Row, 'hung' | 'stallMs' | 'quietMs'> {
+  return { hung: hung + during.hung, stallMs: during.longestMs, quietMs: quiet.longestMs };
+}
+
 export interface Row {
   scenario: string;
   /** Undefined where the run does not measure it. */
@@ -256,9 +261,7 @@ export async function notices(engine: Engine, seconds: number, fault: 'terminate
       scenario,
       lost,
       stale,
-      hung: hung + during.hung,
-      stallMs: during.longestMs,
-      quietMs: quiet.longestMs,
+      ...readFigures(quiet, during, hung),
       note:
         `${writes} writes (${unanswered} unanswered), ${checks} reads checked, ` +
         (databaseUrl ? `listener ${fault === 'terminate' ? `killed ${faults}×` : faults ? 'stopped' : 'NOT FOUND'}` : 'no listener (SQLite)') +
@@ -356,9 +359,7 @@ export async function heavySearch(engine: Engine, seconds: number): Promise<Row>
     );
     return {
       scenario: 'heavy searches',
-      hung: during.hung,
-      stallMs: during.longestMs,
-      quietMs: quiet.longestMs,
+      ...readFigures(quiet, during),
       note: `${WAITING} waiting 64 KB attractions asked in ${seeded.toFixed(1)} s (${show(made)}); 8 searching: ${show(searches)}, longest ${(longest / 1000).toFixed(1)} s`,
     };
   });
@@ -390,9 +391,7 @@ export async function bombs(engine: Engine, seconds: number): Promise<Row> {
     );
     return {
       scenario: 'gzip bombs, nested JSON',
-      hung: during.hung,
-      stallMs: during.longestMs,
-      quietMs: quiet.longestMs,
+      ...readFigures(quiet, during),
       note: `${(bomb.length / 1024).toFixed(1)} KB → 13.8 MB gzip: ${show(gz)}; ${(nested.length / 1024).toFixed(0)} KB nested 120,000 deep: ${show(deep)}`,
     };
   });
@@ -453,9 +452,7 @@ export async function photos(engine: Engine, seconds: number): Promise<Row> {
     });
     return {
       scenario: 'costly photos',
-      hung: during.hung,
-      stallMs: during.longestMs,
-      quietMs: quiet.longestMs,
+      ...readFigures(quiet, during),
       note:
         `4 uploading a ${(costly.progressive.length / 1e6).toFixed(1)} MB 7000×7000 JPEG of ${costly.scans} scans: ${show(heavyAnswers)}; ` +
         `${costly.liar.length} B claiming 7000×7000: ${liarAnswer}; 8 anonymous ${(keys.length / 1e6).toFixed(1)} MB bodies of 600,000 keys: ${show(keyAnswers)}; ` +
@@ -514,9 +511,7 @@ export async function floods(engine: Engine, seconds: number): Promise<Row> {
     });
     return {
       scenario: 'floods',
-      hung: during.hung,
-      stallMs: during.longestMs,
-      quietMs: quiet.longestMs,
+      ...readFigures(quiet, during),
       note: `from one address: 200 contact messages of 60 KB ${show(contact)}; 60 registrations ${show(registrations)}; one account's 500 creates ${show(creates)}`,
     };
   });

@@ -12,7 +12,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import sharp from 'sharp';
-import { ADMIN, type SharedSite } from '../server/test-support/server';
+import { encodeBody } from '../server/test-support/client';
+import { serveEnv } from '../server/test-support/main-process';
+import type { SharedSite } from '../server/test-support/server';
 import type { ReadersHear, ReadersSay, ReadStats } from './integrity-readers';
 import { repoRoot } from './stack';
 
@@ -42,23 +44,11 @@ export interface Cluster {
  * address and the processes' ready lines, so that a busy log costs the benchmark nothing.
  */
 export async function startCluster(site: SharedSite, env: Record<string, string>): Promise<Cluster> {
-  const { DATABASE_URL: _engineChooses, UV_THREADPOOL_SIZE: _serverChooses, ...inherited } = process.env;
   const logFile = join(site.dataDir, `serve-${randomBytes(3).toString('hex')}.log`);
   const out = openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: {
-      ...inherited,
-      DATA_DIR: site.dataDir,
-      ADMIN_NAME: ADMIN.name,
-      ADMIN_PASSWORD: ADMIN.password,
-      APP_DIR: join(site.dataDir, 'no-app'),
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      ...site.run.env,
-      ...env,
-    },
+    env: serveEnv(site, { HOST: '127.0.0.1', ...env }, ['UV_THREADPOOL_SIZE']),
     stdio: ['ignore', out, 'pipe'],
   });
   closeSync(out);
@@ -134,19 +124,7 @@ export async function send(
   if (method !== 'GET') headers.Origin = base;
   if (options.cookie) headers.Cookie = options.cookie;
   if (options.address) headers['X-Forwarded-For'] = options.address;
-  let payload: string | Uint8Array | undefined;
-  const body = options.body;
-  if (body && 'form' in body) {
-    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
-    payload = body.form;
-  } else if (body && 'json' in body) {
-    headers['Content-Type'] = 'application/json';
-    payload = JSON.stringify(body.json);
-  } else if (body) {
-    headers['Content-Type'] = body.type;
-    if (body.encoding) headers['Content-Encoding'] = body.encoding;
-    payload = typeof body.raw === 'string' ? body.raw : new Uint8Array(body.raw);
-  }
+  const payload = encodeBody(options.body, headers);
   const started = performance.now();
   const abort = new AbortController();
   let timedOut = false;

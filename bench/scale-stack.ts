@@ -7,20 +7,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort, startedListening } from '../server/test-support/free-port';
+import { nginxConf } from '../server/test-support/nginx';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { freePort };
 const deploy = (name: string) => readFileSync(join(repoRoot, 'docs', 'deploy', name), 'utf8');
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The service's ExecStart, with this machine's node. */
 export function serverCommand(): string[] {
@@ -149,34 +143,13 @@ export async function startNginx(work: string, upstreams: number[], ports: { htt
   const site = join(dir, 'tolmirak.conf');
   const writeSite = (list: number[], photos?: string) => writeFile(site, renderSite(list, ports, { cert, key }, join(dir, 'webroot'), photos));
   await writeSite(upstreams);
-  const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
-  await writeFile(
-    join(dir, 'nginx.conf'),
-    `worker_processes 4;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 1024; }
-http {
-  include /etc/nginx/mime.types;
-  log_format landing '$upstream_addr $status';
-  access_log ${join(dir, 'access.log')} landing;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-  include ${site};
-}
-`,
-  );
+  const logging = `log_format landing '$upstream_addr $status';\n  access_log ${join(dir, 'access.log')} landing;`;
+  await writeFile(join(dir, 'nginx.conf'), nginxConf(dir, site, { workers: 4, connections: 1024, logging }));
   const args = ['-p', dir, '-c', join(dir, 'nginx.conf')];
   execFileSync('nginx', [...args, '-t', '-q'], { stdio: 'inherit' });
   const child = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'inherit' });
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`http://127.0.0.1:${ports.http}/`, { redirect: 'manual' }).then(
-      () => true,
-      () => false,
-    );
-    if (up) break;
-    if (tries > 80 || child.exitCode !== null) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const answers = () => fetch(`http://127.0.0.1:${ports.http}/`, { redirect: 'manual' }).then(() => true, () => false);
+  if (!(await startedListening(answers, child, 80, 100))) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
   return {
     async reload(list, photos) {
       await writeSite(list, photos);

@@ -1,20 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../server/test-support/smtp';
+import { TEST_SITE_URL } from '../server/test-support/smtp';
 import { closeAllNative, fillLogin, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
 import { adminSession, apiSession, nativeDialog, photoFixture, screenshot } from './harness';
-import { journey } from './journey';
+import { journeyWithMail } from './journey';
 
-// The mail server starts before the journey's server, which is given its address.
-const mailEnv: Record<string, string> = {};
-let smtp: SmtpCapture;
-beforeAll(async () => {
-  smtp = await startSmtp();
-  Object.assign(mailEnv, smtp.env);
-});
-afterAll(() => smtp?.close());
-const run = journey(mailEnv);
+const { run, smtp } = journeyWithMail();
 
 const address = (page: Page) => page.evaluate(() => location.hash);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { desktopPage, launchChromium, phonePage, startStack, type OpenedPage, type Stack } from './harness';
+import { startSmtp, type SmtpCapture } from '../server/test-support/smtp';
 
 export interface Journey {
   /** The server and the browser of this file's journeys, ready once `beforeAll` has run. */
@@ -37,4 +38,16 @@ export function journey(env: Record<string, string> = {}): Journey {
     await run.stack?.close();
   });
   return run;
+}
+
+/** A journey whose server sends mail to a capture of its own, started before the server is given its address. */
+export function journeyWithMail(): { run: Journey; smtp: Pick<SmtpCapture, 'nextMessage'> } {
+  const mailEnv: Record<string, string> = {};
+  let capture: SmtpCapture;
+  beforeAll(async () => {
+    capture = await startSmtp();
+    Object.assign(mailEnv, capture.env);
+  });
+  afterAll(() => capture?.close());
+  return { run: journey(mailEnv), smtp: { nextMessage: (timeoutMs) => capture.nextMessage(timeoutMs) } };
 }

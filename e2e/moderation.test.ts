@@ -1,21 +1,13 @@
 /** An author's edit waits; the administrator sees what changed, approves it; the author hears back. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../server/test-support/smtp';
+import { TEST_SITE_URL } from '../server/test-support/smtp';
 import { onScreen } from './accounts-helpers';
 import { logInBrowser, newAccount, seedAttractions } from './attractions-helpers';
 import { acceptNextInPageDialogs, ADMIN } from './harness';
-import { journey } from './journey';
+import { journeyWithMail } from './journey';
 
-// The mail server starts before the journey's server, which is given its address.
-const mailEnv: Record<string, string> = {};
-let smtp: SmtpCapture;
-beforeAll(async () => {
-  smtp = await startSmtp();
-  Object.assign(mailEnv, smtp.env);
-});
-afterAll(() => smtp?.close());
-const run = journey(mailEnv);
+const { run, smtp } = journeyWithMail();
 
 /** Opens an address of the app afresh, as a reload would; gives when the user's own list has answered there. */
 async function openAt(page: Page, hash: string, screen: string, listens = false): Promise<Promise<unknown>> {

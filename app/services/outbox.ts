@@ -38,17 +38,8 @@ export async function holdForLogout(uid: number | null): Promise<void> {
   }
 }
 
-export interface NewContribution {
-  id: string;
-  tid: string;
-  province: string;
-  title: string;
-  body: string;
-  address: string;
-  photo: string | null;
-  fid: string | null;
-  core: string;
-}
+/** What the contribution form gives; the outbox adds where and when it goes, and whose it is. */
+export type NewContribution = Omit<PendingContribution, 'uploadUrl' | 'createUrl' | 'kept' | 'refused' | 'uid'>;
 
 export const photoKey = (id: string) => `${id}.photo`;
 export const createKey = (id: string) => `${id}.node`;

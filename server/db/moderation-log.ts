@@ -100,19 +100,8 @@ function where(filter: LogFilter): [string, Array<string | number>] {
   return [conditions.length ? `WHERE ${conditions.join(' AND ')}` : '', params];
 }
 
-interface StoredRow {
-  id: number;
-  time: number;
-  admin_uid: number;
-  admin_name: string;
-  action: LogAction;
-  nid: number | null;
-  title: string | null;
-  uid: number | null;
-  name: string | null;
-  version: string;
-  reason: string | null;
-}
+/** A row as the database names its columns. */
+type StoredRow = Omit<LogRow, 'adminUid' | 'adminName'> & { admin_uid: number; admin_name: string };
 
 const num = (value: unknown) => (value === null || value === undefined ? null : Number(value));
 

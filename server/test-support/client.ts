@@ -19,7 +19,23 @@ export interface Attraction {
   fid?: number | string;
 }
 
-export type Body = { form: string } | { json: unknown } | { raw: string | Buffer; type?: string };
+export type Body = { form: string } | { json: unknown } | { raw: string | Buffer; type?: string; encoding?: string };
+
+/** A body in its wire form; sets the headers that say what it is. */
+export function encodeBody(body: Body | undefined, headers: Record<string, string>): string | Uint8Array<ArrayBuffer> | undefined {
+  if (!body) return undefined;
+  if ('form' in body) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    return body.form;
+  }
+  if ('json' in body) {
+    headers['Content-Type'] = 'application/json';
+    return JSON.stringify(body.json);
+  }
+  if (body.type) headers['Content-Type'] = body.type;
+  if (body.encoding) headers['Content-Encoding'] = body.encoding;
+  return typeof body.raw === 'string' ? body.raw : Uint8Array.from(body.raw);
+}
 
 export function apiClient(base: string, options: { origin?: string | null } = {}) {
   const jar: CookieJar = new Map();
@@ -30,17 +46,7 @@ export function apiClient(base: string, options: { origin?: string | null } = {}
     const cookie = cookieHeader(jar);
     if (cookie) headers.Cookie = cookie;
     if (method !== 'GET' && origin !== null && !('Origin' in extraHeaders)) headers.Origin = origin;
-    let payload: string | Uint8Array<ArrayBuffer> | undefined;
-    if (body && 'form' in body) {
-      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
-      payload = body.form;
-    } else if (body && 'json' in body) {
-      headers['Content-Type'] = 'application/json';
-      payload = JSON.stringify(body.json);
-    } else if (body && 'raw' in body) {
-      if (body.type) headers['Content-Type'] = body.type;
-      payload = typeof body.raw === 'string' ? body.raw : Uint8Array.from(body.raw);
-    }
+    const payload = encodeBody(body, headers);
     const response = await fetch(base + path, { method, headers, body: payload, redirect: 'manual' });
     keepCookies(jar, response);
     const text = await response.text();

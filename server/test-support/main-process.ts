@@ -13,23 +13,31 @@ export interface Ready {
   uploads: boolean;
 }
 
+/**
+ * The environment of `npm run serve` over `site` with `env`; `drop` names inherited settings the
+ * server must choose for itself. The engine's settings alone choose the database.
+ */
+export function serveEnv(site: SharedSite, env: Record<string, string>, drop: string[] = []): NodeJS.ProcessEnv {
+  const inherited = { ...process.env };
+  for (const name of ['DATABASE_URL', ...drop]) delete inherited[name];
+  return {
+    ...inherited,
+    DATA_DIR: site.dataDir,
+    ADMIN_NAME: ADMIN.name,
+    ADMIN_PASSWORD: ADMIN.password,
+    APP_DIR: join(site.dataDir, 'no-app'),
+    PORT: '0',
+    LOG_LEVEL: 'info',
+    ...site.run.env,
+    ...env,
+  };
+}
+
 /** `npm run serve` with these settings; resolves once the primary says where it serves. */
 export function startMain(site: SharedSite, env: Record<string, string>) {
-  // The engine's settings alone choose the database.
-  const { DATABASE_URL: _ours, ...inherited } = process.env;
   const child = spawn('node', ['--require', './server/threadpool.cjs', '--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: {
-      ...inherited,
-      DATA_DIR: site.dataDir,
-      ADMIN_NAME: ADMIN.name,
-      ADMIN_PASSWORD: ADMIN.password,
-      APP_DIR: join(site.dataDir, 'no-app'),
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      ...site.run.env,
-      ...env,
-    },
+    env: serveEnv(site, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const ready: Ready[] = [];

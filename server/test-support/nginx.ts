@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort, startedListening } from './free-port';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,14 +19,6 @@ export function nginxMissing(): string | undefined {
 export interface TestNginx {
   url: string;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /**
@@ -50,6 +42,22 @@ export function testSite(upstreams: string[], port: number, photos: string, cach
   return text;
 }
 
+/** The main nginx.conf of the prefix `dir` (its temporary files in dir/temp), serving the site in `site`. */
+export function nginxConf(dir: string, site: string, options: { workers: number; connections: number; logging: string }): string {
+  const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
+  return `worker_processes ${options.workers};
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events { worker_connections ${options.connections}; }
+http {
+  include /etc/nginx/mime.types;
+  ${options.logging}
+  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
+  include ${site};
+}
+`;
+}
+
 export async function startNginx(upstreams: string[], photos: string): Promise<TestNginx> {
   const dir = await mkdtemp(join(tmpdir(), 'tolmirak-nginx-'));
   const temp = join(dir, 'temp');
@@ -59,30 +67,14 @@ export async function startNginx(upstreams: string[], photos: string): Promise<T
   await chmod(temp, 0o777);
   const port = await freePort();
   await writeFile(join(dir, 'site.conf'), testSite(upstreams, port, photos, join(temp, 'photo-cache')));
-  await writeFile(
-    join(dir, 'nginx.conf'),
-    `worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 256; }
-http {
-  include /etc/nginx/mime.types;
-  access_log off;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `${name}_temp_path ${join(temp, name)};`).join('\n  ')}
-  include ${join(dir, 'site.conf')};
-}
-`,
-  );
+  await writeFile(join(dir, 'nginx.conf'), nginxConf(dir, join(dir, 'site.conf'), { workers: 1, connections: 256, logging: 'access_log off;' }));
   const args = ['-p', dir, '-c', join(dir, 'nginx.conf')];
   const checked = spawnSync('nginx', [...args, '-t', '-q'], { encoding: 'utf8' });
   if (checked.status !== 0) throw new Error(`nginx refused the shipped config: ${checked.stderr}`);
   const child = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    if (await fetch(`${url}/healthz`).then(() => true, () => false)) break;
-    if (tries > 100 || child.exitCode !== null) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const healthy = () => fetch(`${url}/healthz`).then(() => true, () => false);
+  if (!(await startedListening(healthy, child, 100, 50))) throw new Error(`nginx did not start: see ${join(dir, 'error.log')}`);
   return {
     url,
     async close() {

@@ -4,8 +4,8 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { freePort, startedListening } from './free-port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,14 +18,6 @@ export interface Pooler {
 export function poolerMissing(): string | undefined {
   const found = spawnSync('pgbouncer', ['--version'], { stdio: 'ignore' });
   return found.error ? 'pgbouncer is not on PATH' : undefined;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** `databaseUrl`: a test run's DATABASE_URL (its schema in `options`). */
@@ -68,8 +60,8 @@ export async function transactionPooler(databaseUrl: string): Promise<Pooler> {
     await exited;
     await rm(dir, { recursive: true, force: true });
   };
-  for (let tries = 0; ; tries++) {
-    const up = await new Promise<boolean>((resolve) => {
+  const accepts = () =>
+    new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1');
       socket.once('connect', () => {
         socket.destroy();
@@ -77,12 +69,9 @@ export async function transactionPooler(databaseUrl: string): Promise<Pooler> {
       });
       socket.once('error', () => resolve(false));
     });
-    if (up) break;
-    if (child.exitCode !== null || tries > 100) {
-      await close();
-      throw new Error(`pgbouncer did not start: ${errors}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  if (!(await startedListening(accepts, child, 100, 50))) {
+    await close();
+    throw new Error(`pgbouncer did not start: ${errors}`);
   }
   const url = new URL(databaseUrl);
   url.hostname = '127.0.0.1';

@@ -13,7 +13,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { freePort } from './free-port';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,14 +46,6 @@ export function gatewayMissing(): string | undefined {
   return missing.length ? `${missing.join(', ')} not on PATH (Debian: radosgw ceph-mon ceph-osd)` : undefined;
 }
 
-async function freePort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** Starts the gateway, or s3rver where it cannot be had. */
 export async function startS3Service(): Promise<S3Service> {
   const missing = gatewayMissing();
@@ -60,19 +53,24 @@ export async function startS3Service(): Promise<S3Service> {
   return missing ? startS3rver() : startGateway();
 }
 
+/** Ends a service that stops when its stdin closes, killed if it has not within `graceMs`, and removes its folder. */
+function stopper(child: ChildProcess, dir: string, graceMs: number): () => Promise<void> {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return async () => {
+    child.stdin!.end();
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
+    await rm(dir, { recursive: true, force: true });
+  };
+}
+
 async function startGateway(): Promise<S3Service> {
   const dir = await mkdtemp(join(tmpdir(), 'tolmirak-s3-gateway-'));
   const [monPort, port] = [await freePort(), await freePort()];
   const script = fileURLToPath(new URL('./s3-gateway.sh', import.meta.url));
   const child = spawn('bash', [script, dir, String(monPort), String(port)], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    child.stdin!.end();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15000);
-    await exited;
-    clearTimeout(timer);
-    await rm(dir, { recursive: true, force: true });
-  };
+  const stop = stopper(child, dir, 15000);
   let credentials: S3Account['credentials'];
   try {
     await printed(child, 'ready', 180000, 'the S3 gateway');
@@ -101,14 +99,7 @@ async function startS3rver(): Promise<S3Service> {
   const dir = await mkdtemp(join(tmpdir(), 'tolmirak-s3-'));
   const main = createRequire(import.meta.url).resolve('s3rver');
   const child = spawn(process.execPath, ['-e', S3RVER_CHILD, main, dir], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    child.stdin!.end();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
-    await rm(dir, { recursive: true, force: true });
-  };
+  const stop = stopper(child, dir, 5000);
   let port: number;
   try {
     port = Number((await printed(child, /listening (\d+)/, 20000, 's3rver'))[1]);
