@@ -323,6 +323,10 @@ function longBody(bytes: number, seed: number): string {
   return words.join(' ');
 }
 
+// The author writes descriptions as long as a site may allow (BODY_MAX_CHARS at its widest, 64 KB),
+// as many as a site may let wait: the cost of searching them is measured, not the limits.
+const LONGEST_BODIES = { BODY_MAX_CHARS: '65535', CREATE_PER_HOUR: '100000', WAITING_MAX: '100000' };
+
 export async function heavySearch(engine: Engine, seconds: number): Promise<Row> {
   return withCluster(engine, async (cluster) => {
     const author = await register(cluster.url, 'searching-author', addressOf(1));
@@ -362,7 +366,7 @@ export async function heavySearch(engine: Engine, seconds: number): Promise<Row>
       ...readFigures(quiet, during),
       note: `${WAITING} waiting 64 KB attractions asked in ${seeded.toFixed(1)} s (${show(made)}); 8 searching: ${show(searches)}, longest ${(longest / 1000).toFixed(1)} s`,
     };
-  });
+  }, LONGEST_BODIES);
 }
 
 // ---------------------------------------------------------------------------------------------
