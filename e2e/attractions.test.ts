@@ -94,7 +94,7 @@ describe('attractions in the browser', () => {
     const { created: since } = (await author.session.retrieve(nid)) as { created: string };
     const day = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' }).format(new Date(Number(since) * 1000));
     expect(day).toMatch(/^[۰-۹]+ \S+ [۰-۹]{4}$/);
-    expect(await page.locator('#node_meta').innerText()).toBe(`استان اصفهان · ${day}`);
+    expect(await page.locator('#node_meta').innerText()).toBe(`استان اصفهان، ${day}`);
     // The copy made for the screen, as WebP; the photo itself waits for the full screen.
     const shown = await page.locator('#trelvasco_page_node #image').evaluate((img: HTMLImageElement) => img.currentSrc);
     expect(shown).toMatch(/\/styles\/middle\/public\/uploadedimages\/[^/]+\.jpg\.webp$/);

@@ -231,7 +231,7 @@ describe('the page of an attraction', () => {
     const page = render(withCopies());
     expect(page).toEqual({
       heading: 'سی و سه پل',
-      meta: 'استان تهران · ۱۱ دی ۱۴۰۵',
+      meta: 'استان تهران، ۱۱ دی ۱۴۰۵',
       address: 'آدرس: اصفهان، خیابان چهارباغ',
       author: 'فرستاده شده توسط: sara',
       body: '<p>پلی تاریخی بر زاینده رود</p>',
