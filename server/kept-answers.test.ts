@@ -4,6 +4,7 @@
  * show the change, those served from memory do not.
  */
 import Database from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { announceChange } from './answer-cache';
@@ -125,7 +126,13 @@ describe.each(engines())('what a write drops of the answers kept by another proc
     const attempt = async () => {
       const before = await keepThenChangeUnheard();
       expectOk((await write()) as never);
-      const after = await look();
+      // The other process reads the write's notice off its listening connection a moment after the
+      // writer was answered: what the write touched is looked at again for a second at most.
+      let after = await look();
+      for (let waited = 0; waited < 20 && expected.some((kept) => after[kept] === before[kept]); waited++) {
+        await sleep(50);
+        after = await look();
+      }
       return ALL.filter((kept) => after[kept] !== before[kept]);
     };
     let fresh = await attempt();
