@@ -187,7 +187,6 @@ export function readBody(request: FastifyRequest, payload: Readable, limit: numb
     shared = buffers.take();
     return Buffer.from(shared);
   };
-  // A body decompressed on its way (preParsing) may grow past its Content-Length.
   if (declared >= POOLED_JSON_BYTES) buffer = share();
   else buffer = Buffer.alloc(Number.isInteger(declared) && declared >= 0 ? declared : FIRST_CAPACITY);
   let received = 0;
@@ -202,8 +201,7 @@ export function readBody(request: FastifyRequest, payload: Readable, limit: numb
     };
     function onData(data: Buffer | string) {
       const chunk = typeof data === 'string' ? Buffer.from(data) : data;
-      const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength ?? 0;
-      if (received + chunk.length > limit || encoded > limit) return fail(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      if (received + chunk.length > limit) return fail(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       if (received + chunk.length > buffer.length) {
         // A shared buffer holds `limit` bytes: only a smaller body grows.
         const needed = Math.max(received + chunk.length, buffer.length * 2);
@@ -219,16 +217,9 @@ export function readBody(request: FastifyRequest, payload: Readable, limit: numb
         if (!(typeof fault.statusCode === 'number' && fault.statusCode >= 400)) fault.statusCode = 400;
         return fail(fault);
       }
-      const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength;
-      if (!Number.isNaN(declared) && (encoded || received) !== declared) return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      if (!Number.isNaN(declared) && received !== declared) return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
       payload.removeListener('data', onData);
       payload.removeListener('error', onEnd);
-      if (shared && received < POOLED_JSON_BYTES) {
-        // Shorter than its length said it would be, after decompression: decoded here after all.
-        const own = Buffer.from(buffer.subarray(0, received));
-        buffers.give(shared);
-        return resolve({ bytes: own });
-      }
       resolve({ bytes: buffer.subarray(0, received), shared });
     }
     payload.on('data', onData);

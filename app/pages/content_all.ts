@@ -18,7 +18,7 @@ import { showFooterGroup } from './footer_groups';
 import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 import { photoButtonContent } from './photo_button';
-import { ATTRACTION_KINDS } from '../shared/attraction-kinds';
+import { appendKindOptions } from './kind_options';
 
 /** The category the list is filtered by; "" for all. */
 function chosenKind(root: HTMLElement): string {
@@ -221,12 +221,7 @@ export const screen: ScreenDef = {
   back: 'states',
   init(root) {
     const kinds = byId<HTMLSelectElement>(root, 'content_all_kind');
-    for (const [key, name] of ATTRACTION_KINDS) {
-      const option = root.ownerDocument.createElement('option');
-      option.value = key;
-      option.textContent = name;
-      kinds.append(option);
-    }
+    appendKindOptions(kinds);
     // Another category: the list starts again from its first page.
     kinds.addEventListener('change', () => {
       byId(root, 'page_content_all_items').replaceChildren();

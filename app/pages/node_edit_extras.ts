@@ -1,5 +1,5 @@
 import { byId, hide, show } from '../host/screens';
-import { ATTRACTION_KINDS } from '../shared/attraction-kinds';
+import { appendKindOptions } from './kind_options';
 import { DETAIL_LABELS, fieldText, type NodeRecord } from './node';
 
 /** The editor's optional fields, by the node field each fills: the category, then the details. */
@@ -11,13 +11,7 @@ function input(root: HTMLElement, name: string): HTMLInputElement | HTMLSelectEl
 
 /** The category's choices, once. */
 export function bindExtras(root: HTMLElement): void {
-  const select = byId<HTMLSelectElement>(root, 'node_edit_field_attraction_type');
-  for (const [key, name] of ATTRACTION_KINDS) {
-    const option = root.ownerDocument.createElement('option');
-    option.value = key;
-    option.textContent = name;
-    select.append(option);
-  }
+  appendKindOptions(byId<HTMLSelectElement>(root, 'node_edit_field_attraction_type'));
 }
 
 /** The fields as the node has them; empty for a new attraction. */
