@@ -79,8 +79,13 @@ describe.each(engines())('the moderation log on $name', (engine) => {
       ['account_block', uid],
       ['account_unblock', uid],
     ]);
-    expect(entries[0]).toMatchObject({ adminUid: 1, adminName: ADMIN.name, title: 'پذیرفتنی', uid, name: 'نگار', version: approvedVersion, reason: null, time: start });
-    expect(entries[1]).toMatchObject({ version: rejectedVersion, reason: 'نام نادرست است', time: start + 60 });
+    expect(entries[0]).toMatchObject({ adminUid: 1, adminName: ADMIN.name, title: 'پذیرفتنی', uid, name: 'نگار', version: approvedVersion, reason: null });
+    expect(entries[1]).toMatchObject({ version: rejectedVersion, reason: 'نام نادرست است' });
+    // The site's clock runs on during the test: each entry holds its own moment, the second one 60 s on.
+    expect(entries[0].time - start).toBeGreaterThanOrEqual(0);
+    expect(entries[0].time - start).toBeLessThan(60);
+    expect(entries[1].time - start).toBeGreaterThanOrEqual(60);
+    expect(entries[1].time - start).toBeLessThan(120);
     expect(await server.app.store.nodeById(removed)).toBeUndefined();
     expect((await log({ nid: removed, limit: 50, offset: 0 })).map((entry) => entry.action)).toEqual(['delete', 'approve', 'unpublish', 'approve']);
 
