@@ -101,8 +101,16 @@ describe.each(engines())('what a write drops of the answers kept by another proc
 
   const moveTo = (tid: number) => ({ form: `node[type]=item&node[title]=${encodeURIComponent('ارگ راین')}&node[field_category][und]=${tid}` });
 
+  /** A logout tried again needs a session to end: the member signs in anew (its name's key is unchanged). */
+  const signInAgain = async () => {
+    member.jar.clear();
+    expectOk(await member.login('nima', 'long-password-4'));
+    memberB.jar.clear();
+    for (const [name, value] of member.jar) memberB.jar.set(name, value);
+  };
+
   // On SQLite a commit says only that something changed: every write drops every kept answer.
-  const rows: Array<[string, () => Promise<unknown>, Kept[]]> = [
+  const rows: Array<[string, () => Promise<unknown>, Kept[], (() => Promise<void>)?]> = [
     ['a login', () => apiClient(urlB).login('sara', 'long-password-5'), []],
     ['a registration', () => apiClient(urlB).register(`reza${round}`, `reza${round}@example.org`, 'long-password-6'), []],
     [
@@ -116,12 +124,12 @@ describe.each(engines())('what a write drops of the answers kept by another proc
       [],
     ],
     ['an attraction published in the province', () => adminB.create({ title: 'تخت جمشید', tid: PROVINCE }), ['list']],
-    ['an edit of the attraction', () => adminB.update(nid, { title: 'ارگ بم', body: 'آجر' }), ['list', 'node']],
+    ['an edit of the attraction', () => adminB.update(nid, { title: 'ارگ بم', body: `آجر ${round}` }), ['list', 'node']],
     ['a move of the attraction to another province', () => adminB.send('PUT', adminB.q(`node/${nid}.json`), moveTo(OTHER)), ['list', 'other list', 'node']],
-    ['the logout of the session', () => memberB.logout(), ['session']],
+    ['the logout of the session', () => memberB.logout(), ['session'], signInAgain],
   ];
 
-  it.each(rows)('after %s, serves afresh what it touched and the rest from memory', async (_name, write, touched) => {
+  it.each(rows)('after %s, serves afresh what it touched and the rest from memory', async (_name, write, touched, again) => {
     const expected = engine.name === 'sqlite' ? ALL : touched;
     const attempt = async () => {
       const before = await keepThenChangeUnheard();
@@ -138,8 +146,12 @@ describe.each(engines())('what a write drops of the answers kept by another proc
     let fresh = await attempt();
     // More dropped than the write touched: on a loaded machine the process may have stopped being
     // sure it hears (a heartbeat or ping late) during the look, which drops all from then on; try
-    // again, so the write alone decides. Less than it touched is never tried again: that is the fault.
-    for (let tries = 1; tries < 8 && fresh.length > expected.length && expected.every((kept) => fresh.includes(kept)); tries++) fresh = await attempt();
+    // again, so the write alone decides (each try writes something new). Less than it touched is
+    // never tried again: that is the fault.
+    for (let tries = 1; tries < 8 && fresh.length > expected.length && expected.every((kept) => fresh.includes(kept)); tries++) {
+      await again?.();
+      fresh = await attempt();
+    }
     expect(fresh).toEqual(expected);
   });
 });
