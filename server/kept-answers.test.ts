@@ -35,6 +35,8 @@ describe.each(engines())('what a write drops of the answers kept by another proc
   let raw: (sql: string, params: unknown[]) => Promise<void>;
   let closeRaw: () => Promise<void>;
   let round = 0;
+  // Where the moved attraction is: a move tried again goes back, touching both lists again.
+  let at = PROVINCE;
   let urlB: string;
 
   beforeAll(async () => {
@@ -125,7 +127,7 @@ describe.each(engines())('what a write drops of the answers kept by another proc
     ],
     ['an attraction published in the province', () => adminB.create({ title: 'تخت جمشید', tid: PROVINCE }), ['list']],
     ['an edit of the attraction', () => adminB.update(nid, { title: 'ارگ بم', body: `آجر ${round}` }), ['list', 'node']],
-    ['a move of the attraction to another province', () => adminB.send('PUT', adminB.q(`node/${nid}.json`), moveTo(OTHER)), ['list', 'other list', 'node']],
+    ['a move of the attraction to another province', () => adminB.send('PUT', adminB.q(`node/${nid}.json`), moveTo((at = at === PROVINCE ? OTHER : PROVINCE))), ['list', 'other list', 'node']],
     ['the logout of the session', () => memberB.logout(), ['session'], signInAgain],
   ];
 
