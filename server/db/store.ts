@@ -186,7 +186,11 @@ export interface UnusedFilesMark {
   fid: number;
 }
 
-/** What the store is besides its reads and writes: its engine, its end, and the parts with tables of their own. */
+/**
+ * What the store is besides its reads and writes: its engine, its end, and the parts with tables of
+ * their own. The answer cache does not see the parts' writes: where a kept answer hangs on one (a
+ * password reset ends sessions), its caller tells the watch.
+ */
 export interface StoreParts {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
