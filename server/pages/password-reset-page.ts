@@ -8,6 +8,7 @@ import { completeReset, RESET_PATH, tokenAccount } from '../accounts/password-re
 import { MIN_PASSWORD } from '../accounts/names';
 import { html } from '../admin/html';
 import type { Site } from '../context';
+import { persianDigits } from '../persian-digits';
 import { sitePage } from './site-page';
 
 const LONGEST = 1000;
@@ -70,6 +71,3 @@ ${problem && html`<p class="error" role="alert">${problem}</p>`}
     .send(sitePage({ title: 'بازیابی رمز عبور', siteName: site.config.siteName, head: html`<meta name="robots" content="noindex">`, content }));
 }
 
-function persianDigits(value: number): string {
-  return String(value).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
-}
