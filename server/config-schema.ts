@@ -54,19 +54,25 @@ interface Bounds {
   digits?: number;
   /** The refusal after the name, "must be ..."; the value follows in quotes. */
   refused?: string;
-  /** The refusal of a whole number out of bounds, if not `refused`. */
+  /** The refusal of a number out of bounds, given as it was; then anything else is "NAME must be a whole number, not "…"". */
   outside?: (value: string) => string;
 }
 
-/** A whole number within bounds; refused with "NAME must be a whole number from MIN, not "…"" unless said otherwise. */
-function whole(doc: string, fallback: number | (() => number), bounds: Bounds & { shown?: string }): Setting<number> {
+/**
+ * A whole number within bounds, `fallback` when blank (none: undefined); refused with
+ * "NAME must be a whole number from MIN, not "…"" unless said otherwise.
+ */
+function whole(doc: string, fallback: number | (() => number), bounds: Bounds & { shown?: string }): Setting<number>;
+function whole(doc: string, fallback: undefined, bounds: Bounds & { shown: string }): Setting<number | undefined>;
+function whole(doc: string, fallback: number | (() => number) | undefined, bounds: Bounds & { shown?: string }): Setting<number | undefined> {
   const { min, max = Number.MAX_SAFE_INTEGER, digits = 15 } = bounds;
+  const byDefault = () => (typeof fallback === 'function' ? fallback() : fallback);
   return {
     doc,
-    shown: bounds.shown ?? code(typeof fallback === 'number' ? fallback : fallback()),
+    shown: bounds.shown ?? code(byDefault()!),
     read(raw, name) {
       const value = trimmed(raw);
-      if (value === undefined) return typeof fallback === 'number' ? fallback : fallback();
+      if (value === undefined) return byDefault();
       const refused = `${name} ${bounds.refused ?? `must be a whole number from ${min}`}, not "${value}"`;
       if (!new RegExp(`^\\d{1,${digits}}$`).test(value)) throw new Error(bounds.outside ? `${name} must be a whole number, not "${value}"` : refused);
       if (Number(value) < min || Number(value) > max) throw new Error(bounds.outside?.(raw!) ?? refused);
@@ -75,7 +81,7 @@ function whole(doc: string, fallback: number | (() => number), bounds: Bounds & 
   };
 }
 
-/** One of a few words, case-insensitive where `lower`; unset or blank is the first... or `fallback`. */
+/** One of a few words, case-insensitive where `lower`; blank is `fallback`, else the first. */
 function choice<const T extends string>(
   doc: string,
   values: readonly T[],
@@ -258,11 +264,8 @@ export const SETTINGS = {
   UPLOAD_MAX_PIXELS: whole('Largest picture an upload may decode to, in pixels.', 50_000_000, { min: 1 }),
   UPLOAD_MAX_SCANS: whole('Most scans an uploaded JPEG may have.', 24, { min: 1 }),
   UPLOAD_DECODE_SECONDS: whole("Seconds a photo's decoding may take.", 10, { min: 1 }),
-  UPLOAD_DECODES: {
-    doc: 'Photos decoded at once by one process; unset, shared out by the readers.',
-    shown: NONE,
-    read: (raw, name) => (trimmed(raw) === undefined ? undefined : whole('', 0, { min: 1 }).read(raw, name)),
-  } satisfies Setting<number | undefined>,
+  // Unset, config-limits.ts shares the cores out.
+  UPLOAD_DECODES: whole('Photos decoded at once by one process.', undefined, { min: 1, shown: NONE }),
   UPLOAD_UNATTACHED_MAX: whole('Photos of one account that no attraction uses yet.', 20, { min: 1 }),
   UPLOAD_UNATTACHED_MAX_BYTES: whole('Their bytes.', 100 * 1024 * 1024, { min: 1 }),
   CONTACT_PER_HOUR: whole('Contact messages one address may send in an hour.', 5, { min: 1 }),
@@ -272,11 +275,7 @@ export const SETTINGS = {
   BODY_MAX_CHARS: whole('Longest description or contact message, in characters.', DEFAULT_BODY_MAX_CHARS, { min: 1 }),
 
   SMTP_HOST: text('The mail server; unset, no e-mail is sent.'),
-  SMTP_PORT: {
-    doc: 'Its port.',
-    shown: '`587` (`465` with `SMTP_SECURE=1`)',
-    read: (raw, name) => (trimmed(raw) === undefined ? undefined : whole('', 0, { min: 1, max: 65535, digits: 5, refused: 'must be a port number from 1 to 65535' }).read(raw, name)),
-  } satisfies Setting<number | undefined>,
+  SMTP_PORT: whole('Its port.', undefined, { min: 1, max: 65535, digits: 5, refused: 'must be a port number from 1 to 65535', shown: '`587` (`465` with `SMTP_SECURE=1`)' }),
   SMTP_SECURE: choice('1: TLS from the first byte; 0: STARTTLS when offered.', ['0', '1'], { refused: (value) => `must be 0 or 1, not "${value}"` }),
   SMTP_USER: text('The login at the mail server.'),
   SMTP_PASSWORD: asGiven('Its password, taken as it is.'),

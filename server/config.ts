@@ -82,8 +82,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const adminPassword = read('ADMIN_PASSWORD');
   const logLevel = read('LOG_LEVEL');
   const workers = read('WORKERS');
+  const databaseUrl = read('DATABASE_URL');
   const databaseMaxConnections = read('DATABASE_MAX_CONNECTIONS');
-  if (env.DATABASE_URL !== undefined && env.DATABASE_URL !== '' && databaseMaxConnections < 2 * serverProcesses({ workers })) {
+  if (databaseUrl !== undefined && databaseMaxConnections < 2 * serverProcesses({ workers })) {
     throw new Error(
       `DATABASE_MAX_CONNECTIONS (${databaseMaxConnections}) must be at least 2 for each of the ${workers} WORKERS and the upload process: raise it or lower WORKERS`,
     );
@@ -93,7 +94,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: read('HOST'),
     port,
     dataDir: resolve(read('DATA_DIR')),
-    databaseUrl: read('DATABASE_URL'),
+    databaseUrl,
     databaseListenUrl: read('DATABASE_LISTEN_URL'),
     siteName: read('SITE_NAME'),
     userRegister: Number(userRegister) as 0 | 1 | 2,
