@@ -29,6 +29,8 @@ interface WorkerScope {
 
 const CACHE_NAME = 'tolmirak-precache';
 const KEPT_CACHE = 'tolmirak-kept';
+// A province saved for a trip, each in its own cache, and their list: the user's to remove, never a build's.
+const TRIP_PREFIX = 'tolmirak-trip';
 const worker = self as unknown as WorkerScope;
 const scope = new URL(worker.registration.scope);
 const keys = new Map(PRECACHE.map((entry) => [entry.url, cacheKey(entry, scope)]));
@@ -98,7 +100,7 @@ worker.addEventListener('activate', (event) => {
     (async () => {
       // Caches of earlier builds, which kept everything under one name per build.
       const names = await caches.keys();
-      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME && name !== KEPT_CACHE).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME && name !== KEPT_CACHE && !name.startsWith(TRIP_PREFIX)).map((name) => caches.delete(name)));
       const cache = await caches.open(CACHE_NAME);
       const { drop } = precachePlan(PRECACHE, (await cache.keys()).map((request) => request.url), scope);
       await Promise.all(drop.map((key) => cache.delete(key)));
@@ -173,6 +175,16 @@ async function keep(key: string, answer: Response): Promise<void> {
   });
 }
 
+/** The copy a province saved for a trip holds of `key`, if any does. */
+async function savedForTrip(key: string): Promise<Response | undefined> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(`${TRIP_PREFIX}-`)) continue;
+    const hit = await (await caches.open(name)).match(key);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
 async function networkThenKept(request: Request, kind: KeptKind, event: ExtendableEvent): Promise<Response> {
   const key = request.url;
   try {
@@ -180,9 +192,10 @@ async function networkThenKept(request: Request, kind: KeptKind, event: Extendab
     if (answer.status === 200 && answer.type === 'basic') event.waitUntil(keep(key, answer.clone()).catch(() => undefined));
     return answer;
   } catch (fault) {
-    const hit = await (await caches.open(KEPT_CACHE)).match(key);
+    const seen = await (await caches.open(KEPT_CACHE)).match(key);
+    const hit = seen ?? (await savedForTrip(key));
     if (!hit) throw fault;
-    event.waitUntil(keptWork(async (_cache, index) => index.touch(key, Date.now())).catch(() => undefined));
+    if (seen) event.waitUntil(keptWork(async (_cache, index) => index.touch(key, Date.now())).catch(() => undefined));
     if (kind === 'photo') return hit;
     // A kept JSON record says when it was fetched, so the screen can say so.
     const body: unknown = await hit.json();

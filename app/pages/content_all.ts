@@ -19,6 +19,7 @@ import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 import { photoButtonContent } from './photo_button';
 import { appendKindOptions } from './kind_options';
+import { bindTrip, showTrip } from './content_all_trip';
 
 /** The category the list is filtered by; "" for all. */
 function chosenKind(root: HTMLElement): string {
@@ -257,6 +258,7 @@ export const screen: ScreenDef = {
     byId(root, 'content_all_empty_add').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = '';
     });
+    bindTrip(root, () => ({ tid: String(selection.trelvasco_page_taxonomy_tid), name: String(selection.trelvasco_page_taxonomy_name ?? '') }));
     // Across every province; an attraction found opens with this list behind it.
     bindSearchBox(root, {
       openAttraction(nid) {
@@ -282,5 +284,6 @@ export const screen: ScreenDef = {
     const uid = site_context.trelvasco_user?.uid;
     if (canCreate && uid !== undefined && uid !== null && !isNumber(uid, 0)) listWaiting(root);
     content_list_all(root);
+    showTrip(root);
   }),
 };
