@@ -78,6 +78,15 @@ describe('a province saved for a trip', () => {
     await expect.poll(() => page.locator('#page_content_all_items .photo_button').count()).toBe(7);
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#page_content_all_items img')].every((img) => img.complete && img.naturalWidth > 0));
 
+    // Its titles are searched on the phone, the results marked so.
+    const field = page.locator('#trelvasco_page_content_all .search_field');
+    await field.fill('جمشید ۳');
+    const hit = page.locator('#trelvasco_page_content_all .search_hit_on_phone');
+    await hit.first().waitFor();
+    expect(await hit.locator('.photo_button_title').allInnerTexts()).toEqual(['تخت جمشید 3']);
+    expect(await hit.locator('.search_hit_place').innerText()).toBe('ذخیره‌شده برای سفر');
+    await field.fill('');
+
     await page.locator(`.photo_button[id="${ids[6]}"]`).click();
     await onScreen(page, 'trelvasco_page_node');
     expect(await page.locator('#node_content h1').innerText()).toBe('تخت جمشید 7');
