@@ -3,9 +3,11 @@
 // fetches only the files whose revision changed.
 import { cacheKey, precacheEntry, precachePlan, type PrecacheEntry } from './sw-rules';
 import { KEPT_AT, KeptIndex, keptKind, keptMaxBytes, type KeptKind } from './sw-kept';
+import { decodePack, installJobs, type PackEntry } from './sw-packs';
 
-// Written in front of this script by the build: the files to keep, with their revisions.
+// Written in front of this script by the build: the files to keep, with their revisions, and the packs that hold them.
 declare const PRECACHE: PrecacheEntry[];
+declare const PACKS: PackEntry[] | undefined;
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -79,12 +81,42 @@ worker.addEventListener('install', (event) => {
       const total = PRECACHE.length;
       let done = total - missing.length;
       if (first) void tellPages({ type: 'guide-progress', done, total });
-      const queue = [...missing];
+      const tell = (files: number) => {
+        done += files;
+        if (first) void tellPages({ type: 'guide-progress', done, total });
+      };
+      const fetchOne = async (next: (typeof missing)[number]) => {
+        await cache.put(next.key, await fetchEntry(next.entry, webp));
+        tell(1);
+      };
+      // Packs hold the pictures as WebP: used only where WebP decodes.
+      const queue = installJobs(missing, typeof PACKS === 'undefined' ? [] : PACKS, webp);
       const fetchNext = async (): Promise<void> => {
-        for (let next = queue.shift(); next; next = queue.shift()) {
-          await cache.put(next.key, await fetchEntry(next.entry, webp));
-          done += 1;
-          if (first) void tellPages({ type: 'guide-progress', done, total });
+        for (let job = queue.shift(); job; job = queue.shift()) {
+          if ('file' in job) {
+            await fetchOne(job.file);
+            continue;
+          }
+          let parts: ReturnType<typeof decodePack>;
+          try {
+            const answer = await fetch(new URL(job.pack.url, scope).href);
+            if (!answer.ok) throw new Error(`${job.pack.url} answered ${answer.status}`);
+            parts = decodePack(await answer.arrayBuffer());
+          } catch {
+            // A pack that does not come whole: its files one by one (each kept as it arrives).
+            for (const file of job.files) await fetchOne(file);
+            continue;
+          }
+          const byUrl = new Map(parts.map((part) => [part.url, part]));
+          for (const file of job.files) {
+            const part = byUrl.get(file.entry.url);
+            if (!part) {
+              await fetchOne(file);
+              continue;
+            }
+            await cache.put(file.key, new Response(part.bytes.slice(), { headers: { 'Content-Type': part.type } }));
+            tell(1);
+          }
         }
       };
       // A few at a time: a slow road gets its first files sooner than with every file at once.

@@ -60,6 +60,7 @@ describe('saving a province for a trip', () => {
     await vi.waitFor(() => expect(status()).toBe('جاذبه‌های اصفهان برای سفر در گوشی ذخیره شد و بدون اینترنت باز می‌شود.'));
     const kept = fake.trips.kept.get('8')!;
     for (const url of [listUrl(0), listUrl(1), nodeUrl(6)]) expect(kept.has(url)).toBe(true);
+    expect(fake.guide.persistAsked).toBe(1);
     // The view screen's middle and WebP copies and the full photo answer with the small one, fetched once.
     for (const url of [middle(3), webp(3), full(3)]) expect(kept.get(url)).toBe(kept.get(small(3)));
     expect(fake.trips.fetched.filter((url) => url.startsWith(FILES)).sort()).toEqual([1, 2, 3, 4, 5, 6].map(small).sort());

@@ -108,6 +108,8 @@ const save = guardedAsync('trelvasco_page_content_all', async (root: HTMLElement
   try {
     await saveTrip(plan, fullPhotos, (done, total) => say(root, `در حال ذخیره برای سفر… ${percent(done, total)}٪`));
     plans.delete(root);
+    // What the user saved for a trip should outlast a phone short of space.
+    void host.guide.persist();
     say(root, `جاذبه‌های ${plan.name} برای سفر در گوشی ذخیره شد و بدون اینترنت باز می‌شود.`);
   } catch (fault) {
     say(root, fault instanceof TripStopped && !fault.unreachable ? TRIP_TEXT.refused : TRIP_TEXT.cut);
