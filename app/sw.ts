@@ -211,7 +211,11 @@ async function keep(key: string, answer: Response): Promise<void> {
 async function savedForTrip(key: string): Promise<Response | undefined> {
   for (const name of await caches.keys()) {
     if (!name.startsWith(`${TRIP_PREFIX}-`)) continue;
-    const hit = await (await caches.open(name)).match(key);
+    const cache = await caches.open(name);
+    const hit = await cache.match(key);
+    // An address that another's copy answers (a small photo in place of a larger one).
+    const same = hit?.headers.get('X-Trip-Same-As');
+    if (same) return (await cache.match(same)) ?? undefined;
     if (hit) return hit;
   }
   return undefined;

@@ -56,7 +56,9 @@ describe('a province saved for a trip', () => {
     await page.locator('#content_all_trip_go').click();
     await page.locator('#content_all_trip_status', { hasText: 'برای سفر در گوشی ذخیره شد' }).waitFor();
     const row = page.locator('#content_all_trips .trip_row');
-    expect(await row.innerText()).toMatch(/^فارس — ۷ جاذبه، /);
+    // What it keeps is what it said before: a small photo standing in for the larger ones is kept once.
+    const estimate = (await page.locator('#content_all_trip_size').innerText()).replace(/^.*حدود /, '');
+    expect(await row.innerText()).toMatch(new RegExp(`^فارس — ۷ جاذبه، ${estimate} — `));
     await page.locator('#content_all_trip').evaluate((block) => block.scrollIntoView({ block: 'center' }));
     await screenshot(page, 'trip-saved');
 

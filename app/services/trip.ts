@@ -144,14 +144,14 @@ export async function saveTrip(plan: TripPlan, fullPhotos: boolean, progress: (d
   await eachFew(photos, async (photo) => {
     const urls = photo.full ? photo.urls : photo.urls.filter((url) => !fullUrls.has(url));
     if (await host.trips.has(plan.tid, urls[0])) {
-      kept += photo.bytes * urls.length;
+      kept += photo.bytes;
       step(photo.bytes);
       return;
     }
     const answer = await host.trips.fetch(urls[0]);
     if (answer.status !== 200) throw new TripStopped(answer.status === 0);
     await host.trips.put(plan.tid, urls, answer);
-    kept += answer.bytes.byteLength * urls.length;
+    kept += answer.bytes.byteLength;
     step(photo.bytes || answer.bytes.byteLength);
   });
   await host.trips.record({ tid: plan.tid, name: plan.name, bytes: kept, saved: host.now(), count: plan.count, fullPhotos });

@@ -4,6 +4,8 @@ import type { BrowserWindow } from './window';
 /** Each province's copies live in a cache of their own, which the service worker answers from off line. */
 export const TRIP_CACHE_PREFIX = 'tolmirak-trip-';
 const INDEX_CACHE = 'tolmirak-trips';
+/** A kept address answered by another's copy (a small photo standing in for a larger one). */
+export const SAME_AS = 'X-Trip-Same-As';
 const KEPT_CACHE = 'tolmirak-kept';
 const indexKey = (win: BrowserWindow) => new URL('./__trips', win.location.href).href;
 
@@ -45,7 +47,10 @@ export function createBrowserTrips(win: BrowserWindow): TripShelf {
     async put(tid, urls, answer: TripAnswer) {
       const cache = await open(tid);
       const headers = { 'Content-Type': answer.type, 'X-Kept-At': String(Date.now()) };
-      for (const url of urls) await cache.put(url, new Response(answer.bytes.slice(), { status: 200, headers }));
+      const [own, ...others] = urls;
+      await cache.put(own, new Response(answer.bytes.slice(), { status: 200, headers }));
+      // The others only point at it: the bytes are kept once.
+      for (const url of others) await cache.put(url, new Response(null, { status: 200, headers: { [SAME_AS]: own } }));
     },
     async list() {
       return (await readIndex()).sort((a, b) => b.saved - a.saved);
