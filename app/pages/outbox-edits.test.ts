@@ -90,6 +90,15 @@ describe('an edit without signal', () => {
     expect(fake.device.alerts.map((a) => a.message)).toEqual(['ویرایش «پل خواجو» فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.']);
   });
 
+  it('an update the server made though its answer was lost is not sent again, nor called a change by someone else', async () => {
+    await keptThenOnline();
+    fake.http.last().respond(200, nodeRecord({ changed: '1798099999', title: 'پل خواجو' } as never));
+    await settle();
+    expect(requests().filter((r) => r.startsWith('PUT'))).toEqual([]);
+    expect(await fake.outbox.list()).toEqual([]);
+    expect(fake.device.alerts.map((a) => a.message)).toEqual(['ویرایش «پل خواجو» فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.']);
+  });
+
   it('the phone’s own copy answering the read is no answer from the server: nothing is updated', async () => {
     await keptThenOnline();
     fake.http.last().respond(200, { ...nodeRecord({ changed: VERSION } as never), kept_at: 1 });

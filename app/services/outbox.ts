@@ -181,9 +181,15 @@ async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 
 async function sendEdit(item: PendingContribution, failed: (outcome: Extract<Outcome, { ok: false }>) => Promise<'refused' | 'unreachable'>) {
   const current = await post({ method: 'get', url: item.createUrl });
   if (!current.ok) return failed(current);
-  const record = current.data as { changed?: unknown; type?: unknown; kept_at?: unknown } | null;
+  const record = current.data as { changed?: unknown; type?: unknown; kept_at?: unknown; [member: string]: unknown } | null;
   // The phone's own copy answered: the server was not reached.
   if (record === null || typeof record !== 'object' || record.kept_at !== undefined) return 'unreachable' as const;
+  // An update whose answer was lost, though the server made it: the attraction already reads as the edit.
+  if (readsAs(record, item)) {
+    await host.outbox.remove(item.id);
+    trelvasco_services_node_retrieve.local_storage_remove({ nid: item.nid });
+    return 'sent' as const;
+  }
   if (item.conflict || String(record.changed ?? '') !== item.base) {
     if (!item.conflict) {
       item.conflict = true;
@@ -202,6 +208,21 @@ async function sendEdit(item: PendingContribution, failed: (outcome: Extract<Out
   await host.outbox.remove(item.id);
   trelvasco_services_node_retrieve.local_storage_remove({ nid: item.nid });
   return 'sent' as const;
+}
+
+const firstValue = (field: unknown, member: string): string | undefined => {
+  const value = (field as { und?: Array<Record<string, unknown>> } | null | undefined)?.und?.[0]?.[member];
+  return value === undefined || value === null ? undefined : String(value);
+};
+
+/** Whether the record holds the edit's texts and, when it brings one, its photo. */
+function readsAs(record: Record<string, unknown>, item: PendingContribution): boolean {
+  return (
+    record.title === item.title &&
+    (firstValue(record.body, 'value') ?? '') === item.body &&
+    (firstValue(record.field_address, 'value') ?? '') === item.address &&
+    (item.photo === null && (item.fid === null || firstValue(record.field_main_image, 'fid') === item.fid))
+  );
 }
 
 /** The user's word on an edit that met a newer version: it goes over it on the next send. */
