@@ -143,6 +143,8 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
+  // A trip's own fetch: the trip keeps it, not the bound of what was seen.
+  if (request.headers.has('X-Trip-Save')) return;
   const kind = keptKind(request.method, new URL(request.url), scope);
   if (kind !== null) {
     event.respondWith(networkThenKept(request, kind, event));

@@ -62,6 +62,10 @@ describe('a province saved for a trip', () => {
     await page.locator('#content_all_trip').evaluate((block) => block.scrollIntoView({ block: 'center' }));
     await screenshot(page, 'trip-saved');
 
+    // The save's own fetches are kept by the trip alone, not also among what was seen.
+    const seenRecords = await page.evaluate(async () => (await (await caches.open('tolmirak-kept')).keys()).filter((request) => /node%2F|node\/\d+\.json/.test(request.url)).length);
+    expect(seenRecords).toBe(0);
+
     // Only the trip answers below: what the phone kept as seen goes, but for the way in.
     await page.evaluate(async () => {
       const kept = await caches.open('tolmirak-kept');

@@ -4,6 +4,8 @@ import type { BrowserWindow } from './window';
 /** Each province's copies live in a cache of their own, which the service worker answers from off line. */
 export const TRIP_CACHE_PREFIX = 'tolmirak-trip-';
 const INDEX_CACHE = 'tolmirak-trips';
+/** On a request made to save a trip. */
+export const TRIP_SAVE = 'X-Trip-Save';
 /** A kept address answered by another's copy (a small photo standing in for a larger one). */
 export const SAME_AS = 'X-Trip-Same-As';
 const KEPT_CACHE = 'tolmirak-kept';
@@ -26,7 +28,10 @@ export function createBrowserTrips(win: BrowserWindow): TripShelf {
   return {
     async fetch(url) {
       try {
-        const answer = await win.fetch(url, { credentials: 'include', headers: { Accept: 'application/json, image/webp, */*' } });
+        // Marked so the service worker does not keep a second copy among what was seen (it sees only its own origin's).
+        const own = new URL(url, win.location.href).origin === win.location.origin;
+        const headers: Record<string, string> = own ? { Accept: 'application/json, image/webp, */*', [TRIP_SAVE]: '1' } : {};
+        const answer = await win.fetch(url, { credentials: 'include', headers });
         return { status: answer.status, type: answer.headers.get('Content-Type') ?? 'application/octet-stream', bytes: new Uint8Array(await answer.arrayBuffer()) };
       } catch {
         return { status: 0, type: '', bytes: new Uint8Array() };
