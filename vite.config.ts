@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build, defineConfig, type Plugin } from 'vite';
+import { encodePack, groupIntoPacks, type PackEntry } from './app/sw-packs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), 'app');
 
@@ -43,7 +44,7 @@ async function bundleServiceWorker(): Promise<string> {
 }
 
 /** Text the server sends compressed: its .br and .gz copies are made here, once. */
-const isText = (path: string) => /\.(html|js|css|svg|json|webmanifest|txt)$/i.test(path);
+const isText = (path: string) => /\.(html|js|css|svg|json|webmanifest|txt|pack)$/i.test(path);
 
 /** What the screens load, so what the service worker keeps; the install icons only the browser's home screen uses. */
 const isPrecached = (path: string) =>
@@ -90,6 +91,38 @@ function writeCompressedCopies(outDir: string, paths: string[]) {
   }
 }
 
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml',
+  json: 'application/json',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  woff2: 'font/woff2',
+};
+
+/**
+ * The guide's files in packs of about 96 KB (PNGs as their WebP copies), under hashed names: a
+ * first visit on a slow road fetches a few packs instead of a hundred files, one round trip each.
+ */
+function writeGuidePacks(outDir: string, precache: Array<{ url: string }>, webp: Set<string>): PackEntry[] {
+  const files = precache.map(({ url }) => {
+    const picture = webp.has(url);
+    const extension = url.split('.').pop()!.toLowerCase();
+    return { url, type: picture ? 'image/webp' : (TYPES[extension] ?? 'application/octet-stream'), bytes: readFileSync(join(outDir, picture ? `${url}.webp` : url)) };
+  });
+  return groupIntoPacks(files, 96 * 1024).map((group) => {
+    const pack = encodePack(group);
+    const url = `assets/guide-${revisionOf(Buffer.from(pack))}.pack`;
+    writeFileSync(join(outDir, url), pack);
+    return { url, files: group.map((file) => file.url) };
+  });
+}
+
 /**
  * The offline half: the templates name the province pictures, the no-photo picture and the help
  * screen's guide images by their own paths, so those go into the build as they are (the button
@@ -120,9 +153,10 @@ function offlineApp(): Plugin {
         if (webp.has(url)) contents.push(readFileSync(join(outDir, `${url}.webp`)));
         return { url, revision: revisionOf(...contents) };
       });
+      const packs = writeGuidePacks(outDir, precache, webp);
       const worker = await bundleServiceWorker();
-      writeFileSync(join(outDir, 'sw.js'), `const PRECACHE=${JSON.stringify(precache)};\n${worker}`);
-      writeCompressedCopies(outDir, [...files, 'sw.js'].filter((path) => !path.startsWith('.vite/')));
+      writeFileSync(join(outDir, 'sw.js'), `const PRECACHE=${JSON.stringify(precache)};const PACKS=${JSON.stringify(packs)};\n${worker}`);
+      writeCompressedCopies(outDir, [...files, 'sw.js', ...packs.map((pack) => pack.url)].filter((path) => !path.startsWith('.vite/')));
     },
   };
 }

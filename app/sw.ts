@@ -3,9 +3,11 @@
 // fetches only the files whose revision changed.
 import { cacheKey, precacheEntry, precachePlan, type PrecacheEntry } from './sw-rules';
 import { KEPT_AT, KeptIndex, keptKind, keptMaxBytes, type KeptKind } from './sw-kept';
+import { decodePack, installJobs, type PackEntry } from './sw-packs';
 
-// Written in front of this script by the build: the files to keep, with their revisions.
+// Written in front of this script by the build: the files to keep, with their revisions, and the packs that hold them.
 declare const PRECACHE: PrecacheEntry[];
+declare const PACKS: PackEntry[] | undefined;
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -29,6 +31,8 @@ interface WorkerScope {
 
 const CACHE_NAME = 'tolmirak-precache';
 const KEPT_CACHE = 'tolmirak-kept';
+// A province saved for a trip, each in its own cache, and their list: the user's to remove, never a build's.
+const TRIP_PREFIX = 'tolmirak-trip';
 const worker = self as unknown as WorkerScope;
 const scope = new URL(worker.registration.scope);
 const keys = new Map(PRECACHE.map((entry) => [entry.url, cacheKey(entry, scope)]));
@@ -77,12 +81,42 @@ worker.addEventListener('install', (event) => {
       const total = PRECACHE.length;
       let done = total - missing.length;
       if (first) void tellPages({ type: 'guide-progress', done, total });
-      const queue = [...missing];
+      const tell = (files: number) => {
+        done += files;
+        if (first) void tellPages({ type: 'guide-progress', done, total });
+      };
+      const fetchOne = async (next: (typeof missing)[number]) => {
+        await cache.put(next.key, await fetchEntry(next.entry, webp));
+        tell(1);
+      };
+      // Packs hold the pictures as WebP: used only where WebP decodes.
+      const queue = installJobs(missing, typeof PACKS === 'undefined' ? [] : PACKS, webp);
       const fetchNext = async (): Promise<void> => {
-        for (let next = queue.shift(); next; next = queue.shift()) {
-          await cache.put(next.key, await fetchEntry(next.entry, webp));
-          done += 1;
-          if (first) void tellPages({ type: 'guide-progress', done, total });
+        for (let job = queue.shift(); job; job = queue.shift()) {
+          if ('file' in job) {
+            await fetchOne(job.file);
+            continue;
+          }
+          let parts: ReturnType<typeof decodePack>;
+          try {
+            const answer = await fetch(new URL(job.pack.url, scope).href);
+            if (!answer.ok) throw new Error(`${job.pack.url} answered ${answer.status}`);
+            parts = decodePack(await answer.arrayBuffer());
+          } catch {
+            // A pack that does not come whole: its files one by one (each kept as it arrives).
+            for (const file of job.files) await fetchOne(file);
+            continue;
+          }
+          const byUrl = new Map(parts.map((part) => [part.url, part]));
+          for (const file of job.files) {
+            const part = byUrl.get(file.entry.url);
+            if (!part) {
+              await fetchOne(file);
+              continue;
+            }
+            await cache.put(file.key, new Response(part.bytes.slice(), { headers: { 'Content-Type': part.type } }));
+            tell(1);
+          }
         }
       };
       // A few at a time: a slow road gets its first files sooner than with every file at once.
@@ -98,7 +132,7 @@ worker.addEventListener('activate', (event) => {
     (async () => {
       // Caches of earlier builds, which kept everything under one name per build.
       const names = await caches.keys();
-      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME && name !== KEPT_CACHE).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.startsWith('tolmirak-') && name !== CACHE_NAME && name !== KEPT_CACHE && !name.startsWith(TRIP_PREFIX)).map((name) => caches.delete(name)));
       const cache = await caches.open(CACHE_NAME);
       const { drop } = precachePlan(PRECACHE, (await cache.keys()).map((request) => request.url), scope);
       await Promise.all(drop.map((key) => cache.delete(key)));
@@ -109,6 +143,8 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
+  // A trip's own fetch: the trip keeps it, not the bound of what was seen.
+  if (request.headers.has('X-Trip-Save')) return;
   const kind = keptKind(request.method, new URL(request.url), scope);
   if (kind !== null) {
     event.respondWith(networkThenKept(request, kind, event));
@@ -173,6 +209,20 @@ async function keep(key: string, answer: Response): Promise<void> {
   });
 }
 
+/** The copy a province saved for a trip holds of `key`, if any does. */
+async function savedForTrip(key: string): Promise<Response | undefined> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(`${TRIP_PREFIX}-`)) continue;
+    const cache = await caches.open(name);
+    const hit = await cache.match(key);
+    // An address that another's copy answers (a small photo in place of a larger one).
+    const same = hit?.headers.get('X-Trip-Same-As');
+    if (same) return (await cache.match(same)) ?? undefined;
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
 async function networkThenKept(request: Request, kind: KeptKind, event: ExtendableEvent): Promise<Response> {
   const key = request.url;
   try {
@@ -180,9 +230,10 @@ async function networkThenKept(request: Request, kind: KeptKind, event: Extendab
     if (answer.status === 200 && answer.type === 'basic') event.waitUntil(keep(key, answer.clone()).catch(() => undefined));
     return answer;
   } catch (fault) {
-    const hit = await (await caches.open(KEPT_CACHE)).match(key);
+    const seen = await (await caches.open(KEPT_CACHE)).match(key);
+    const hit = seen ?? (await savedForTrip(key));
     if (!hit) throw fault;
-    event.waitUntil(keptWork(async (_cache, index) => index.touch(key, Date.now())).catch(() => undefined));
+    if (seen) event.waitUntil(keptWork(async (_cache, index) => index.touch(key, Date.now())).catch(() => undefined));
     if (kind === 'photo') return hit;
     // A kept JSON record says when it was fetched, so the screen can say so.
     const body: unknown = await hit.json();

@@ -207,7 +207,8 @@ describe('the first visit on a slow road', () => {
   beforeEach(() => proxy.restore());
 
   it('shows the guide’s download, resumes it after a cut without fetching again what it has, and says once when it is ready', async () => {
-    proxy.delay = 40;
+    // Slow enough that the cut comes while the guide's packs are still on their way.
+    proxy.delay = 400;
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fa-IR' });
     try {
       const page = await context.newPage();

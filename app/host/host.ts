@@ -6,6 +6,7 @@ import type { Connectivity, Outbox } from './outbox';
 import type { OfflineGuide } from './guide';
 import type { ScreenFramework } from './screens';
 import type { KeyValueStore } from './store';
+import type { TripShelf } from './trips';
 
 /** Everything the app needs from the platform. Screens and services reach the platform only through it. */
 export interface Host {
@@ -18,6 +19,7 @@ export interface Host {
   outbox: Outbox;
   connectivity: Connectivity;
   guide: OfflineGuide;
+  trips: TripShelf;
   /** Scheme and host the page was loaded from, no trailing slash. */
   origin(): string;
   /** Milliseconds since 1970 (a fake clock in tests). */

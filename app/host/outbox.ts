@@ -25,6 +25,12 @@ export interface PendingContribution {
   refused: string | null;
   /** The account it was made by, when known: it goes only with that account's session. */
   uid: number | null;
+  /** An edit of this attraction (its `createUrl` is then the attraction's own address); absent for a new one. */
+  nid?: string;
+  /** The server's version ("changed") the edit was made on: a newer one there is not overwritten unasked. */
+  base?: string;
+  /** The attraction changed on the server since: the user's text waits for their word. */
+  conflict?: boolean;
 }
 
 export interface Outbox {

@@ -19,6 +19,7 @@ import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 import { photoButtonContent } from './photo_button';
 import { appendKindOptions } from './kind_options';
+import { bindTrip, showTrip } from './content_all_trip';
 
 /** The category the list is filtered by; "" for all. */
 function chosenKind(root: HTMLElement): string {
@@ -210,6 +211,49 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
   });
 });
 
+/**
+ * The road is back while the list shows a copy from the phone: the pages shown are asked again,
+ * and once all have come they take its place, the scroll and the search text as they were.
+ */
+const refreshKept = guarded('trelvasco_page_content_all', (root: HTMLElement) => {
+  const kind = chosenKind(root);
+  const last = selection.page_num;
+  const tid = selection.node_taxonomy_id;
+  const visit = host.screens.visit(root);
+  const answers: unknown[] = [];
+  let waiting = last + 1;
+  const apply = guarded('trelvasco_page_content_all', () => {
+    if (chosenKind(root) !== kind || selection.page_num !== last || selection.node_taxonomy_id !== tid) return;
+    const y = host.screens.scrollPosition();
+    byId(root, 'page_content_all_items').replaceChildren();
+    let count = 0;
+    for (const answer of answers) {
+      forgetListedNodes(answer);
+      count = appendPage(root, answer);
+    }
+    showKeptLine(byId(root, 'content_all_kept'), null);
+    for (const id of ['content_all_unreachable', 'content_all_kind_empty', 'content_all_empty']) hide(byId(root, id));
+    (count >= PAGE_FULL ? show : hide)(byId(root, 'show_more_content'));
+    host.screens.scrollTo(y);
+  });
+  for (let page = 0; page <= last; page++) {
+    trelvasco_views_datasource_retrieve.resource_call({
+      path: 'views_datasource/trelvasco_content_all',
+      page,
+      tid,
+      kind,
+      load_from_local_storage: '0',
+      success: visit.only((answer: unknown) => {
+        // Still the phone's copy: the road is not open yet.
+        if (keptLine(answer) !== null) return;
+        answers[page] = answer;
+        if (--waiting === 0) apply();
+      }),
+      error: () => undefined,
+    });
+  }
+});
+
 /** No answer from the server itself: no connection, or a proxy in front of it that found none. */
 function unreachable(xhr: RequestHandle | null | undefined): boolean {
   return !xhr || xhr.status === 0 || xhr.status === 502 || xhr.status === 503 || xhr.status === 504;
@@ -257,6 +301,10 @@ export const screen: ScreenDef = {
     byId(root, 'content_all_empty_add').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = '';
     });
+    host.connectivity.onOnline(() => {
+      if (host.screens.activeRoot() === root && !byId(root, 'content_all_kept').hidden) refreshKept(root);
+    });
+    bindTrip(root, () => ({ tid: String(selection.trelvasco_page_taxonomy_tid), name: String(selection.trelvasco_page_taxonomy_name ?? '') }));
     // Across every province; an attraction found opens with this list behind it.
     bindSearchBox(root, {
       openAttraction(nid) {
@@ -282,5 +330,6 @@ export const screen: ScreenDef = {
     const uid = site_context.trelvasco_user?.uid;
     if (canCreate && uid !== undefined && uid !== null && !isNumber(uid, 0)) listWaiting(root);
     content_list_all(root);
+    showTrip(root);
   }),
 };

@@ -12,7 +12,7 @@ import { isEmpty } from '../shared/values';
 import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_services_trelvasco_content_mine_notices } from '../services/mine_notices';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
-import { HELD_AFTER_LOGOUT, isMine, sendPending, sentNotice } from '../services/outbox';
+import { EDIT_CONFLICT, EDIT_CONFLICT_ASK, HELD_AFTER_LOGOUT, isMine, overrideConflict, sendPending, sentNotice } from '../services/outbox';
 import { reasonLine, stateBadge, stateOf } from './attraction_state';
 
 /** A page holding this many or more may have a next one. */
@@ -85,12 +85,12 @@ function pendingRow(doc: Document, item: PendingContribution): HTMLElement {
   }
   const badge = doc.createElement('span');
   badge.className = 'state_badge state_queued';
-  badge.textContent = QUEUED;
+  badge.textContent = item.nid !== undefined ? `ویرایش ${QUEUED}` : QUEUED;
   row.append(badge);
   if (item.refused !== null) {
     const reason = doc.createElement('span');
     reason.className = 'mine_reason';
-    reason.textContent = item.refused === HELD_AFTER_LOGOUT ? item.refused : `سرور نپذیرفت: ${item.refused}`;
+    reason.textContent = item.refused === HELD_AFTER_LOGOUT || item.refused === EDIT_CONFLICT ? item.refused : `سرور نپذیرفت: ${item.refused}`;
     row.append(reason);
   }
   const actions = doc.createElement('div');
@@ -120,9 +120,16 @@ const showPending = guardedAsync('trelvasco_page_content_mine', async (root: HTM
 });
 
 const resend = guardedAsync('trelvasco_page_content_mine', async (root: HTMLElement, id: string) => {
+  // An edit that met a newer version goes over it only when the user says so; else it stays as typed.
+  const item = (await host.outbox.list()).find((pending) => pending.id === id);
+  if (item?.conflict && item.refused !== null) {
+    if (!host.dialogs.confirm(EDIT_CONFLICT_ASK)) return;
+    await overrideConflict(item);
+  }
   const report = await sendPending(id);
   if (report.sent.length > 0) host.dialogs.alert(sentNotice(report.sent));
   else if (report.unreachable) host.dialogs.alert('اینترنت در دسترس نیست؛ جاذبه در صف ارسال می‌ماند.');
+  else if (report.conflicts.length > 0) host.dialogs.alert(EDIT_CONFLICT);
   await showPending(root);
 });
 

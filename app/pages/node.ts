@@ -363,6 +363,26 @@ export const screen: ScreenDef = {
   },
   init(root) {
     bindPhotoViewer(root);
+    // The road is back: a copy from the phone showing is replaced by the server's, where the reader is.
+    host.connectivity.onOnline(() => {
+      if (host.screens.activeRoot() !== root || byId(root, 'node_kept').hidden) return;
+      const nid = selection.trelvasco_page_node_nid;
+      const visit = host.screens.visit(root);
+      trelvasco_services_node_retrieve.local_storage_remove({ nid });
+      trelvasco_services_node_retrieve.resource_call({
+        nid,
+        success: visit.only(
+          guarded('trelvasco_page_node', (node: NodeRecord) => {
+            if (keptLine(node) !== null || String(selection.trelvasco_page_node_nid) !== String(nid)) return;
+            const y = host.screens.scrollPosition();
+            showKeptLine(byId(root, 'node_kept'), null);
+            trelvasco_page_node_success(node, root);
+            host.screens.scrollTo(y);
+          }),
+        ),
+        error: () => undefined,
+      });
+    });
     byId(root, 'trelvasco_page_node_button_edit').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = selection.trelvasco_page_node_nid;
     });

@@ -106,11 +106,11 @@ describe('editor show', () => {
     expect(preview()).toBe(NO_PHOTO);
   });
 
-  it('sends the user home when offline, asking nothing', () => {
+  it('offline, asks for the attraction all the same (the phone may keep a copy to edit), and stays', () => {
     fake.device.connection = 'none';
     openExisting();
-    expect(fake.screens.activeId()).toBe('index_page');
-    expect(fake.http.requests).toEqual([]);
+    expect(fake.screens.activeId()).toBe('trelvasco_page_node_edit');
+    expect(fake.http.last().url).toBe(`${ENDPOINT}node/12.json`);
     expect(selection.trelvasco_page_node_edit_nid).toBe('12');
   });
 

@@ -1,6 +1,5 @@
 import template from './node_edit.html?raw';
 import './node_edit.css';
-import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { PictureSource } from '../host/device';
@@ -10,7 +9,7 @@ import { trelvasco_services_node_retrieve } from '../services/node';
 import { reasonLine, stateOf } from './attraction_state';
 import { firstValue, node_main_image_path, type NodeRecord } from './node';
 import { isNewAttraction, NO_PHOTO, removeStagedPhoto, SERVER_IMAGE_FLAG, STAGED_PHOTO_KEY } from './node_edit_photo';
-import { trelvasco_page_node_edit_delete, trelvasco_page_node_edit_submit } from './node_edit_save';
+import { editedRecord, trelvasco_page_node_edit_delete, trelvasco_page_node_edit_submit } from './node_edit_save';
 import { bindExtras, fillExtras } from './node_edit_extras';
 import { bindGallery, fillGallery } from './node_edit_gallery';
 
@@ -30,6 +29,7 @@ function field(root: HTMLElement, id: string): HTMLInputElement | HTMLTextAreaEl
 
 /** Fills the form from the retrieved attraction. */
 function fillForm(root: HTMLElement, node: NodeRecord): void {
+  editedRecord.set(root, node);
   setTitle(root, `ویرایش ${String(node.title ?? '')}`);
   field(root, 'trelvasco_page_node_edit_title').value = String(node.title ?? '');
   field(root, 'trelvasco_page_node_edit_body').value = String(firstValue(node.body)?.value ?? '');
@@ -111,11 +111,8 @@ export const screen: ScreenDef = {
     byId(root, 'trelvasco_page_node_edit_delete').addEventListener('click', () => trelvasco_page_node_edit_delete(root));
   },
   show: guarded('trelvasco_page_node_edit', (root: HTMLElement) => {
-    // A new attraction can be made without signal: it is kept on the phone and sent later.
-    if (!isNewAttraction() && connectivity_guard('خطا در اتصال به اینترنت')) {
-      host.screens.change('index');
-      return;
-    }
+    // Without signal, an attraction is made or edited all the same: it is kept on the phone and sent later.
+    editedRecord.delete(root);
     selection.node_taxonomy_id = selection.trelvasco_page_taxonomy_tid;
     for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
     fillExtras(root, null);

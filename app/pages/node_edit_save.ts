@@ -4,7 +4,7 @@ import type { RequestHandle } from '../host/http';
 import { byId, hide, show, type Visit } from '../host/screens';
 import { selection } from '../shared/selection';
 import { deleteOldImage, uploadNewImage } from '../services/file';
-import { createKey, keepForLater, photoKey } from '../services/outbox';
+import { createKey, keepEditForLater, keepForLater, photoKey } from '../services/outbox';
 import {
   site_core,
   trelvasco_services_node_create,
@@ -13,13 +13,19 @@ import {
   trelvasco_services_node_update,
 } from '../services/node';
 import { isEmpty, isNumber, sameId } from '../shared/values';
-import { firstValue, type NodeRecord } from './node';
+import { fieldText, firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
 import { galleryItems, serverGallery, type GalleryItem } from './node_edit_gallery';
 
 /** Said when a new attraction could not reach the server and is kept on the phone to go later. */
 export const KEPT_FOR_LATER = 'اینترنت در دسترس نیست. جاذبه در گوشی نگه داشته شد و با برگشتن اینترنت خودبه‌خود فرستاده می‌شود («جاذبه‌های من»).';
+
+/** Said when an edit could not reach the server and is kept on the phone to go later. */
+export const EDIT_KEPT_FOR_LATER = 'اینترنت در دسترس نیست. ویرایش در گوشی نگه داشته شد و با برگشتن اینترنت خودبه‌خود فرستاده می‌شود («جاذبه‌های من»).';
+
+/** The attraction as the editor showed it, by editor: an edit kept on the phone is made on its version. */
+export const editedRecord = new WeakMap<HTMLElement, NodeRecord>();
 
 export const SAVE_CONFIRM = 'این محتوا بعد از تایید مدیر نمایش داده خواهد شد \n شما می توانید پیش نمایش این محتوا را مشاهده نمایید.';
 
@@ -127,8 +133,10 @@ export const accept_unpublish_save = guarded(
     const failed = () => setBusy(root, false);
     // The outbox keeps the texts and the main photo: one with more is saved on line only.
     const isNew = isEmpty(order.nid) && !hasMore(order);
-    if (isNew && host.device.connectionType() === 'none') {
-      keepNew(order, null, root, visit);
+    const keepable = isNew || editKeepable(order, root);
+    const keep = (fid: string | null) => (isNew ? keepNew(order, fid, root, visit) : keepEdit(order, fid, root, visit));
+    if (keepable && host.device.connectionType() === 'none') {
+      keep(null);
       return;
     }
     if (order.photo === null) {
@@ -140,8 +148,8 @@ export const accept_unpublish_save = guarded(
       (fid) => uploadGallery(order, () => node_edit_save(fid, order, root, visit), failed),
       (xhr) => {
         setBusy(root, false);
-        if (!isNew || xhr?.status !== 0) return false;
-        keepNew(order, null, root, visit);
+        if (!keepable || xhr?.status !== 0) return false;
+        keep(null);
         return true;
       },
       photoKey(order.key),
@@ -149,6 +157,14 @@ export const accept_unpublish_save = guarded(
   },
   { onFault: (_fault, _order, root) => setBusy(root, false) },
 );
+
+/** Whether an edit changes only what the outbox keeps (texts and the main photo), on a version the editor showed. */
+function editKeepable(order: SaveOrder, root: HTMLElement): boolean {
+  const record = editedRecord.get(root);
+  if (!record || !sameId(record.nid, order.nid)) return false;
+  const extrasSame = Object.entries(order.extras ?? {}).every(([name, value]) => value === fieldText(record, name).trim());
+  return extrasSame && changedGallery(record, order) === undefined;
+}
 
 /** Whether the order holds what the outbox does not keep: a gallery or an optional field. */
 function hasMore(order: SaveOrder): boolean {
@@ -214,6 +230,7 @@ export const node_edit_save = guarded(
       });
       return;
     }
+    const editFailed = flowFailed(root, visit, 'خطا در ویرایش این محتوا');
     trelvasco_services_node_retrieve.resource_call({
       nid: order.nid,
       // A save left behind with its editor is not carried on.
@@ -221,7 +238,10 @@ export const node_edit_save = guarded(
         (node: NodeRecord) => update(node, dataFid, order, root, visit),
         () => setBusy(root, false),
       ),
-      error: flowFailed(root, visit, 'خطا در ویرایش این محتوا'),
+      error(xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        if (xhr.status === 0 && editKeepable(order, root)) keepEdit(order, isNumber(dataFid, 0) ? null : String(dataFid), root, visit);
+        else editFailed(xhr, textStatus, errorThrown);
+      },
     });
   },
   { onFault: (_fault, _fid, _order, root) => setBusy(root, false) },
@@ -264,6 +284,44 @@ function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit:
   );
 }
 
+/** Keeps an edit that could not reach the server, as `keepNew` a new attraction; `fid` is the new photo's once uploaded. */
+function keepEdit(order: SaveOrder, fid: string | null, root: HTMLElement, visit: Visit): void {
+  const record = editedRecord.get(root)!;
+  let core = '7';
+  try {
+    core = site_core();
+  } catch {
+    // no connect answer this run: the form of today's sites
+  }
+  setBusy(root, true);
+  keepEditForLater({
+    id: order.key,
+    nid: String(order.nid),
+    base: String(record.changed ?? ''),
+    tid: String(order.tid ?? ''),
+    province: String(selection.trelvasco_page_taxonomy_name ?? ''),
+    title: order.title,
+    body: order.body,
+    address: order.address,
+    // No new photo: the server's stays.
+    photo: fid === null ? order.photo : null,
+    fid,
+    core,
+  }).then(
+    visit.only(() => {
+      setBusy(root, false);
+      removeStagedPhoto();
+      host.dialogs.alert(EDIT_KEPT_FOR_LATER);
+      host.screens.change('content_mine');
+    }),
+    (fault: unknown) => {
+      host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
+      setBusy(root, false);
+      host.dialogs.alert('خطا در ویرایش این محتوا');
+    },
+  );
+}
+
 const update = guarded(
   'trelvasco_page_node_edit_submit',
   (node: NodeRecord, dataFid: unknown, order: SaveOrder, root: HTMLElement, visit: Visit) => {
@@ -273,6 +331,7 @@ const update = guarded(
       removeStagedPhoto();
       host.screens.change('node');
     });
+    const updateFailed = flowFailed(root, visit, 'خطا در ویرایش این محتوا', true);
     trelvasco_services_node_update.resource_call({
       node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid, extras: changedExtras(node, order.extras ?? {}), gallery: changedGallery(node, order) },
       success() {
@@ -281,7 +340,11 @@ const update = guarded(
         if (replacesPhoto) deleteOldImage(oldFid);
         showNode();
       },
-      error: flowFailed(root, visit, 'خطا در ویرایش این محتوا', true),
+      error(xhr: RequestHandle, textStatus: string, errorThrown: string) {
+        // No answer: the update may not have been made. It is kept and sent again on the version the editor showed.
+        if (xhr.status === 0 && editKeepable(order, root)) keepEdit(order, isNumber(dataFid, 0) ? null : String(dataFid), root, visit);
+        else updateFailed(xhr, textStatus, errorThrown);
+      },
     });
   },
   { onFault: (_fault, _node, _fid, _order, root) => setBusy(root, false) },

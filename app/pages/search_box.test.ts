@@ -5,6 +5,12 @@ import { bindSearchBox, SEARCH_BOX_HTML, SEARCH_PAUSE_MS } from './search_box';
 
 let fake: FakeHost;
 const opened: string[] = [];
+const ON_PHONE = 'بدون اینترنت، در نام استان‌ها و جاذبه‌هایی که در گوشی مانده جستجو شد';
+
+/** Lets the phone's own search (promises, not timers) run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
 
 function type(text: string): void {
   const field = fake.container.querySelector<HTMLInputElement>('.search_field')!;
@@ -74,11 +80,13 @@ describe('the search box', () => {
   it.each<[string, (f: FakeHost) => void, string]>([
     ['nothing found', (f) => f.http.last().respond(200, { nodes: [], provinces: [] }), 'چیزی پیدا نشد'],
     ['a refusal', (f) => f.http.last().respond(406, ['x'], 'Not Acceptable : x'), 'جستجو انجام نشد؛ دوباره امتحان کنید'],
-    ['no answer', (f) => f.http.last().fail(), 'جستجو انجام نشد؛ دوباره امتحان کنید'],
-  ])('%s: says so in place, with no alert', (_case, answer, said) => {
+    // The phone's own search then finds nothing it keeps.
+    ['no answer', (f) => f.http.last().fail(), 'برای جستجو اتصال به اینترنت لازم است'],
+  ])('%s: says so in place, with no alert', async (_case, answer, said) => {
     type('کاخ');
     vi.advanceTimersByTime(SEARCH_PAUSE_MS);
     answer(fake);
+    await flush();
     expect([note(), fake.dialogs.alerts, found().items]).toEqual([said, [], []]);
   });
 
@@ -93,7 +101,7 @@ describe('the search box', () => {
     expect(note()).toBe('');
   });
 
-  it('sends nothing for a single letter, and says offline that it needs the network', () => {
+  it('sends nothing for a single letter, and says offline that it needs the network', async () => {
     type('کاخ');
     vi.advanceTimersByTime(SEARCH_PAUSE_MS);
     fake.http.last().respond(200, ANSWER);
@@ -103,6 +111,7 @@ describe('the search box', () => {
     fake.device.connection = 'none';
     type('کاخ');
     vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    await flush();
     expect([fake.http.requests.length, note()]).toEqual([1, 'برای جستجو اتصال به اینترنت لازم است']);
   });
 
@@ -164,8 +173,8 @@ describe('a search box that forgives', () => {
 
 describe('the search box off line', () => {
   it.each([
-    ['چهار محال', ['چهارمحال و بختیاری'], 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد'],
-    ['tehr', ['تهران'], 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد'],
+    ['چهار محال', ['چهارمحال و بختیاری'], ON_PHONE],
+    ['tehr', ['تهران'], ON_PHONE],
     ['کاخ', [], 'برای جستجو اتصال به اینترنت لازم است'],
   ])('searches the province names on the phone: %s', async (keys, names, said) => {
     const { provinces } = await import('../provinces');
@@ -177,7 +186,35 @@ describe('the search box off line', () => {
     fake.device.connection = 'none';
     type(keys);
     vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    await flush();
     expect([fake.http.requests.length, found().provinces, note()]).toEqual([0, names, said]);
+  });
+
+  it.each<[string, () => void]>([
+    ['off line', () => (fake.device.connection = 'none')],
+    ['on line but the server gives no answer', () => queueMicrotask(() => fake.http.last().fail())],
+  ])('%s, searches the titles of the attractions the phone keeps, each marked as found on it', async (_, road) => {
+    fake.trips.seen.set(`${ENDPOINT}views_datasource/trelvasco_content_all&tid=23&page=0`, {
+      nodes: [
+        { node: { nid: '4', title: 'كاخ گلستان', main_image: 'http://tolmirak.test/sites/default/files/4.jpg' } },
+        { node: { nid: '5', title: 'باغ ارم', main_image: '' } },
+      ],
+    });
+    // Seen, and saved for a trip too: found once, as saved.
+    fake.trips.seen.set(`${ENDPOINT}node/9.json`, { nid: '9', title: 'کاخ سعدآباد', field_category: { und: [{ tid: '23' }] } });
+    await fake.trips.put('23', [`${ENDPOINT}node/9.json`], { status: 200, type: 'application/json', bytes: new TextEncoder().encode(JSON.stringify({ nid: '9', title: 'کاخ سعدآباد', field_category: { und: [{ tid: '23' }] } })) });
+    road();
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    await flush();
+    const hits = [...fake.container.querySelectorAll<HTMLElement>('.search_hit_on_phone')];
+    expect(hits.map((hit) => [hit.dataset.nid, hit.querySelector('.photo_button_title')!.textContent, hit.querySelector('.search_hit_place')!.textContent])).toEqual([
+      ['9', 'کاخ سعدآباد', 'ذخیره‌شده برای سفر'],
+      ['4', 'كاخ گلستان', 'در گوشی'],
+    ]);
+    expect(note()).toBe(ON_PHONE);
+    hits[1].click();
+    expect(opened.at(-1)).toBe('attraction 4 of 23');
   });
 });
 

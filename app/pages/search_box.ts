@@ -1,7 +1,8 @@
-import { guarded } from '../host/faults';
+import { guarded, guardedAsync } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { trelvasco_views_datasource_search } from '../services/search';
+import { searchOnPhone } from '../services/search_on_phone';
 import { trelvasco_settings_ensure_site_path } from '../services/settings';
 import { nameMatches, nameWords, searchWords } from '../shared/search-text';
 import { isEmpty } from '../shared/values';
@@ -38,7 +39,7 @@ const left = new Map<string, { keys: string; field: string; answers: Answer[]; s
 
 const NOTES = {
   offline: 'برای جستجو اتصال به اینترنت لازم است',
-  onPhone: 'بدون اینترنت، فقط نام استان‌ها روی گوشی جستجو شد',
+  onPhone: 'بدون اینترنت، در نام استان‌ها و جاذبه‌هایی که در گوشی مانده جستجو شد',
   nothing: 'چیزی پیدا نشد',
   failed: 'جستجو انجام نشد؛ دوباره امتحان کنید',
   incomplete: 'فهرست جستجو در حال به‌روز شدن است؛ شاید همهٔ نتیجه‌ها نیامده باشد',
@@ -150,15 +151,8 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     const ticket = ++asked;
     if ([...keys.replace(/[\s\u200c]/g, '')].length < 2) return clear();
     if (host.device.connectionType() === 'none') {
-      // The province names are on the phone: those are searched here, and said to be.
-      const typed = searchWords(keys);
-      const places = onPhone.filter(({ words }) => nameMatches(words, typed)).map(({ id, name }) => ({ tid: String(id), name }));
-      clear();
-      if (places.length === 0) return say(NOTES.offline);
-      shown = { keys, page: 0 };
-      answers = [];
-      show({ nodes: [], provinces: places }, 0);
-      return say(NOTES.onPhone);
+      void searchPhone(keys, ticket);
+      return;
     }
     trelvasco_settings_ensure_site_path();
     const visit = host.screens.visit(root);
@@ -172,11 +166,40 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
         answers = page === 0 ? [answer] : [...answers, answer];
         show(answer, page);
       }),
-      error: latest((_xhr: RequestHandle, _textStatus: string, _errorThrown: string) => {
+      error: latest((xhr: RequestHandle, _textStatus: string, _errorThrown: string) => {
+        // No answer at all: what the phone holds is searched instead.
+        if (xhr?.status === 0 && page === 0) return void searchPhone(keys, ticket);
         if (page === 0) clear();
         say(NOTES.failed);
       }),
     });
+  });
+
+  /**
+   * Without the server: the province names and the attractions the phone keeps (seen, or saved
+   * for a trip) are searched here, each found attraction marked as found on the phone.
+   */
+  const searchPhone = guardedAsync('search_box_phone', async (keys: string, ticket: number) => {
+    const typed = searchWords(keys);
+    const places = onPhone.filter(({ words }) => nameMatches(words, typed)).map(({ id, name }) => ({ tid: String(id), name }));
+    const visit = host.screens.visit(root);
+    const kept = await searchOnPhone(keys);
+    if (ticket !== asked || !visit.current()) return;
+    clear();
+    if (places.length === 0 && kept.length === 0) return say(NOTES.offline);
+    shown = { keys, page: 0 };
+    answers = [];
+    show({ nodes: kept.map(({ node }) => ({ node })), provinces: places }, 0);
+    more.hidden = true;
+    const saved = new Map(kept.map((hit) => [hit.node.nid, hit.saved]));
+    for (const button of items.querySelectorAll<HTMLElement>('.search_hit')) {
+      button.classList.add('search_hit_on_phone');
+      const mark = doc.createElement('span');
+      mark.className = 'search_hit_place';
+      mark.textContent = saved.get(button.dataset.nid ?? '') ? 'ذخیره‌شده برای سفر' : 'در گوشی';
+      button.append(mark);
+    }
+    say(NOTES.onPhone);
   });
 
   more.addEventListener('click', () => search(shown.keys, shown.page + 1));

@@ -7,9 +7,9 @@ import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import type { PendingContribution } from '../host/outbox';
 import type { FileAnswer } from '../../contract/file';
-import { trelvasco_services_resource_clean_local_storage_dependencies } from './cache';
+import { trelvasco_services_node_resource_path, trelvasco_services_resource_clean_local_storage_dependencies } from './cache';
 import { wire_answer } from './call_options';
-import { node_create_body } from './node';
+import { node_create_body, node_update_body, trelvasco_services_node_retrieve } from './node';
 import { current_settings, trelvasco_services_resource_get_default_options, trelvasco_services_resource_url } from './settings';
 import { upload_filename } from './file';
 import { site_context } from './site_context';
@@ -41,7 +41,15 @@ export async function holdForLogout(uid: number | null): Promise<void> {
 }
 
 /** What the contribution form gives; the outbox adds where and when it goes, and whose it is. */
-export type NewContribution = Omit<PendingContribution, 'uploadUrl' | 'createUrl' | 'kept' | 'refused' | 'uid'>;
+export type NewContribution = Omit<PendingContribution, 'uploadUrl' | 'createUrl' | 'kept' | 'refused' | 'uid' | 'nid' | 'base' | 'conflict'>;
+
+/** An edit's: which attraction, and the server's version it was made on. */
+export type EditContribution = NewContribution & { nid: string; base: string };
+
+/** Why a kept edit waits: the attraction changed on the server after the user's edit began. */
+export const EDIT_CONFLICT = 'این جاذبه پس از ویرایش شما در سرور تغییر کرده است؛ ویرایش شما در گوشی نگه داشته شد.';
+/** Asked before a kept edit goes over the server's newer version. */
+export const EDIT_CONFLICT_ASK = 'این جاذبه پس از ویرایش شما در سرور تغییر کرده است. ویرایش شما به جای نسخهٔ تازهٔ سرور فرستاده شود؟';
 
 export const photoKey = (id: string) => `${id}.photo`;
 export const createKey = (id: string) => `${id}.node`;
@@ -61,11 +69,28 @@ export async function keepForLater(contribution: NewContribution): Promise<void>
   void host.connectivity.requestSync();
 }
 
+/** Keeps an edit in the outbox, as `keepForLater` a new attraction. */
+export async function keepEditForLater(contribution: EditContribution): Promise<void> {
+  const node = trelvasco_services_resource_get_default_options({ resource_path: trelvasco_services_node_resource_path(contribution.nid) });
+  const item: PendingContribution = {
+    ...contribution,
+    uploadUrl: `${current_settings().site_path}/trelvasco/file.json`,
+    createUrl: trelvasco_services_resource_url(node),
+    kept: host.now(),
+    refused: null,
+    uid: currentUid(),
+  };
+  await host.outbox.put(item);
+  void host.connectivity.requestSync();
+}
+
 /** What one round of sending did. */
 export interface SendReport {
   sent: PendingContribution[];
   /** The server answered with a refusal; these wait for "ارسال دوباره". */
   refused: PendingContribution[];
+  /** Edits of attractions changed on the server since: these wait for the user's word. */
+  conflicts: PendingContribution[];
   /** No answer came: the round stopped, the rest waits for the connection. */
   unreachable: boolean;
 }
@@ -99,13 +124,14 @@ export async function sendPending(only?: string): Promise<SendReport> {
 }
 
 async function sendRound(only?: string): Promise<SendReport> {
-  const report: SendReport = { sent: [], refused: [], unreachable: false };
+  const report: SendReport = { sent: [], refused: [], conflicts: [], unreachable: false };
   for (const item of await host.outbox.list()) {
     if (only !== undefined ? item.id !== only : item.refused !== null) continue;
     if (!isMine(item)) continue;
     const outcome = await sendOne(item);
     if (outcome === 'sent') report.sent.push(item);
     else if (outcome === 'refused') report.refused.push(item);
+    else if (outcome === 'conflict') report.conflicts.push(item);
     else {
       report.unreachable = true;
       break;
@@ -114,7 +140,7 @@ async function sendRound(only?: string): Promise<SendReport> {
   return report;
 }
 
-async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 'unreachable'> {
+async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 'conflict' | 'unreachable'> {
   const failed = async (outcome: Extract<Outcome, { ok: false }>) => {
     if (outcome.xhr.status === 0) return 'unreachable' as const;
     item.refused = outcome.reason || String(outcome.xhr.status);
@@ -137,6 +163,7 @@ async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 
     item.fid = String(fid);
     item.photo = null;
   }
+  if (item.nid !== undefined) return sendEdit(item, failed);
   const created = await post({
     method: 'post',
     url: item.createUrl,
@@ -149,10 +176,76 @@ async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 
   return 'sent';
 }
 
+/**
+ * An edit goes over the version it was made on only: the attraction is read again first, and one
+ * changed since waits for the user (`conflict`) until they say to send it all the same.
+ */
+async function sendEdit(item: PendingContribution, failed: (outcome: Extract<Outcome, { ok: false }>) => Promise<'refused' | 'unreachable'>) {
+  const current = await post({ method: 'get', url: item.createUrl });
+  if (!current.ok) return failed(current);
+  const record = current.data as { changed?: unknown; type?: unknown; kept_at?: unknown; [member: string]: unknown } | null;
+  // The phone's own copy answered: the server was not reached.
+  if (record === null || typeof record !== 'object' || record.kept_at !== undefined) return 'unreachable' as const;
+  // An update whose answer was lost, though the server made it: the attraction already reads as the edit.
+  if (readsAs(record, item)) {
+    await host.outbox.remove(item.id);
+    trelvasco_services_node_retrieve.local_storage_remove({ nid: item.nid });
+    return 'sent' as const;
+  }
+  if (item.conflict || String(record.changed ?? '') !== item.base) {
+    if (!item.conflict) {
+      item.conflict = true;
+      item.refused = EDIT_CONFLICT;
+      await host.outbox.put(item);
+      return 'conflict' as const;
+    }
+    if (item.refused !== null) return 'conflict' as const;
+  }
+  const updated = await post({
+    method: 'put',
+    url: item.createUrl,
+    data: node_update_body({ type: String(record.type ?? 'item'), title: item.title, body: item.body, address: item.address, fid: item.fid ?? 0 }),
+  });
+  if (!updated.ok) return failed(updated);
+  await host.outbox.remove(item.id);
+  trelvasco_services_node_retrieve.local_storage_remove({ nid: item.nid });
+  return 'sent' as const;
+}
+
+const firstValue = (field: unknown, member: string): string | undefined => {
+  const value = (field as { und?: Array<Record<string, unknown>> } | null | undefined)?.und?.[0]?.[member];
+  return value === undefined || value === null ? undefined : String(value);
+};
+
+/** Whether the record holds the edit's texts and, when it brings one, its photo. */
+function readsAs(record: Record<string, unknown>, item: PendingContribution): boolean {
+  return (
+    record.title === item.title &&
+    (firstValue(record.body, 'value') ?? '') === item.body &&
+    (firstValue(record.field_address, 'value') ?? '') === item.address &&
+    (item.photo === null && (item.fid === null || firstValue(record.field_main_image, 'fid') === item.fid))
+  );
+}
+
+/** The user's word on an edit that met a newer version: it goes over it on the next send. */
+export async function overrideConflict(item: PendingContribution): Promise<void> {
+  await host.outbox.put({ ...item, conflict: true, refused: null });
+}
+
 /** What the user is told when kept attractions went. */
 export function sentNotice(sent: PendingContribution[]): string {
-  const titles = sent.map((item) => `«${item.title}»`).join('، ');
-  return `${titles} فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.`;
+  const made = sent.filter((item) => item.nid === undefined);
+  const edited = sent.filter((item) => item.nid !== undefined);
+  const titles = (items: PendingContribution[]) => items.map((item) => `«${item.title}»`).join('، ');
+  const parts: string[] = [];
+  if (made.length > 0) parts.push(`${titles(made)} فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.`);
+  if (edited.length > 0) parts.push(`ویرایش ${titles(edited)} فرستاده شد و پس از تایید مدیر نمایش داده خواهد شد.`);
+  return parts.join(' ');
+}
+
+/** What the user is told of edits that wait because the attraction changed on the server. */
+export function conflictNotice(conflicts: PendingContribution[]): string {
+  return `${conflicts.map((item) => `«${item.title}»`).join('، ')}: ${EDIT_CONFLICT} در «جاذبه‌های من» می‌توانید آن را دوباره بفرستید یا حذف کنید.`;
 }
 
 /** Sends what waits and tells the user what went; the start, the online event and Background Sync call it. */
@@ -160,6 +253,7 @@ export async function sendAndTell(): Promise<SendReport | undefined> {
   try {
     const report = await sendPending();
     if (report.sent.length > 0) host.device.alert(sentNotice(report.sent), null, 'ارسال جاذبه');
+    if (report.conflicts.length > 0) host.device.alert(conflictNotice(report.conflicts), null, 'ارسال جاذبه');
     return report;
   } catch (fault) {
     host.log.error(`sendPending - ${String(fault)}`);

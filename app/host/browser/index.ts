@@ -9,6 +9,7 @@ import { applyScreenDefaults } from './screen-defaults';
 import { createBrowserStore } from './store';
 import { createBrowserConnectivity, createBrowserOutbox } from './outbox';
 import { createBrowserGuide } from './guide';
+import { createBrowserTrips } from './trips';
 
 /**
  * The host of a phone's browser: screens live in `container`.
@@ -27,6 +28,7 @@ export function createBrowserHost(container: HTMLElement, win: BrowserWindow = w
     outbox: createBrowserOutbox(win),
     connectivity: createBrowserConnectivity(win),
     guide: createBrowserGuide(win),
+    trips: createBrowserTrips(win),
     origin: () => win.location.origin,
     now: () => Date.now(),
     newKey: () => win.crypto.randomUUID(),

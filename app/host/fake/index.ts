@@ -8,8 +8,9 @@ import { FakeStore } from './store';
 import { FakeConnectivity, FakeOutbox } from './outbox';
 import { FakeGuide } from './guide';
 import { Timeline } from './timeline';
+import { FakeTrips } from './trips';
 
-export { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeOutbox, FakeStore, Timeline };
+export { FakeConnectivity, FakeGuide, FakeTrips, FakeDevice, FakeDialogs, FakeHttp, FakeLog, FakeOutbox, FakeStore, Timeline };
 export type { FakeRequest, FakeAnswer } from './http';
 
 export interface FakeHost extends Host {
@@ -22,6 +23,7 @@ export interface FakeHost extends Host {
   outbox: FakeOutbox;
   connectivity: FakeConnectivity;
   guide: FakeGuide;
+  trips: FakeTrips;
   /** Every dialog, native and in-page, in order ("alert: ...", "native alert: ...", "confirm: ..."). */
   timeline: Timeline;
   /** The fake clock, in milliseconds since 1970. */
@@ -53,6 +55,7 @@ export function installFakeHost(): FakeHost {
     outbox: new FakeOutbox(),
     connectivity: new FakeConnectivity(),
     guide: new FakeGuide(),
+    trips: new FakeTrips(),
     timeline,
     clock,
     container,

@@ -1,4 +1,4 @@
-import { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeLog, FakeOutbox, FakeStore, Timeline } from '../../host/fake';
+import { FakeConnectivity, FakeGuide, FakeDevice, FakeDialogs, FakeLog, FakeOutbox, FakeStore, FakeTrips, Timeline } from '../../host/fake';
 import { useHost, type Host } from '../../host/host';
 import { visitToken, type ScreenFramework, type Visit } from '../../host/screens';
 import { NodeHttp } from './node-http';
@@ -68,6 +68,7 @@ export function installNodeHost(origin: string): NodeHost {
     outbox: new FakeOutbox(),
     connectivity: new FakeConnectivity(),
     guide: new FakeGuide(),
+    trips: new FakeTrips(),
     clock,
     origin: () => origin,
     now: () => clock.now,
