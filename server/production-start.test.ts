@@ -44,6 +44,7 @@ beforeAll(async () => {
   await run(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts', '--out', join(site, 'dist', 'server')], { cwd: root });
   // The source too, for the admin command, which runs it with tsx.
   cpSync(join(root, 'server'), join(site, 'server'), { recursive: true });
+  cpSync(join(root, 'contract'), join(site, 'contract'), { recursive: true });
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; scripts: Record<string, string> };
   scripts = manifest.scripts;
   // The start scripts as they are, with the build already done.
