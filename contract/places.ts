@@ -3,10 +3,11 @@
  * drawn from: each province, islands included, as path data on the pictures' frame, and the
  * projection that put it there. A point is projected the same way and looked up on the frame.
  */
-import { readFileSync } from 'node:fs';
 import { geoConicConformal } from 'd3-geo';
+import { outlines } from './province-outlines';
 
-interface Outlines {
+export interface Outlines {
+  source: string;
   projection: { parallels: [number, number]; rotate: [number, number]; scale: number; translate: [number, number] };
   /** Path data by province id: absolute and relative moves, relative lines and closes, in tenths. */
   provinces: Record<string, string>;
@@ -75,7 +76,6 @@ export function ringsOf(d: string): Ring[] {
   return rings;
 }
 
-const outlines = JSON.parse(readFileSync(new URL('./province-outlines.json', import.meta.url), 'utf8')) as Outlines;
 const { parallels, rotate, scale, translate } = outlines.projection;
 const project = geoConicConformal().parallels(parallels).rotate(rotate).scale(scale).translate(translate);
 

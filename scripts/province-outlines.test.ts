@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { serverOutlines } from '../../scripts/server-outlines';
-import { isPlace, kilometresBetween, placeFits, provincesAt, ringsOf } from './province-outlines';
+import { isPlace, kilometresBetween, placeFits, provincesAt, ringsOf } from '../contract/places';
+import { outlinesModule, readMap } from './province-outlines';
 
 describe('the province a place lies in', () => {
   it.each([
@@ -59,7 +59,6 @@ describe('the outlines', () => {
   });
 
   it('are the ones the guide draws its pictures from', () => {
-    const map = JSON.parse(readFileSync(new URL('../../scripts/iran-provinces.json', import.meta.url), 'utf8')) as Parameters<typeof serverOutlines>[0];
-    expect(readFileSync(new URL('./province-outlines.json', import.meta.url), 'utf8')).toBe(serverOutlines(map));
+    expect(readFileSync(new URL('../contract/province-outlines.ts', import.meta.url), 'utf8')).toBe(outlinesModule(readMap()));
   });
 });
