@@ -130,6 +130,26 @@ function unitsPerKm({ lat, lon }: Place): number {
   return Math.hypot(x1 - x0, y1 - y0) / ((0.01 * Math.PI * EARTH_KM) / 180);
 }
 
+/** Where a place falls on the pictures' frame. */
+export function frameOf({ lat, lon }: Place): [x: number, y: number] {
+  return project([lon, lat])!;
+}
+
+/** The place under a point of the frame (a tap on a map). */
+export function placeAt(x: number, y: number): Place {
+  const [lon, lat] = project.invert!([x, y])!;
+  return { lat, lon };
+}
+
+/** A province's outline as path data, with the box around it on the frame (x, y, width, height). */
+export function outlineOf(province: number): { d: string; box: [number, number, number, number] } | undefined {
+  const d = outlines.provinces[String(province)];
+  const shape = shapes.find((one) => one.ids.length === 1 && one.ids[0] === province);
+  if (d === undefined || !shape) return undefined;
+  const [x0, y0, x1, y1] = shape.box;
+  return { d, box: [x0, y0, x1 - x0, y1 - y0] };
+}
+
 /** A latitude and longitude that name a point on the earth. */
 export function isPlace(place: Place): boolean {
   return Number.isFinite(place.lat) && Number.isFinite(place.lon) && Math.abs(place.lat) <= 90 && Math.abs(place.lon) <= 180;

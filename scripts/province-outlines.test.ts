@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { isPlace, kilometresBetween, placeFits, provincesAt, ringsOf } from '../contract/places';
+import { frameOf, isPlace, kilometresBetween, outlineOf, placeAt, placeFits, provincesAt, ringsOf } from '../contract/places';
 import { outlinesModule, readMap } from './province-outlines';
 
 describe('the province a place lies in', () => {
@@ -60,5 +60,19 @@ describe('the outlines', () => {
 
   it('are the ones the guide draws its pictures from', () => {
     expect(readFileSync(new URL('../contract/province-outlines.ts', import.meta.url), 'utf8')).toBe(outlinesModule(readMap()));
+  });
+});
+
+describe('the frame', () => {
+  it('gives back the place a point of the frame was projected from', () => {
+    const [x, y] = frameOf({ lat: 35.6997, lon: 51.338 });
+    const back = placeAt(x, y);
+    expect([back.lat.toFixed(4), back.lon.toFixed(4)]).toEqual(['35.6997', '51.3380']);
+  });
+
+  it("holds a province's places inside the box of its outline", () => {
+    const [x, y] = frameOf({ lat: 32.6575, lon: 51.6776 });
+    const [bx, by, bw, bh] = outlineOf(4)!.box;
+    expect([x > bx && x < bx + bw, y > by && y < by + bh, outlineOf(32)]).toEqual([true, true, undefined]);
   });
 });

@@ -36,6 +36,8 @@ export interface DeviceBridge {
   share(shared: Shared): Promise<ShareOutcome>;
   /** Puts text on the clipboard; false when the platform refuses. */
   copyText(text: string): Promise<boolean>;
+  /** Whether the platform opens `geo:` addresses in its own map app. */
+  takesGeoLinks(): boolean;
 }
 
 export interface Shared {

@@ -151,6 +151,8 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
         return false;
       }
     },
+    // Android hands geo: addresses to the map app; other phones leave them unopened.
+    takesGeoLinks: () => /\bAndroid\b/i.test(win.navigator.userAgent),
     exitApp() {
       exited = true;
       dialogs.clear();

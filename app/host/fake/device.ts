@@ -89,6 +89,11 @@ export class FakeDevice implements DeviceBridge {
     if (this.clipboardWorks) this.clipboard = text;
     return this.clipboardWorks;
   }
+  /** Whether the phone plays one whose map app takes `geo:` addresses. */
+  geoLinks = false;
+  takesGeoLinks(): boolean {
+    return this.geoLinks;
+  }
 
   /** The platform's ready event. */
   ready(): void {
