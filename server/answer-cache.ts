@@ -23,7 +23,7 @@ import pg from 'pg';
 import type { ServerConfig } from './config';
 import { CHANGES_CHANNEL, withNotices } from './db/change-notices';
 import { sqliteFile } from './db/open-store';
-import type { NewNode, NodeChanges, NodeDetail, NodeRow, SessionRecord, Store, UserRow } from './db/store';
+import type { NewNode, Store, StoreReads, StoreWrites, UserRow } from './db/store';
 
 /**
  * What a change touches, and what a kept answer was made from: `p:<tid>` a province's list pages
@@ -483,39 +483,11 @@ export async function keptOrMade<T>(cache: AnswerCache<T> | undefined, key: stri
   return made;
 }
 
-// Store methods that only read; every other one may change what is kept.
-const READS = new Set<string | symbol>([
-  'engine',
-  'close',
-  'userById',
-  'userByNameKey',
-  'accountConflicts',
-  'listUsers',
-  'countUsers',
-  'waitingAccounts',
-  'countWaitingAccounts',
-  'sessionUser',
-  'sessionUserUntil',
-  'floodCount',
-  'fileById',
-  'fileUsage',
-  'nodeById',
-  'publishedItems',
-  'listNodes',
-  'countNodes',
-  'knownPhotoUris',
-  'photoUse',
-  'notedPhotoWrites',
-  'unattachedUploads',
-  'nameSkeletonTaken',
-  'usersWithoutSkeleton',
-  'keyedCreate',
-]);
+/** A write to what nothing kept is made from: passed on as it is, with no notice. */
+const UNKEPT = 'unkept';
 
-// Writes to what nothing kept is made from: failed-login counts, and a new photo that no
-// attraction uses yet. On PostgreSQL, uploads and failed logins then leave the kept answers of
-// every process in place; SQLite's change counter moves with any commit all the same.
-const UNKEPT_WRITES = new Set<string | symbol>(['floodRegister', 'floodClear', 'floodPurge', 'floodClearStartingWith', 'floodTake', 'insertFile', 'notePhotoWrites', 'forgetPhotoWrites']);
+/** What a write touches, from its arguments (EVERYTHING when they do not tell), or UNKEPT. */
+type WriteRule<F> = F extends (...args: infer A) => Promise<unknown> ? ((...args: A) => Scopes) | typeof UNKEPT : never;
 
 const node = (nid: number) => `n:${nid}`;
 const list = (tid: number | null | undefined) => (tid === null || tid === undefined ? [] : [`p:${tid}`]);
@@ -524,39 +496,94 @@ const ANY_LIST = 'p';
 const PHOTOS = 'f';
 
 /**
- * What each write touches, from its arguments; a write not named here touches everything. The
- * engine adds what only the transaction knows (the province a node left, noteTouched).
+ * Every write of the store, by the same names: a write left out of this table does not compile, so
+ * none reaches the database past the watch. The engine adds what only the transaction knows (the
+ * province a node left, noteTouched).
+ *
+ * The UNKEPT ones write failed-login counts, and a new photo that no attraction uses yet. On
+ * PostgreSQL, uploads and failed logins then leave the kept answers of every process in place;
+ * SQLite's change counter moves with any commit all the same.
  */
-const TOUCHES: { [name in keyof Store]?: (...args: never[]) => Scopes } = {
+const WRITES: { [name in keyof StoreWrites]: WriteRule<StoreWrites[name]> } = {
+  announce: () => EVERYTHING,
   siteSecret: () => [],
   alone: () => [],
+
   createUser: () => [],
   createAccount: () => [],
   setNameSkeleton: () => [],
   ensureAdmin: () => ['u:1'],
-  setUserStatus: (uid: number) => [`u:${uid}`],
-  setUserPassword: (uid: number) => [`u:${uid}`],
-  recordLogin: (uid: number) => [`u:${uid}`],
+  setUserStatus: (uid) => [`u:${uid}`],
+  setUserPassword: (uid) => [`u:${uid}`],
+  recordLogin: (uid) => [`u:${uid}`],
   recordAccountDecisions: () => [],
-  createSession: (_session: SessionRecord, replacing?: string) => (replacing ? [`s:${replacing}`] : []),
-  deleteSession: (sidHash: string) => [`s:${sidHash}`],
+  setAdmin: () => EVERYTHING,
+
+  createSession: (_session, replacing) => (replacing ? [`s:${replacing}`] : []),
+  deleteSession: (sidHash) => [`s:${sidHash}`],
   // A kept session is never served past its end.
   deleteExpiredSessions: () => [],
+
+  floodRegister: UNKEPT,
+  floodClear: UNKEPT,
+  floodPurge: UNKEPT,
+  floodClearStartingWith: UNKEPT,
+  floodTake: UNKEPT,
+
+  insertFile: UNKEPT,
+  insertFiles: () => EVERYTHING,
+  notePhotoWrites: UNKEPT,
+  forgetPhotoWrites: UNKEPT,
   // Only photos no attraction shows.
   deleteFileIfUnused: () => [PHOTOS],
   deleteUnusedFiles: () => [PHOTOS],
-  createNode: (made: NewNode) => created(made),
-  createNodeIfFewerWaiting: (made: NewNode) => created(made),
-  updateNode: (nid: number) => [node(nid), ANY_LIST, PHOTOS],
-  updateNodeIfUnchanged: (seen: NodeRow, changes: NodeChanges) => [node(seen.nid), ...list(seen.tid), ...list(changes.tid), PHOTOS],
-  deleteNode: (nid: number) => [node(nid), ANY_LIST, PHOTOS],
-  deleteNodeWithFileIfUnchanged: (seen: NodeRow) => [node(seen.nid), ...list(seen.tid), PHOTOS],
+
+  forgetCreateKeys: () => EVERYTHING,
+
+  createNode: (made) => created(made),
+  createNodeIfFewerWaiting: (made) => created(made),
+  insertNodes: () => EVERYTHING,
+  updateNode: (nid) => [node(nid), ANY_LIST, PHOTOS],
+  deleteNode: (nid) => [node(nid), ANY_LIST, PHOTOS],
   // The provinces it leaves and enters are told by the engine, as only the transaction knows them.
-  deleteNodeWithFile: (nid: number) => [node(nid), PHOTOS],
-  editNode: (nid: number) => [node(nid), PHOTOS],
-  approveIfUnchanged: (seen: NodeDetail) => [node(seen.nid), ...list(seen.tid), ...list(seen.draft?.tid), PHOTOS],
-  rejectIfUnchanged: (seen: NodeDetail) => [node(seen.nid), ...list(seen.tid), PHOTOS],
+  deleteNodeWithFile: (nid) => [node(nid), PHOTOS],
+  editNode: (nid) => [node(nid), PHOTOS],
+
+  approveIfUnchanged: (seen) => [node(seen.nid), ...list(seen.tid), ...list(seen.draft?.tid), PHOTOS],
+  rejectIfUnchanged: (seen) => [node(seen.nid), ...list(seen.tid), PHOTOS],
+  updateNodeIfUnchanged: (seen, changes) => [node(seen.nid), ...list(seen.tid), ...list(changes.tid), PHOTOS],
+  deleteNodeWithFileIfUnchanged: (seen) => [node(seen.nid), ...list(seen.tid), PHOTOS],
 };
+
+/** Every read of the store: asked of it as it is, or answered from memory where it is kept (cachingStore). */
+const READS = {
+  userById: 'asked',
+  userByNameKey: 'asked',
+  accountConflicts: 'asked',
+  listUsers: 'asked',
+  countUsers: 'asked',
+  waitingAccounts: 'asked',
+  countWaitingAccounts: 'asked',
+  nameSkeletonTaken: 'asked',
+  usersWithoutSkeleton: 'asked',
+  sessionUser: 'kept',
+  sessionUserUntil: 'kept',
+  floodCount: 'asked',
+  fileById: 'asked',
+  fileUsage: 'asked',
+  knownPhotoUris: 'asked',
+  photoUse: 'asked',
+  notedPhotoWrites: 'asked',
+  unattachedUploads: 'asked',
+  keyedCreate: 'asked',
+  nodeById: 'asked',
+  nodeDetail: 'kept',
+  publishedItems: 'asked',
+  listNodes: 'asked',
+  countNodes: 'asked',
+} as const satisfies Record<keyof StoreReads, 'asked' | 'kept'>;
+
+type KeptRead = { [name in keyof StoreReads]: (typeof READS)[name] extends 'kept' ? name : never }[keyof StoreReads];
 
 /** A new node shows in its province's list only when published; its photo gets a user either way. */
 function created(made: NewNode): Scopes {
@@ -574,52 +601,69 @@ export function watchOf(store: Store): ChangeWatch | undefined {
   return caches.get(store);
 }
 
+type Method = (...args: unknown[]) => Promise<unknown>;
+
 /** The store with node rows kept in memory, and every write reported to `watch`; its close() closes the watch too. */
 export function cachingStore(store: Store, watch: ChangeWatch, nodes = 4096): Store {
   const details = answerCache<Awaited<ReturnType<Store['nodeDetail']>>>(watch, nodes);
   // Keyed by the session's hash: only requests bearing that session ever get its account.
   const sessions = answerCache<NonNullable<Awaited<ReturnType<Store['sessionUserUntil']>>>>(watch, nodes);
-  const wrapped = new Proxy(store, {
-    get(target, name, receiver) {
-      const member = Reflect.get(target, name, receiver);
-      if (name === 'close') {
-        return async () => {
-          try {
-            await target.close();
-          } finally {
-            await watch.close();
-          }
-        };
-      }
-      if (name === 'sessionUser' || name === 'sessionUserUntil') {
-        return async (sidHash: string, now: number) => {
-          const kept = sessions.get(sidHash);
-          let row = kept && now < kept.expires ? structuredClone(kept) : undefined;
-          if (!row) {
-            const version = sessions.version();
-            row = await target.sessionUserUntil(sidHash, now);
-            if (row) sessions.set(sidHash, version, structuredClone(row), [`u:${row.uid}`, `s:${sidHash}`]);
-          }
-          return row && (name === 'sessionUser' ? withoutExpiry(row) : row);
-        };
-      }
-      if (name === 'nodeDetail') {
-        return async (nid: number) => {
-          const key = String(nid);
-          // A copy each time, so no caller can change what the next one gets.
-          const kept = details.get(key);
-          if (kept) return structuredClone(kept);
-          const version = details.version();
-          const row = await target.nodeDetail(nid);
-          if (row) details.set(key, version, structuredClone(row), [`n:${nid}`]);
-          return row;
-        };
-      }
-      if (typeof member !== 'function' || READS.has(name) || UNKEPT_WRITES.has(name)) return member;
-      const touches = TOUCHES[name as keyof Store];
-      return (...args: unknown[]) => watch.write(() => member.apply(target, args), touches ? touches(...(args as never[])) : EVERYTHING);
+  // Asked of the store when called, so that what stands in for one of its methods is asked too.
+  const ask = (name: keyof StoreReads | keyof StoreWrites) => (...args: unknown[]) => (store[name] as Method).apply(store, args);
+
+  const sessionUserUntil: Store['sessionUserUntil'] = async (sidHash, now) => {
+    const kept = sessions.get(sidHash);
+    let row = kept && now < kept.expires ? structuredClone(kept) : undefined;
+    if (!row) {
+      const version = sessions.version();
+      row = await store.sessionUserUntil(sidHash, now);
+      if (row) sessions.set(sidHash, version, structuredClone(row), [`u:${row.uid}`, `s:${sidHash}`]);
+    }
+    return row;
+  };
+  const keptReads: Pick<StoreReads, KeptRead> = {
+    sessionUserUntil,
+    sessionUser: async (sidHash, now) => {
+      const row = await sessionUserUntil(sidHash, now);
+      return row && withoutExpiry(row);
     },
-  });
+    nodeDetail: async (nid) => {
+      const key = String(nid);
+      // A copy each time, so no caller can change what the next one gets.
+      const kept = details.get(key);
+      if (kept) return structuredClone(kept);
+      const version = details.version();
+      const row = await store.nodeDetail(nid);
+      if (row) details.set(key, version, structuredClone(row), [`n:${nid}`]);
+      return row;
+    },
+  };
+
+  const reads: Record<string, unknown> = {};
+  for (const name of Object.keys(READS) as Array<keyof StoreReads>) reads[name] = READS[name] === 'kept' ? keptReads[name as KeptRead] : ask(name);
+  const writes: Record<string, unknown> = {};
+  for (const name of Object.keys(WRITES) as Array<keyof StoreWrites>) {
+    const rule = WRITES[name] as ((...args: unknown[]) => Scopes) | typeof UNKEPT;
+    const write = ask(name);
+    writes[name] = rule === UNKEPT ? write : (...args: unknown[]) => watch.write(() => write(...args), rule(...args));
+  }
+
+  const wrapped: Store = {
+    engine: store.engine,
+    search: store.search,
+    passwordResets: store.passwordResets,
+    moderationLog: store.moderationLog,
+    async close() {
+      try {
+        await store.close();
+      } finally {
+        await watch.close();
+      }
+    },
+    // Complete: the tables above name every read and every write.
+    ...(reads as unknown as StoreReads),
+    ...(writes as unknown as StoreWrites),
+  };
   caches.set(wrapped, watch);
   return wrapped;
 }
