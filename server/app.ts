@@ -25,7 +25,7 @@ import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
 import { sessionCookieName } from './accounts/sessions';
 import { fillNameSkeletons } from './accounts/skeletons';
-import { appPagePolicy } from './app-csp';
+import { appPagePolicy, securityHeaders } from './app-csp';
 import { jsonBodyLimit, registerBodyParsers } from './body-parsers';
 import { cachingStore, watchChanges, watchOf } from './answer-cache';
 import { compressAnswers } from './compression';
@@ -185,12 +185,12 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   await compressAnswers(app);
   registerBodyParsers(app, config.uploadMaxBytes);
   guardBodyRate(app, config.limits.bodyMinRate);
+  await securityHeaders(app);
   appPagePolicy(app, config.limits.appConnectOrigins, site.photoOrigins);
   app.setErrorHandler((fault, request, reply) => sendServiceError(reply, asServiceError(fault, request)));
   app.setNotFoundHandler((_request, reply) => sendServiceError(reply, new ServiceError(404, 'The requested page could not be found.')));
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
     if (origin && config.allowedOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);

@@ -1,15 +1,16 @@
 /**
- * The server's settings, read from the environment with their defaults.
+ * The server's settings, read from the environment with their defaults (each one's type, bounds
+ * and default are in config-schema.ts).
  *
  * Example:
  *   const config = loadConfig({ DATA_DIR: 'data-test', ADMIN_PASSWORD: 'long-secret' });
  *   const app = await buildServer(config);
  */
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { loadPhotoStoreSettings, type PhotoStoreSettings } from './files/photo-store-settings';
-import { loadLimits, parseTrustProxy, type Limits, type TrustProxy } from './config-limits';
-import { loadMailSettings, parseSiteUrl, type MailSettings } from './mail/mail-settings';
+import { loadLimits, type Limits } from './config-limits';
+import { setting, type SettingName, type TrustProxy } from './config-schema';
+import { loadMailSettings, type MailSettings } from './mail/mail-settings';
 
 export interface ServerConfig {
   /** Address to listen on (HOST, "127.0.0.1"). */
@@ -74,67 +75,43 @@ export interface ServerConfig {
 type Env = Record<string, string | undefined>;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const text = (name: string, fallback: string) => {
-    const value = env[name];
-    return value === undefined || value.trim() === '' ? fallback : value.trim();
-  };
-  const optional = (name: string) => {
-    const value = env[name];
-    return value === undefined || value === '' ? undefined : value;
-  };
-
-  const port = wholeNumber('PORT', text('PORT', '8080'));
-  if (port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
-
-  const userRegister = text('USER_REGISTER', '1');
-  if (userRegister !== '0' && userRegister !== '1' && userRegister !== '2') {
-    throw new Error(`USER_REGISTER must be 0, 1 or 2, not "${userRegister}"`);
-  }
-
-  const uploadMaxBytes = wholeNumber('UPLOAD_MAX_BYTES', text('UPLOAD_MAX_BYTES', String(10 * 1024 * 1024)));
-  if (uploadMaxBytes < 1) throw new Error('UPLOAD_MAX_BYTES must be at least 1');
-
-  const adminPassword = optional('ADMIN_PASSWORD');
-  if (adminPassword !== undefined && [...adminPassword].length < 8) {
-    throw new Error('ADMIN_PASSWORD must be at least 8 characters long');
-  }
-
-  const logLevel = text('LOG_LEVEL', 'info');
-  if (!['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'].includes(logLevel)) {
-    throw new Error(`LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace, not "${logLevel}"`);
-  }
-
-  const workers = wholeNumber('WORKERS', text('WORKERS', String(availableParallelism())));
-  if (workers < 1 || workers > 256) throw new Error(`WORKERS must be from 1 to 256, not "${env.WORKERS}"`);
-  const databaseMaxConnections = wholeNumber('DATABASE_MAX_CONNECTIONS', text('DATABASE_MAX_CONNECTIONS', '90'));
-  if (optional('DATABASE_URL') !== undefined && databaseMaxConnections < 2 * serverProcesses({ workers })) {
+  const read = <N extends SettingName>(name: N) => setting(env, name);
+  const port = read('PORT');
+  const userRegister = read('USER_REGISTER');
+  const uploadMaxBytes = read('UPLOAD_MAX_BYTES');
+  const adminPassword = read('ADMIN_PASSWORD');
+  const logLevel = read('LOG_LEVEL');
+  const workers = read('WORKERS');
+  const databaseUrl = read('DATABASE_URL');
+  const databaseMaxConnections = read('DATABASE_MAX_CONNECTIONS');
+  if (databaseUrl !== undefined && databaseMaxConnections < 2 * serverProcesses({ workers })) {
     throw new Error(
       `DATABASE_MAX_CONNECTIONS (${databaseMaxConnections}) must be at least 2 for each of the ${workers} WORKERS and the upload process: raise it or lower WORKERS`,
     );
   }
 
   return {
-    host: text('HOST', '127.0.0.1'),
+    host: read('HOST'),
     port,
-    dataDir: resolve(text('DATA_DIR', './data')),
-    databaseUrl: postgresAddress(optional('DATABASE_URL')),
-    databaseListenUrl: postgresAddress(optional('DATABASE_LISTEN_URL'), 'DATABASE_LISTEN_URL'),
-    siteName: text('SITE_NAME', 'Tolmirak'),
+    dataDir: resolve(read('DATA_DIR')),
+    databaseUrl,
+    databaseListenUrl: read('DATABASE_LISTEN_URL'),
+    siteName: read('SITE_NAME'),
     userRegister: Number(userRegister) as 0 | 1 | 2,
-    adminName: text('ADMIN_NAME', 'admin'),
+    adminName: read('ADMIN_NAME'),
     adminPassword,
-    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS ?? ''),
+    allowedOrigins: read('ALLOWED_ORIGINS'),
     uploadMaxBytes,
-    appDir: resolve(text('APP_DIR', 'dist/app')),
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    appDir: resolve(read('APP_DIR')),
+    trustProxy: read('TRUST_PROXY'),
     limits: loadLimits(env),
     logLevel,
     photos: loadPhotoStoreSettings(env),
     mail: loadMailSettings(env),
-    siteUrl: optional('SITE_URL') === undefined ? undefined : parseSiteUrl(optional('SITE_URL')!.trim()),
+    siteUrl: read('SITE_URL'),
     workers,
     databaseMaxConnections,
-    databaseStatementTimeoutMs: wholeNumber('DATABASE_STATEMENT_TIMEOUT_MS', text('DATABASE_STATEMENT_TIMEOUT_MS', '5000')),
+    databaseStatementTimeoutMs: read('DATABASE_STATEMENT_TIMEOUT_MS'),
   };
 }
 
@@ -149,46 +126,4 @@ export function serverProcesses(config: Pick<ServerConfig, 'workers'>): number {
  */
 export function databasePoolSize(config: Pick<ServerConfig, 'workers' | 'databaseMaxConnections'>): number {
   return Math.max(1, Math.min(10, Math.floor(config.databaseMaxConnections / serverProcesses(config)) - 1));
-}
-
-/** DATABASE_URL as given, once it is seen to be a PostgreSQL address; never repeated, as it may hold the password. */
-function postgresAddress(value: string | undefined, name = 'DATABASE_URL'): string | undefined {
-  if (value === undefined) return undefined;
-  const example = 'such as postgres://user:password@host:5432/tolmirak (unset, the server uses SQLite in DATA_DIR)';
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    throw new Error(`${name} is not an address ${example}`);
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error(`${name} must be a PostgreSQL address ${example}, not one of "${url.protocol.slice(0, 20)}"`);
-  }
-  return value;
-}
-
-function wholeNumber(name: string, value: string): number {
-  if (!/^\d{1,15}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
-  return Number(value);
-}
-
-/** "https://a.example, https://b.example:8443" → their origins; "null" stays (an app loaded from a file). */
-function parseOrigins(list: string): string[] {
-  return list
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '')
-    .map((item) => {
-      if (item === 'null') return item;
-      let url: URL;
-      try {
-        url = new URL(item);
-      } catch {
-        throw new Error(`ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example`);
-      }
-      if (url.origin === 'null' || url.pathname !== '/' || url.search || url.hash) {
-        throw new Error(`ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example`);
-      }
-      return url.origin;
-    });
 }

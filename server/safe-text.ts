@@ -1,5 +1,6 @@
 /** Text made safe for the app to show as formatted content. */
 
+/** The server's one HTML escape: the API's safe values, the moderation pages and the site's pages (every value in quotes). */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' })[c]!);
 }

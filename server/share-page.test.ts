@@ -7,7 +7,7 @@ import { expectOk, startServer, type TestServer } from './test-support/server';
 /** The content of `<meta property|name="key" content="...">`, unescaped. */
 function meta(page: string, key: string): string | undefined {
   const hit = new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`).exec(page)?.[1];
-  return hit?.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  return hit?.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#0?39;/g, "'").replace(/&amp;/g, '&');
 }
 
 describe.each(engines())('the share page on $name', (engine) => {

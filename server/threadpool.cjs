@@ -13,7 +13,9 @@ const { availableParallelism } = require('node:os');
 
 function threadPoolSize(env) {
   const cores = availableParallelism();
-  const workers = /^\d{1,4}$/.test(String(env.WORKERS ?? '').trim()) && Number(env.WORKERS) > 0 ? Number(env.WORKERS) : cores;
+  // WORKERS as config-schema.ts reads it (this runs before any module can); the server refuses any other value.
+  const given = String(env.WORKERS ?? '').trim();
+  const workers = /^\d{1,15}$/.test(given) && Number(given) >= 1 && Number(given) <= 256 ? Number(given) : cores;
   return Math.min(64, Math.max(4, Math.ceil(cores / workers)));
 }
 

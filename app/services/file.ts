@@ -38,14 +38,9 @@ export function tooLargeLine(xhr: RequestHandle): string | null {
   const bytes = /limit of (\d+) bytes/.exec(xhr.responseText ?? '')?.[1];
   if (!bytes) return 'حجم عکس بیش از اندازهٔ مجاز است';
   const megabytes = Math.round((Number(bytes) / MEGABYTE) * 10) / 10;
-  return `حجم عکس بیش از ${persianNumber(megabytes)} مگابایت است`;
+  return `حجم عکس بیش از ${persianDigits(megabytes)} مگابایت است`;
 }
 
-/** 10 → "۱۰", 1.5 → "۱٫۵". */
-function persianNumber(value: number): string {
-  const [whole, part] = String(value).split('.');
-  return persianDigits(Number(whole)) + (part ? `٫${persianDigits(Number(part))}` : '');
-}
 
 /** The upload's file name: the time in whole seconds (a half rounds up) and ".jpg". */
 export function upload_filename(now_ms: number): string {

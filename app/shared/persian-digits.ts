@@ -1,4 +1,6 @@
-/** A whole number in Persian digits (۴۵ for 45), for numbers the app writes into Persian text. */
+const PERSIAN = new Intl.NumberFormat('fa-IR', { useGrouping: false });
+
+/** A number in Persian digits for Persian text: ۴۵ for 45, ۱٫۵ for 1.5, never a thousands separator. */
 export function persianDigits(value: number): string {
-  return String(value).replace(/\d/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)]);
+  return PERSIAN.format(value);
 }

@@ -14,7 +14,7 @@ import { persianDateTime } from './dates';
 import { FormRefusal, MAX_REASON } from './forms';
 import { pageAdministrator } from './guard';
 import { html, type SafeHtml } from './html';
-import { persianNumber } from './layout';
+import { persianDigits } from '../persian-digits';
 import type { Show } from './moderation';
 import type { AdminContext } from './plugin';
 import { accountVersion, versionField } from './versions';
@@ -33,7 +33,7 @@ export async function accountRoutes(admin: FastifyInstance, context: AdminContex
     const text = (request.params as { uid: string }).uid;
     if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new FormRefusal(400, 'شمارهٔ حساب درست نیست.');
     const user = await store.userById(Number(text));
-    if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianNumber(Number(text))} نیست.`);
+    if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianDigits(Number(text))} نیست.`);
     const [nodes, total, waiting, rejections, rejectionCount, uploads] = await Promise.all([
       store.listNodes({ type: 'item', uid: user.uid, limit: SHOWN, offset: 0 }),
       store.countNodes({ type: 'item', uid: user.uid }),
@@ -47,7 +47,7 @@ export async function accountRoutes(admin: FastifyInstance, context: AdminContex
   });
 }
 
-const megabytes = (bytes: number) => persianNumber(Math.round((bytes / (1024 * 1024)) * 10) / 10);
+const megabytes = (bytes: number) => persianDigits(Math.round((bytes / (1024 * 1024)) * 10) / 10);
 
 function attractionRow(node: NodeDetail): SafeHtml {
   const state = stateOf(node);
@@ -78,7 +78,7 @@ export function accountView(
 <input type="hidden" name="back" value="/admin/accounts/${user.uid}">
 ${
   user.status
-    ? html`<label class="check"><input type="checkbox" name="reject_waiting" value="1"${waiting ? ' checked' : ''}> رد همهٔ جاذبه‌های در انتظار این حساب (${persianNumber(waiting)})</label>
+    ? html`<label class="check"><input type="checkbox" name="reject_waiting" value="1"${waiting ? ' checked' : ''}> رد همهٔ جاذبه‌های در انتظار این حساب (${persianDigits(waiting)})</label>
 <label class="reason" for="reason_${user.uid}">دلیل رد (فرستنده آن را می‌بیند)</label>
 <textarea name="reason_${user.uid}" id="reason_${user.uid}" rows="2" maxlength="${MAX_REASON}"></textarea>
 <button type="submit" name="act" value="block:${user.uid}" class="danger" data-confirm="این حساب مسدود شود؟">مسدود کردن حساب</button>`
@@ -88,16 +88,16 @@ ${
   return html`<p><a href="/admin/accounts">→ همهٔ حساب‌ها</a></p>
 <h2>حساب «${user.name}»</h2>
 <div class="meta account_meta"><span>${user.status ? 'فعال' : 'مسدود'}</span><span>ثبت نام: ${persianDateTime(user.created)}</span><span>آخرین ورود: ${user.login ? persianDateTime(user.login) : 'هرگز'}</span><span>ایمیل: ${user.mail ?? '—'}</span></div>
-<p class="caps" id="account_caps">عکس‌های بی‌جاذبه در ${persianNumber(caps.hours)} ساعت گذشته: ${persianNumber(caps.count)} از ${persianNumber(caps.maxCount)} عکس، ${megabytes(caps.bytes)} از ${megabytes(caps.maxBytes)} مگابایت</p>
+<p class="caps" id="account_caps">عکس‌های بی‌جاذبه در ${persianDigits(caps.hours)} ساعت گذشته: ${persianDigits(caps.count)} از ${persianDigits(caps.maxCount)} عکس، ${megabytes(caps.bytes)} از ${megabytes(caps.maxBytes)} مگابایت</p>
 ${blockForm}
-<h3 class="section_title">جاذبه‌ها (${persianNumber(total)})</h3>
+<h3 class="section_title">جاذبه‌ها (${persianDigits(total)})</h3>
 ${
   nodes.length
     ? html`<table class="list"><thead><tr><th scope="col">نام</th><th scope="col">وضعیت</th><th scope="col">تاریخ</th></tr></thead><tbody>${nodes.map(attractionRow)}</tbody></table>`
     : html`<p class="empty">جاذبه‌ای نفرستاده است.</p>`
 }
 ${waiting ? html`<p><a href="/admin/pending?uid=${user.uid}">جاذبه‌های در انتظار این حساب در صف</a></p>` : ''}
-<h3 class="section_title">ردشده‌ها (${persianNumber(rejectionCount)})</h3>
+<h3 class="section_title">ردشده‌ها (${persianDigits(rejectionCount)})</h3>
 ${
   rejections.length
     ? html`<ul class="rejections">${rejections.map((row) => html`<li>«${row.title ?? ''}» — ${row.reason || 'بی‌دلیل'} <span class="meta">${persianDateTime(row.time)} · ${row.adminName}</span></li>`)}</ul>`

@@ -4,20 +4,20 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Flash } from './layout';
-import { persianNumber } from './layout';
+import { persianDigits } from '../persian-digits';
 
 const COOKIE = 'admin_flash';
 
 const TEXTS = {
-  approved: (n: number) => `${persianNumber(n)} جاذبه تأیید و منتشر شد.`,
-  rejected: (n: number) => `${persianNumber(n)} جاذبه رد شد؛ فرستنده آن را با دلیلش می‌بیند و می‌تواند ویرایش کند و دوباره بفرستد.`,
-  unpublished: (n: number) => `انتشار ${persianNumber(n)} جاذبه لغو شد؛ اکنون در انتظار تأیید است.`,
-  deleted: (n: number) => `${persianNumber(n)} جاذبه همراه با عکسش حذف شد.`,
-  message_deleted: (n: number) => `${persianNumber(n)} پیام حذف شد.`,
-  account_approved: (n: number) => `${persianNumber(n)} حساب تأیید و فعال شد.`,
-  account_blocked: (n: number) => `${persianNumber(n)} حساب مسدود شد.`,
-  account_unblocked: (n: number) => `انسداد ${persianNumber(n)} حساب برداشته شد.`,
-  account_blocked_rejected: (n: number) => `حساب مسدود شد و ${persianNumber(n)} جاذبهٔ در انتظار آن رد شد.`,
+  approved: (n: number) => `${persianDigits(n)} جاذبه تأیید و منتشر شد.`,
+  rejected: (n: number) => `${persianDigits(n)} جاذبه رد شد؛ فرستنده آن را با دلیلش می‌بیند و می‌تواند ویرایش کند و دوباره بفرستد.`,
+  unpublished: (n: number) => `انتشار ${persianDigits(n)} جاذبه لغو شد؛ اکنون در انتظار تأیید است.`,
+  deleted: (n: number) => `${persianDigits(n)} جاذبه همراه با عکسش حذف شد.`,
+  message_deleted: (n: number) => `${persianDigits(n)} پیام حذف شد.`,
+  account_approved: (n: number) => `${persianDigits(n)} حساب تأیید و فعال شد.`,
+  account_blocked: (n: number) => `${persianDigits(n)} حساب مسدود شد.`,
+  account_unblocked: (n: number) => `انسداد ${persianDigits(n)} حساب برداشته شد.`,
+  account_blocked_rejected: (n: number) => `حساب مسدود شد و ${persianDigits(n)} جاذبهٔ در انتظار آن رد شد.`,
   logged_in: () => 'خوش آمدید؛ وارد شدید.',
   logged_out: () => 'از حساب مدیر خارج شدید.',
 } satisfies Record<string, (n: number) => string>;

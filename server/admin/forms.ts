@@ -4,7 +4,7 @@
  *
  * A form's buttons send `act`: "approve" acts on the ticked checkboxes, "approve:12" on one row.
  */
-import { persianNumber } from './layout';
+import { persianDigits } from '../persian-digits';
 
 export class FormRefusal extends Error {
   constructor(
@@ -46,7 +46,7 @@ export function readAction<A extends string>(body: unknown, actions: readonly A[
   const given = field(body, idField);
   const list = given === undefined ? [] : Array.isArray(given) ? given : [given];
   if (!list.length) throw new FormRefusal(400, 'هیچ موردی انتخاب نشده است.');
-  if (list.length > MOST_IDS) throw new FormRefusal(400, `در هر بار حداکثر ${persianNumber(MOST_IDS)} مورد را می‌توان انتخاب کرد.`);
+  if (list.length > MOST_IDS) throw new FormRefusal(400, `در هر بار حداکثر ${persianDigits(MOST_IDS)} مورد را می‌توان انتخاب کرد.`);
   return { action: name, ids: [...new Set(list.map(parseId))] };
 }
 
@@ -80,7 +80,7 @@ export function readReason(body: unknown, id: number): string {
   const value = field(body, `reason_${id}`);
   const values = Array.isArray(value) ? value : [value];
   const reason = values.find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim() ?? '';
-  if ([...reason].length > MAX_REASON) throw new FormRefusal(400, `دلیل رد حداکثر ${persianNumber(MAX_REASON)} نویسه است. کاری انجام نشد.`);
+  if ([...reason].length > MAX_REASON) throw new FormRefusal(400, `دلیل رد حداکثر ${persianDigits(MAX_REASON)} نویسه است. کاری انجام نشد.`);
   // Only line breaks and tabs among the control characters; a lone half of a UTF-16 pair is no text.
   if (/[\p{Cc}\p{Cs}]/u.test(reason.replace(/[\n\r\t]/g, ''))) throw new FormRefusal(400, 'دلیل رد نویسهٔ نادرست دارد. کاری انجام نشد.');
   return reason;

@@ -6,6 +6,8 @@
  *   html`<td>${node.title}</td>`            // title escaped
  *   html`<ul>${items.map((i) => html`<li>${i}</li>`)}</ul>`
  */
+import { escapeHtml } from '../safe-text';
+
 export class SafeHtml {
   constructor(readonly value: string) {}
   toString(): string {
@@ -15,11 +17,6 @@ export class SafeHtml {
 
 type Piece = SafeHtml | string | number | boolean | null | undefined | readonly Piece[];
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'`]/g, (c) => ENTITIES[c]);
-}
 
 function render(piece: Piece): string {
   if (piece instanceof SafeHtml) return piece.value;

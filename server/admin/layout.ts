@@ -1,6 +1,7 @@
 /** The frame every moderation page shares: header, tabs, flash message, content. */
 import type { FastifyReply } from 'fastify';
 import { html, type SafeHtml } from './html';
+import { persianDigits } from '../persian-digits';
 
 export type Tab = 'pending' | 'published' | 'messages' | 'accounts' | 'log';
 
@@ -50,7 +51,7 @@ ${user &&
   html`<nav class="admin_nav">${TABS.map(
     (t) =>
       html`<a href="${t.href}"${t.tab === tab ? html` aria-current="page"` : ''}>${t.label}${
-        counts[t.tab] ? html`<span class="count">${persianNumber(counts[t.tab]!)}</span>` : ''
+        counts[t.tab] ? html`<span class="count">${persianDigits(counts[t.tab]!)}</span>` : ''
       }</a>`,
   )}</nav>`}
 <main>
@@ -65,8 +66,3 @@ export function sendPage(reply: FastifyReply, status: number, frame: Frame, cont
   return reply.code(status).type('text/html; charset=utf-8').send(page(frame, content));
 }
 
-const persianDigits = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-
-export function persianNumber(n: number): string {
-  return persianDigits.format(n);
-}

@@ -11,7 +11,7 @@ import { persianDateTime } from './dates';
 import { FormRefusal, readPage, textField } from './forms';
 import { pageAdministrator } from './guard';
 import { html, type SafeHtml } from './html';
-import { persianNumber } from './layout';
+import { persianDigits } from '../persian-digits';
 import type { Show } from './moderation';
 import type { AdminContext } from './plugin';
 
@@ -63,8 +63,8 @@ export async function logRoutes(admin: FastifyInstance, context: AdminContext, s
 }
 
 function entryText(row: LogRow): SafeHtml {
-  const node = row.nid !== null ? html`<a href="/admin/log?nid=${row.nid}">«${row.title ?? ''}»</a> (شمارهٔ ${persianNumber(row.nid)})` : '';
-  const account = row.uid !== null ? html`<a href="/admin/accounts/${row.uid}">${row.name ?? `حساب ${persianNumber(row.uid)}`}</a>` : '';
+  const node = row.nid !== null ? html`<a href="/admin/log?nid=${row.nid}">«${row.title ?? ''}»</a> (شمارهٔ ${persianDigits(row.nid)})` : '';
+  const account = row.uid !== null ? html`<a href="/admin/accounts/${row.uid}">${row.name ?? `حساب ${persianDigits(row.uid)}`}</a>` : '';
   return row.nid !== null ? html`${node}${account ? html` از ${account}` : ''}` : html`${account}`;
 }
 
@@ -82,14 +82,14 @@ ${LOG_ACTIONS.map((action) => html`<option value="${action}"${filter.action === 
 <button type="submit" class="secondary">نمایش</button>
 ${filter.nid || filter.uid || filter.action ? html`<a href="/admin/log">همه</a>` : ''}
 </form>`;
-  const heading = html`<h2>کارنامهٔ مدیریت (${persianNumber(paging.total)})</h2>`;
+  const heading = html`<h2>کارنامهٔ مدیریت (${persianDigits(paging.total)})</h2>`;
   if (!rows.length) return html`${heading}${form}<p class="empty">کاری ثبت نشده است.</p>`;
   return html`${heading}${form}
 <ol class="log" id="moderation_log">
 ${rows.map(
   (row) => html`<li class="log_entry action_${row.action}" id="log_${row.id}">
 <div class="log_head"><span class="badge log_action">${ACTION_LABELS[row.action]}</span> ${entryText(row)}</div>
-<div class="meta"><span>${row.adminUid ? html`مدیر: ${row.adminName} (حساب ${persianNumber(row.adminUid)})` : 'با فرمان مدیریت سرور'}</span><span>${persianDateTime(row.time)}</span><span class="version" title="نسخه‌ای که مدیر دید">نسخه: <code>${row.version.slice(0, 8)}</code></span></div>
+<div class="meta"><span>${row.adminUid ? html`مدیر: ${row.adminName} (حساب ${persianDigits(row.adminUid)})` : 'با فرمان مدیریت سرور'}</span><span>${persianDateTime(row.time)}</span><span class="version" title="نسخه‌ای که مدیر دید">نسخه: <code>${row.version.slice(0, 8)}</code></span></div>
 ${row.action === 'reject' ? html`<p class="reason">دلیل: ${row.reason ? row.reason : 'بی‌دلیل'}</p>` : ''}
 </li>`,
 )}
@@ -98,7 +98,7 @@ ${
   paging.pages > 1
     ? html`<nav class="pager" aria-label="صفحه‌ها">
 ${paging.page > 0 ? html`<a class="button secondary" href="${paging.href(paging.page - 1)}">صفحهٔ قبل</a>` : ''}
-<span>صفحهٔ ${persianNumber(paging.page + 1)} از ${persianNumber(paging.pages)}</span>
+<span>صفحهٔ ${persianDigits(paging.page + 1)} از ${persianDigits(paging.pages)}</span>
 ${paging.page + 1 < paging.pages ? html`<a class="button secondary" href="${paging.href(paging.page + 1)}">صفحهٔ بعد</a>` : ''}
 </nav>`
     : ''

@@ -8,7 +8,7 @@ import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestSer
 import { flashOf, pagesClient, tokenOf, versionsOf, type Fields } from '../test-support/pages-client';
 import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../test-support/smtp';
 import { promote } from './commands';
-import { persianNumber } from './layout';
+import { persianDigits } from '../persian-digits';
 
 type Pages = ReturnType<typeof pagesClient>;
 
@@ -175,7 +175,7 @@ describe.each(engines())('the moderation log on $name', (engine) => {
       [['approve', 1, ADMIN.name]],
     ]);
     const page = (await second.get(`/admin/log?nid=${two}`)).html;
-    expect(page).toContain(`مدیر: مدیر دوم (حساب ${persianNumber(secondUid)})`);
+    expect(page).toContain(`مدیر: مدیر دوم (حساب ${persianDigits(secondUid)})`);
     expect((await admin.get(`/admin/log?uid=${secondUid}`)).html).toContain('برای مدیر دوم');
     const promoted = (await admin.get('/admin/log?action=account_promote')).html;
     expect(promoted).toContain('مدیر دوم</a>');

@@ -20,7 +20,8 @@ import { flashText, setFlash, takeFlash, type FlashCode } from './flash';
 import { FormRefusal, readAction, readBack, readPage, readProvince, readReason, textField } from './forms';
 import { formAdministrator, pageAdministrator, type Administrator } from './guard';
 import type { SafeHtml } from './html';
-import { persianNumber, sendPage, type Flash, type Tab } from './layout';
+import { persianDigits } from '../persian-digits';
+import { sendPage, type Flash, type Tab } from './layout';
 import { logRoutes } from './log-page';
 import { notifyAuthors, type Decision } from './notify';
 import type { AdminContext } from './plugin';
@@ -245,7 +246,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
       else fresh.push(node);
     }
     if (fresh.length === 0 && gone !== undefined) {
-      throw new FormRefusal(404, `جاذبه‌ای با شمارهٔ ${persianNumber(gone)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا رد شده است. کاری انجام نشد.`);
+      throw new FormRefusal(404, `جاذبه‌ای با شمارهٔ ${persianDigits(gone)} در انتظار تأیید نیست؛ شاید پیش‌تر تأیید یا رد شده است. کاری انجام نشد.`);
     }
     // Every reason is read before anything changes, so one refused reason changes nothing.
     const reasons = new Map(fresh.map((node) => [node.nid, action === 'reject' ? readReason(request.body, node.nid) : '']));
@@ -268,7 +269,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     notifyAuthors(site, request.log, decisions);
     const code: FlashCode = action === 'approve' ? 'approved' : 'rejected';
     if (stale.size === 0) return done(reply, who, code, decisions.length, back);
-    const text = decisions.length ? `${flashText(code, decisions.length)} ${persianNumber(stale.size)} مورد دیگر ${PARTLY}` : CHANGED;
+    const text = decisions.length ? `${flashText(code, decisions.length)} ${persianDigits(stale.size)} مورد دیگر ${PARTLY}` : CHANGED;
     return showChanged(request, reply, who, 'pending', back, stale, text);
   });
 
@@ -282,7 +283,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
   admin.post('/published', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { action, ids } = readAction(request.body, ['unpublish', 'delete'] as const, 'nid');
-    const nodes = await nodesToChange(ids, 'item', 1, (nid) => `جاذبهٔ منتشرشده‌ای با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف یا از انتشار خارج شده است. کاری انجام نشد.`);
+    const nodes = await nodesToChange(ids, 'item', 1, (nid) => `جاذبهٔ منتشرشده‌ای با شمارهٔ ${persianDigits(nid)} نیست؛ شاید پیش‌تر حذف یا از انتشار خارج شده است. کاری انجام نشد.`);
     const back = readBack(request.body, '/admin/published');
     if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'published', back);
     const now = site.now();
@@ -303,14 +304,14 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     const text = (request.params as { nid: string }).nid;
     if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new FormRefusal(400, 'شمارهٔ پیام درست نیست.');
     const node = await store.nodeDetail(Number(text));
-    if (!node || node.type !== 'contactus') throw new FormRefusal(404, `پیامی با شمارهٔ ${persianNumber(Number(text))} نیست.`);
+    if (!node || node.type !== 'contactus') throw new FormRefusal(404, `پیامی با شمارهٔ ${persianDigits(Number(text))} نیست.`);
     return show(request, reply, who, 'messages', messageView(asMessage(node), who.csrf), node.title);
   });
 
   admin.post('/messages', async (request, reply) => {
     const who = await formAdministrator(request, context);
     const { ids } = readAction(request.body, ['delete'] as const, 'nid');
-    const nodes = await nodesToChange(ids, 'contactus', undefined, (nid) => `پیامی با شمارهٔ ${persianNumber(nid)} نیست؛ شاید پیش‌تر حذف شده است. کاری انجام نشد.`);
+    const nodes = await nodesToChange(ids, 'contactus', undefined, (nid) => `پیامی با شمارهٔ ${persianDigits(nid)} نیست؛ شاید پیش‌تر حذف شده است. کاری انجام نشد.`);
     if (!unchanged(request.body, nodes)) return showChanged(request, reply, who, 'messages', '/admin/messages');
     const now = site.now();
     return finish(request, reply, who, 'messages', '/admin/messages', 'message_deleted', await remove(nodes, (node) => nodeEntry(who, now, 'message_delete', node, nodeVersion(node))));
@@ -332,7 +333,7 @@ export async function moderationRoutes(admin: FastifyInstance, context: AdminCon
     let stale = false;
     for (const uid of ids) {
       const user = await store.userById(uid);
-      if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianNumber(uid)} نیست. کاری انجام نشد.`);
+      if (!user) throw new FormRefusal(404, `حسابی با شمارهٔ ${persianDigits(uid)} نیست. کاری انجام نشد.`);
       // One administrator cannot shut out another: that is the admin command's (demote).
       if (isAdministrator(user)) throw new FormRefusal(400, 'حساب مدیر سایت را نمی‌توان مسدود کرد یا تغییر داد. کاری انجام نشد.');
       if (action !== 'block' && user.status !== 0) throw new FormRefusal(400, `حساب «${user.name}» مسدود نیست. کاری انجام نشد.`);

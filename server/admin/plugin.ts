@@ -17,6 +17,7 @@
  *   await app.register(adminRoutes, { site });
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MODERATION_PAGES } from '../app-csp';
 import type { Site } from '../context';
 import { ServiceError } from '../errors';
 import { serveAsset } from './assets';
@@ -44,8 +45,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
       });
       admin.addHook('onSend', async (_request, reply, payload) => {
         if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-        reply.header('X-Frame-Options', 'DENY');
-        reply.header('Referrer-Policy', 'same-origin');
+        reply.helmet(MODERATION_PAGES);
         reply.header(
           'Content-Security-Policy',
           `default-src 'self'; img-src ${["'self'", 'data:', ...(site.photoOrigins ?? [])].join(' ')}; script-src 'self'; style-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,

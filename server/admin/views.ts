@@ -1,7 +1,7 @@
 /** The moderation pages' contents. Every outside text goes through `html`, which escapes it. */
 import { persianDateTime } from './dates';
 import { html, type SafeHtml } from './html';
-import { persianNumber } from './layout';
+import { persianDigits } from '../persian-digits';
 import type { UserRow, WaitingAccount } from '../db/store';
 import { isAdministrator } from '../accounts/actor';
 import { NOPHOTO_PATH } from '../files/nophoto';
@@ -43,9 +43,9 @@ export interface QueueFilter {
 /** A time span in seconds as the queue says it: minutes, hours, then days. */
 export function persianAge(seconds: number): string {
   const s = Math.max(0, seconds);
-  if (s < 3600) return `${persianNumber(Math.max(1, Math.floor(s / 60)))} دقیقه`;
-  if (s < 86400) return `${persianNumber(Math.floor(s / 3600))} ساعت`;
-  return `${persianNumber(Math.floor(s / 86400))} روز`;
+  if (s < 3600) return `${persianDigits(Math.max(1, Math.floor(s / 60)))} دقیقه`;
+  if (s < 86400) return `${persianDigits(Math.floor(s / 3600))} ساعت`;
+  return `${persianDigits(Math.floor(s / 86400))} روز`;
 }
 
 export interface MessageRow {
@@ -113,7 +113,7 @@ function pager(paging: Paging): SafeHtml {
   if (paging.pages <= 1) return html``;
   return html`<nav class="pager" aria-label="صفحه‌ها">
 ${paging.page > 0 ? html`<a class="button secondary" href="${paging.href(paging.page - 1)}">صفحهٔ قبل</a>` : ''}
-<span>صفحهٔ ${persianNumber(paging.page + 1)} از ${persianNumber(paging.pages)}</span>
+<span>صفحهٔ ${persianDigits(paging.page + 1)} از ${persianDigits(paging.pages)}</span>
 ${paging.page + 1 < paging.pages ? html`<a class="button secondary" href="${paging.href(paging.page + 1)}">صفحهٔ بعد</a>` : ''}
 </nav>`;
 }
@@ -137,7 +137,7 @@ ${filter.tid || filter.uid ? html`<a href="/admin/pending">همه</a>` : ''}
 export function pendingView(rows: AttractionRow[], csrf: string, paging: Paging, filter: QueueFilter = { tid: null, uid: null, authorName: '' }): SafeHtml {
   const filtered = filter.tid !== null || filter.uid !== null;
   if (!rows.length) return html`<h2>جاذبه‌های در انتظار تأیید</h2>${filtered ? queueFilterForm(filter) : ''}<p class="empty">جاذبه‌ای در انتظار تأیید نیست.</p>`;
-  return html`<h2>جاذبه‌های در انتظار تأیید (${persianNumber(paging.total)})</h2>
+  return html`<h2>جاذبه‌های در انتظار تأیید (${persianDigits(paging.total)})</h2>
 <p class="hint">آن‌که بیشتر در انتظار مانده، نخست.</p>
 ${queueFilterForm(filter)}
 <form method="post" action="/admin/pending" id="pending_form">
@@ -171,7 +171,7 @@ ${PROVINCES.map((name, i) => html`<option value="${i + 1}"${tid === i + 1 ? html
 </select>
 <button type="submit" class="secondary">نمایش</button>
 </form>`;
-  const heading = html`<h2>جاذبه‌های منتشرشده${tid ? html` در ${provinceName(tid)}` : ''} (${persianNumber(paging.total)})</h2>`;
+  const heading = html`<h2>جاذبه‌های منتشرشده${tid ? html` در ${provinceName(tid)}` : ''} (${persianDigits(paging.total)})</h2>`;
   if (!rows.length) return html`${heading}${filter}<p class="empty">جاذبهٔ منتشرشده‌ای نیست.</p>${pager(paging)}`;
   return html`${heading}${filter}
 <form method="post" action="/admin/published" id="published_form">
@@ -195,7 +195,7 @@ ${pager(paging)}`;
 }
 
 export function messagesView(rows: MessageRow[], csrf: string, paging: Paging): SafeHtml {
-  const heading = html`<h2>پیام‌های تماس با ما (${persianNumber(paging.total)})</h2>`;
+  const heading = html`<h2>پیام‌های تماس با ما (${persianDigits(paging.total)})</h2>`;
   if (!rows.length) return html`${heading}<p class="empty">پیامی نرسیده است.</p>${pager(paging)}`;
   return html`${heading}
 <form method="post" action="/admin/messages" id="messages_form">
@@ -270,9 +270,9 @@ ${pending.map(
 </form>`
     : html`<p class="empty">حسابی در انتظار تأیید نیست.</p>`;
 
-  return html`<h2>حساب‌های در انتظار تأیید (${persianNumber(pending.length)})</h2>
+  return html`<h2>حساب‌های در انتظار تأیید (${persianDigits(pending.length)})</h2>
 ${pendingPart}
-<h2 class="section_title">همهٔ حساب‌ها (${persianNumber(paging.total)})</h2>
+<h2 class="section_title">همهٔ حساب‌ها (${persianDigits(paging.total)})</h2>
 <form method="post" action="/admin/accounts" id="accounts_form">
 ${tokenField(csrf)}
 <input type="hidden" name="back" value="${paging.href(paging.page)}">

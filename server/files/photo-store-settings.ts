@@ -10,6 +10,7 @@
  *   PHOTO_ACCEL=/protected-photos/          local photos are sent by nginx: once a request may see
  *                                           the photo, the answer is an internal redirect there
  */
+import { isSet, setting, type SettingName } from '../config-schema';
 
 export interface S3Settings {
   bucket: string;
@@ -36,56 +37,48 @@ export interface PhotoStoreSettings {
 type Env = Record<string, string | undefined>;
 
 export function loadPhotoStoreSettings(env: Env): PhotoStoreSettings {
-  const text = (name: string) => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
-
-  const kind = (text('PHOTO_STORE') ?? 'local').toLowerCase();
-  if (kind !== 'local' && kind !== 's3') throw new Error(`PHOTO_STORE must be local or s3, not "${env.PHOTO_STORE}"`);
+  const read = <N extends SettingName>(name: N) => setting(env, name);
+  const kind = read('PHOTO_STORE');
 
   let s3: S3Settings | undefined;
   if (kind === 's3') {
-    const bucket = text('PHOTO_BUCKET') ?? text('S3_BUCKET');
+    const bucket = read('PHOTO_BUCKET') ?? read('S3_BUCKET');
     if (!bucket) throw new Error('PHOTO_STORE=s3 needs PHOTO_BUCKET (or S3_BUCKET), the bucket that holds the photos');
-    const endpoint = text('AWS_ENDPOINT_URL_S3') ?? text('AWS_ENDPOINT_URL');
+    const endpoint = read('AWS_ENDPOINT_URL_S3') ?? read('AWS_ENDPOINT_URL');
     if (endpoint !== undefined && !/^https?:\/\/[^/]/.test(endpoint)) {
       throw new Error(`AWS_ENDPOINT_URL_S3 must be an http or https address, not "${endpoint}"`);
     }
-    const pathStyle = text('S3_FORCE_PATH_STYLE');
-    if (pathStyle !== undefined && !['0', '1', 'true', 'false'].includes(pathStyle.toLowerCase())) {
-      throw new Error(`S3_FORCE_PATH_STYLE must be 0 or 1, not "${pathStyle}"`);
-    }
-    const accessKeyId = text('AWS_ACCESS_KEY_ID');
-    const secretAccessKey = text('AWS_SECRET_ACCESS_KEY');
+    const pathStyle = read('S3_FORCE_PATH_STYLE');
+    const accessKeyId = read('AWS_ACCESS_KEY_ID');
+    const secretAccessKey = read('AWS_SECRET_ACCESS_KEY');
     if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
       throw new Error('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both or neither');
     }
-    const sessionToken = text('AWS_SESSION_TOKEN');
+    const sessionToken = read('AWS_SESSION_TOKEN');
     s3 = {
       bucket,
-      region: text('AWS_REGION') ?? text('AWS_DEFAULT_REGION') ?? 'us-east-1',
+      region: isSet(env, 'AWS_REGION') ? read('AWS_REGION') : (read('AWS_DEFAULT_REGION') ?? read('AWS_REGION')),
       endpoint,
       // S3-compatible servers on an address of their own rarely have a name per bucket.
-      forcePathStyle: pathStyle === undefined ? endpoint !== undefined : ['1', 'true'].includes(pathStyle.toLowerCase()),
+      forcePathStyle: pathStyle ?? endpoint !== undefined,
       credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) } : undefined,
     };
   }
 
-  const accel = text('PHOTO_ACCEL');
+  const accel = read('PHOTO_ACCEL');
   if (accel !== undefined) {
     if (kind !== 'local') throw new Error('PHOTO_ACCEL needs PHOTO_STORE=local: nginx sends files of this machine only (for a bucket behind a CDN, see PHOTO_REDIRECT)');
     // Sent in a header as it is: a plain path, ending in "/" as the nginx location does.
     if (!/^(\/[A-Za-z0-9_-]+)+\/$/.test(accel)) throw new Error(`PHOTO_ACCEL must be a path such as /protected-photos/, not "${accel}"`);
   }
-  return { kind, s3, redirect: redirectSetting(text, kind), accel };
+  return { kind, s3, redirect: redirectSetting(env, kind), accel };
 }
 
-function redirectSetting(text: (name: string) => string | undefined, kind: 'local' | 's3'): PhotoRedirect {
-  const mode = (text('PHOTO_REDIRECT') ?? 'off').toLowerCase();
+function redirectSetting(env: Env, kind: 'local' | 's3'): PhotoRedirect {
+  const mode = setting(env, 'PHOTO_REDIRECT');
   if (mode === 'off') return { mode };
   if (mode === 'public') {
-    const baseUrl = text('PHOTO_PUBLIC_URL');
+    const baseUrl = setting(env, 'PHOTO_PUBLIC_URL');
     if (!baseUrl) throw new Error('PHOTO_REDIRECT=public needs PHOTO_PUBLIC_URL, the address the photos are public at (e.g. https://cdn.example/photos)');
     let url: URL;
     try {
@@ -97,14 +90,6 @@ function redirectSetting(text: (name: string) => string | undefined, kind: 'loca
     if (url.search || url.hash) throw new Error(`PHOTO_PUBLIC_URL must not carry a query or fragment: "${baseUrl}"`);
     return { mode, baseUrl: url.href.replace(/\/+$/, '') };
   }
-  if (mode === 'presigned') {
-    if (kind !== 's3') throw new Error('PHOTO_REDIRECT=presigned needs PHOTO_STORE=s3');
-    const seconds = text('PHOTO_PRESIGN_SECONDS') ?? '3600';
-    // S3 accepts at most 7 days; below a minute the address could expire on its way to the phone.
-    if (!/^\d{1,7}$/.test(seconds) || Number(seconds) < 60 || Number(seconds) > 604800) {
-      throw new Error(`PHOTO_PRESIGN_SECONDS must be a whole number of seconds from 60 to 604800, not "${seconds}"`);
-    }
-    return { mode, seconds: Number(seconds) };
-  }
-  throw new Error(`PHOTO_REDIRECT must be off, public or presigned, not "${mode}"`);
+  if (kind !== 's3') throw new Error('PHOTO_REDIRECT=presigned needs PHOTO_STORE=s3');
+  return { mode, seconds: setting(env, 'PHOTO_PRESIGN_SECONDS') };
 }

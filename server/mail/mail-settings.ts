@@ -5,6 +5,7 @@
  *   SMTP_HOST=smtp.example.org SMTP_PORT=587 SMTP_USER=... SMTP_PASSWORD=... \
  *   SMTP_FROM='Tolmirak <no-reply@example.org>' SITE_URL=https://tolmirak.example.org
  */
+import { isSet, parseSiteUrl, setting } from '../config-schema';
 
 export interface MailSettings {
   host: string;
@@ -20,48 +21,26 @@ export interface MailSettings {
 
 type Env = Record<string, string | undefined>;
 
+export { parseSiteUrl };
+
 export function loadMailSettings(env: Env): MailSettings | undefined {
-  const text = (name: string) => env[name]?.trim() || undefined;
-  const host = text('SMTP_HOST');
-  const others = ['SMTP_PORT', 'SMTP_SECURE', 'SMTP_USER', 'SMTP_PASSWORD', 'SMTP_FROM'].filter((name) => text(name) !== undefined);
+  const host = setting(env, 'SMTP_HOST');
+  const others = (['SMTP_PORT', 'SMTP_SECURE', 'SMTP_USER', 'SMTP_PASSWORD', 'SMTP_FROM'] as const).filter((name) => isSet(env, name));
   if (!host) {
     if (others.length) throw new Error(`${others[0]} is set but SMTP_HOST is not: set SMTP_HOST to send e-mail, or unset the SMTP settings`);
     return undefined;
   }
-  const secureText = text('SMTP_SECURE') ?? '0';
-  if (secureText !== '0' && secureText !== '1') throw new Error(`SMTP_SECURE must be 0 or 1, not "${secureText}"`);
-  const secure = secureText === '1';
-  const portText = text('SMTP_PORT') ?? (secure ? '465' : '587');
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
-    throw new Error(`SMTP_PORT must be a port number from 1 to 65535, not "${portText}"`);
-  }
-  const user = text('SMTP_USER');
-  // A password may begin or end with blanks: taken as it is.
-  const pass = env.SMTP_PASSWORD === '' ? undefined : env.SMTP_PASSWORD;
+  const secure = setting(env, 'SMTP_SECURE') === '1';
+  const port = setting(env, 'SMTP_PORT') ?? (secure ? 465 : 587);
+  const user = setting(env, 'SMTP_USER');
+  const pass = setting(env, 'SMTP_PASSWORD');
   if ((user === undefined) !== (pass === undefined)) throw new Error('SMTP_USER and SMTP_PASSWORD go together: set both, or neither');
-  const from = text('SMTP_FROM');
+  const from = setting(env, 'SMTP_FROM');
   if (!from) throw new Error('SMTP_HOST needs SMTP_FROM, the sender of the e-mail (e.g. "Tolmirak <no-reply@example.org>")');
   if (!/^[^<>@\s]+@[^<>@\s]+$|<[^<>@\s]+@[^<>@\s]+>$/.test(from) || /[\r\n]/.test(from)) {
     throw new Error(`SMTP_FROM must be an address or "Name <address>", not "${from}"`);
   }
-  return { host, port: Number(portText), secure, auth: user === undefined ? undefined : { user, pass: pass! }, from, siteUrl: siteUrl(text('SITE_URL')) };
-}
-
-function siteUrl(value: string | undefined): string {
-  if (!value) throw new Error("SMTP_HOST needs SITE_URL, the site's public address that links in e-mail open (e.g. https://tolmirak.example.org)");
-  return parseSiteUrl(value);
-}
-
-/** SITE_URL: an http or https address, kept without its trailing slash. */
-export function parseSiteUrl(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`SITE_URL must be an http or https address, not "${value}"`);
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
-    throw new Error(`SITE_URL must be an http or https address without a query or fragment, not "${value}"`);
-  }
-  return url.href.replace(/\/+$/, '');
+  const siteUrl = isSet(env, 'SITE_URL') ? setting(env, 'SITE_URL') : undefined;
+  if (!siteUrl) throw new Error("SMTP_HOST needs SITE_URL, the site's public address that links in e-mail open (e.g. https://tolmirak.example.org)");
+  return { host, port, secure, auth: user === undefined ? undefined : { user, pass: pass! }, from, siteUrl };
 }

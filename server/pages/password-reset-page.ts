@@ -7,7 +7,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { completeReset, RESET_PATH, tokenAccount } from '../accounts/password-reset';
 import { MIN_PASSWORD } from '../accounts/names';
 import { html } from '../admin/html';
+import { NO_REFERRER } from '../app-csp';
 import type { Site } from '../context';
+import { persianDigits } from '../persian-digits';
 import { sitePage } from './site-page';
 
 const LONGEST = 1000;
@@ -61,15 +63,12 @@ ${problem && html`<p class="error" role="alert">${problem}</p>`}
 <p>پیوند بازیابی رمز عبور فقط یک بار و تا یک ساعت پس از فرستادنش کار می‌کند. از صفحهٔ ورود برنامه دوباره پیوند بخواهید.</p>
 <p><a class="button" href="/#/login">ورود به ${site.config.siteName}</a></p>`;
   if (state === 'gone' && reply.statusCode === 200) reply.code(404);
+  // The token is in the address: no other site may learn it from a Referer.
+  reply.helmet(NO_REFERRER);
   return reply
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    // The token is in the address: no other site may learn it from a Referer.
-    .header('Referrer-Policy', 'no-referrer')
     .header('X-Robots-Tag', 'noindex')
     .send(sitePage({ title: 'بازیابی رمز عبور', siteName: site.config.siteName, head: html`<meta name="robots" content="noindex">`, content }));
 }
 
-function persianDigits(value: number): string {
-  return String(value).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
-}
