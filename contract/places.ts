@@ -141,6 +141,12 @@ export function placeAt(x: number, y: number): Place {
   return { lat, lon };
 }
 
+/** The province a point of the frame lies in, exactly (the guide's home map under a tap); none at sea or abroad. */
+export function provinceOnFrame(x: number, y: number): number | undefined {
+  const shape = shapes.find((one) => one.ids.length === 1 && x >= one.box[0] && x <= one.box[2] && y >= one.box[1] && y <= one.box[3] && inside(one, x, y));
+  return shape?.ids[0];
+}
+
 /** A province's outline as path data, with the box around it on the frame (x, y, width, height). */
 export function outlineOf(province: number): { d: string; box: [number, number, number, number] } | undefined {
   const d = outlines.provinces[String(province)];
