@@ -21,6 +21,24 @@ export default tseslint.config(
     },
   },
   {
+    // The contract is the floor under both sides: it depends on neither.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./', message: 'The contract imports nothing of the app or the server.' }] }],
+    },
+  },
+  {
+    // The answers' schemas stay out of the app's bundle: it takes their types only (the province table, the categories and the province outlines are plain data).
+    files: ['app/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.fixtures.ts', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)contract/(?!(provinces|attraction-kinds|places)$)', allowTypeImports: true, message: 'The app imports the contract\'s types only: `import type`.' }] },
+      ],
+    },
+  },
+  {
     // The product never depends on test code: the journeys, test support, the fake host.
     files: ['app/**/*.ts', 'server/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.fixtures.ts', '**/testing/**', '**/test-support/**', 'app/host/fake/**'],

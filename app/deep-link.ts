@@ -1,3 +1,4 @@
+import type { NodeRecord } from '../contract/node';
 import { connect_to_site } from './connect';
 import { guarded } from './host/faults';
 import { host } from './host/host';
@@ -21,8 +22,9 @@ export const open_attraction = guarded('open_attraction', (nid: string) => {
   connect_to_site(() => {
     trelvasco_services_node_retrieve.resource_call({
       nid,
-      success: guarded('open_attraction', (node: { field_category?: { und?: Array<{ tid?: unknown }> } }) => {
-        const tid = Number(node?.field_category?.und?.[0]?.tid);
+      success: guarded('open_attraction', (node: NodeRecord) => {
+        const category = node?.field_category;
+        const tid = Number(Array.isArray(category) ? undefined : category?.und?.[0]?.tid);
         if (Number.isInteger(tid) && tid >= 1 && tid <= 31) {
           selection.trelvasco_page_taxonomy_tid = String(tid);
           selection.trelvasco_page_taxonomy_name = arr_states_name[tid] ?? '';

@@ -1,5 +1,6 @@
 /** A node (an attraction, a contact message) as retrieve answers it, and the answer to a create or update. */
 import { Type, type Static } from 'typebox';
+import { ATTRACTION_KINDS } from './attraction-kinds';
 import { DegreesText, Field, FilledField, FlagText, NumericText } from './wire';
 
 /** Where an attraction stands: waiting for review, published, or rejected by an administrator. */
@@ -62,7 +63,7 @@ export const NodeRecord = Type.Object(
     field_address: Field(Type.Object({ value: Type.String(), format: Type.Null(), safe_value: Type.String() }, { additionalProperties: false })),
     field_category: Field(Type.Object({ tid: NumericText }, { additionalProperties: false })),
     // The fields of later days are left out, not emptied, when not given.
-    field_attraction_type: Type.Optional(FilledField(TextValue)),
+    field_attraction_type: Type.Optional(FilledField(Type.Object({ value: Type.Union(ATTRACTION_KINDS.map(([key]) => Type.Literal(key))) }, { additionalProperties: false }))),
     field_hours: Type.Optional(FilledField(TextValue)),
     field_entry_fee: Type.Optional(FilledField(TextValue)),
     field_best_season: Type.Optional(FilledField(TextValue)),

@@ -87,8 +87,11 @@ export const arr_states_name: readonly string[] = [
 export const FIRST_PROVINCE = 1;
 export const LAST_PROVINCE = 31;
 
-/** The names alone, in id order: index i is the province with term id i + 1. */
-export const PROVINCES: readonly string[] = provinces.map((province) => province.name);
+/**
+ * The names alone, in id order: index i is the province with term id i + 1. Marked pure, so the
+ * app, which has no use for it, leaves it out of its bundle.
+ */
+export const PROVINCES: readonly string[] = /* @__PURE__ */ provinces.map((province) => province.name);
 
 export function isProvince(tid: number): boolean {
   return Number.isInteger(tid) && tid >= FIRST_PROVINCE && tid <= LAST_PROVINCE;

@@ -1,4 +1,4 @@
-/** The categories exist twice, for the server's checks and the app's menus: they must be the same list. */
+/** The app's menus and the server's checks read the one list in two forms (pairs, a map): the same keys, names and order. */
 import { describe, expect, it } from 'vitest';
 import { ATTRACTION_KINDS as shown } from '../app/shared/attraction-kinds';
 import { ATTRACTION_KINDS as kept } from './attraction-kinds';

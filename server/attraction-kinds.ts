@@ -1,14 +1,7 @@
-/** The fixed list of attraction categories, keyed as the node's field holds them; the app keeps the same list. */
-export const ATTRACTION_KINDS: ReadonlyMap<string, string> = new Map([
-  ['historic', 'تاریخی'],
-  ['nature', 'طبیعی'],
-  ['religious', 'مذهبی'],
-  ['museum', 'موزه'],
-  ['bazaar', 'بازار'],
-  ['leisure', 'تفریحی'],
-  ['village', 'روستا'],
-  ['other', 'سایر'],
-]);
+import { ATTRACTION_KINDS as KINDS } from '../contract/attraction-kinds';
+
+/** The fixed list of attraction categories, keyed as the node's field holds them; one list with the app's. */
+export const ATTRACTION_KINDS: ReadonlyMap<string, string> = new Map(KINDS);
 
 export function isAttractionKind(value: string): boolean {
   return ATTRACTION_KINDS.has(value);

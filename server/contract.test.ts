@@ -134,9 +134,10 @@ describe.each(engines())('the answers the app reads, against the shared contract
     fits(ErrorAnswer, await visitor.retrieve(999999), 404);
   });
 
-  it('a photo deleted, and the plain logout', async () => {
+  it('the answers that only say it is done: a photo deleted, the mail choice, the plain logout', async () => {
     const fid = expectOk(await author.upload(await makeJpeg(64, 64))).body.fid as string;
     fits(DoneAnswer, await author.deleteFile(fid));
+    fits(DoneAnswer, await author.send('POST', author.q('trelvasco_content/mine_notices.json'), { form: 'mail=0' }));
     fits(DoneAnswer, await author.send('POST', author.q('user/logout.json'), { form: '' }));
   });
 

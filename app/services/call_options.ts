@@ -1,7 +1,7 @@
 import type { RequestHandle } from '../host/http';
 
-// Answers are whatever JSON the server sends.
-export type SuccessCallback = (data: any) => void;
+// The pipeline carries answers as they come; each descriptor names the contract's shape of its own.
+export type SuccessCallback = (data: unknown) => void;
 export type ErrorCallback = (xhr: RequestHandle, textStatus: string, errorThrown: string) => void;
 
 /** One record per call: built by a descriptor, completed in place by the pipeline. */
@@ -29,6 +29,14 @@ export interface CallOptions {
   nid?: unknown;
   /** A create's key, so that sending it again makes nothing new. */
   idempotency_key?: string;
+}
+
+/**
+ * An answer in the contract's shape for its call. Nothing is checked on the phone: the server's
+ * answers are held to the contract by its own tests, and this is the one place the app trusts them.
+ */
+export function wire_answer<A>(data: unknown): A {
+  return data as A;
 }
 
 /** What a failed request yields; the outcome of a failed blocking call. */

@@ -1,6 +1,8 @@
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import { persianDigits } from '../shared/persian-digits';
+import type { FileAnswer } from '../../contract/file';
+import { wire_answer } from './call_options';
 import { current_settings } from './settings';
 
 const fault_name = 'trelvasco_page_node_image_upload_submit';
@@ -78,7 +80,7 @@ export function uploadNewImage(
       { method: 'post', url: `${current_settings().site_path}/trelvasco/file.json`, json: upload, idempotencyKey: key },
       {
         success(data, xhr) {
-          const fid = (data as { fid?: unknown } | null)?.fid;
+          const fid = wire_answer<FileAnswer | null>(data)?.fid;
           // An answer without a file id stored no photo: saving on would drop the photo and say it was saved.
           if (!isFileId(fid)) {
             upload_failed(xhr, 'success', 'the answer holds no fid');

@@ -1,4 +1,5 @@
 import { call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
+import type { DoneAnswer } from '../../contract/wire';
 
 /**
  * Whether the user is mailed when the administrator decides on one of their attractions: POST
@@ -18,4 +19,4 @@ export const trelvasco_services_trelvasco_content_mine_notices = {
     log_raw_error(textStatus, errorThrown);
   },
   success() {},
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<DoneAnswer>;

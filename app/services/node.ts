@@ -6,6 +6,8 @@ import { trelvasco_services_local_storage_remove, trelvasco_services_node_resour
 import { alert_raw_error, call_resource, type CallerOptions, type ResourceDescriptor } from './descriptor';
 import { site_context } from './site_context';
 import { too_many_message } from './too_many';
+import type { NodeRecord, NodeSaved } from '../../contract/node';
+import type { DoneAnswer } from '../../contract/wire';
 
 /** What a screen hands to create and update. */
 export interface CallerNode {
@@ -52,7 +54,7 @@ function extras_part(node: CallerNode, creating: boolean): string[] {
     .map(([name, value]) => `node[${name}][und][0][value]=${percentEncode(value)}`);
 }
 
-function node_of(caller: CallerOptions | undefined): CallerNode {
+function node_of<A>(caller: CallerOptions<A> | undefined): CallerNode {
   const node = caller?.node;
   if (!node || typeof node !== 'object') throw new Error('no node provided');
   return node as CallerNode;
@@ -122,7 +124,7 @@ export const trelvasco_services_node_create = {
     if (held) host.dialogs.alert(held);
   },
   success() {},
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<NodeSaved>;
 
 export const trelvasco_services_node_retrieve = {
   resource_path: node_path,
@@ -145,7 +147,7 @@ export const trelvasco_services_node_retrieve = {
   local_storage_remove(record) {
     trelvasco_services_local_storage_remove('get', node_path(record ?? {}));
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<NodeRecord>;
 
 export const trelvasco_services_node_update = {
   resource_path: node_path,
@@ -163,7 +165,7 @@ export const trelvasco_services_node_update = {
   success() {
     selection.trelvasco_page_node_edit_nid = '';
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<NodeSaved>;
 
 export const trelvasco_services_node_delete = {
   resource_path: node_path,
@@ -181,4 +183,4 @@ export const trelvasco_services_node_delete = {
   success() {
     selection.trelvasco_page_node_edit_nid = '';
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<DoneAnswer>;

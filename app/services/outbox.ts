@@ -6,7 +6,9 @@
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
 import type { PendingContribution } from '../host/outbox';
+import type { FileAnswer } from '../../contract/file';
 import { trelvasco_services_resource_clean_local_storage_dependencies } from './cache';
+import { wire_answer } from './call_options';
 import { node_create_body } from './node';
 import { current_settings, trelvasco_services_resource_get_default_options, trelvasco_services_resource_url } from './settings';
 import { upload_filename } from './file';
@@ -128,7 +130,7 @@ async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 
       idempotencyKey: photoKey(item.id),
     });
     if (!upload.ok) return failed(upload);
-    const fid = (upload.data as { fid?: unknown } | null)?.fid;
+    const fid = wire_answer<FileAnswer | null>(upload.data)?.fid;
     if (!isId(fid)) return failed({ ok: false, xhr: { status: 200, statusText: '', responseText: '' }, reason: 'the answer holds no fid' });
     // The photo is on the server: from now on only the node is sent, the prepared photo is no longer kept.
     await host.outbox.put({ ...item, fid: String(fid), photo: null });

@@ -1,4 +1,5 @@
 import { call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
+import type { SearchAnswer } from '../../contract/search';
 
 /**
  * The search across attractions and provinces: GET views_datasource/trelvasco_search with `keys`
@@ -20,4 +21,4 @@ export const trelvasco_views_datasource_search = {
     log_raw_error(textStatus, errorThrown);
   },
   success() {},
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<SearchAnswer>;

@@ -6,7 +6,7 @@ import {
   trelvasco_services_get_save_to_local_storage_default,
   trelvasco_services_resource_clean_local_storage_dependencies,
 } from './cache';
-import { loggable_options, logged_options, type CallOptions, type ErrorCallback, type ErrorRecord, type SuccessCallback } from './call_options';
+import { loggable_options, logged_options, wire_answer, type CallOptions, type ErrorCallback, type ErrorRecord, type SuccessCallback } from './call_options';
 import {
   trelvasco_services_default_local_storage_key,
   trelvasco_services_resource_get_default_options,
@@ -162,3 +162,11 @@ export const trelvasco_services = {
     trelvasco_services_resource_clean_local_storage_dependencies(options);
   },
 };
+
+/** What a blocking call gives without an answer: the failed request's record, false for unusable options, undefined after a fault. */
+export type BlockingFailure = ErrorRecord | false | undefined;
+
+/** A blocking call whose answer has the contract's shape `A`. */
+export function blocking_call<A>(options: CallOptions): A | BlockingFailure {
+  return wire_answer<A | BlockingFailure>(trelvasco_services.resource_call(options));
+}

@@ -1,27 +1,18 @@
+import type { ConnectAnswer as ConnectWire, ContentTypesList, ContentTypesUserPermissions, PublicUser, SiteSettings } from '../../contract/user';
+import type { BlockingFailure } from './services';
+
+/**
+ * A shape of the contract as the site context may hold it: every member may be missing, and a
+ * text may have come as a number (answers kept on the phone from older servers, test fixtures);
+ * the readers look before they use a member.
+ */
+export type Lenient<T> = T extends string ? string | number : T extends readonly unknown[] ? Lenient<T[number]>[] : T extends object ? { [K in keyof T]?: Lenient<T[K]> } : T;
+
+/** A connect answer as the fill reads it: from the server, or kept on the phone from an older one. */
+export type ConnectAnswer = Lenient<ConnectWire>;
+
 /** The current user as the connect answer names it (uid 0 is the anonymous visitor). */
-export interface ConnectUser {
-  uid: number | string;
-  name?: string;
-  status?: number | string;
-  [member: string]: unknown;
-}
-
-export interface SiteVariables {
-  site_name?: string;
-  user_register?: number | string;
-  drupal_core?: number | string;
-  [member: string]: unknown;
-}
-
-export interface ConnectAnswer {
-  system_connect?: { user?: ConnectUser; [member: string]: unknown };
-  user_roles_and_permissions?: { permission: string }[];
-  site_settings?: { variable?: SiteVariables; [member: string]: unknown };
-  content_types_list?: { type: string; name?: string }[];
-  content_types_user_permissions?: Record<string, { create?: boolean; [member: string]: unknown }>;
-  created?: number | string;
-  [member: string]: unknown;
-}
+export type ConnectUser = Lenient<PublicUser>;
 
 /**
  * The site context: filled from every connect answer (connect, login, logout, register).
@@ -29,10 +20,11 @@ export interface ConnectAnswer {
  */
 export const site_context = {
   trelvasco_user: null as ConnectUser | null,
-  trelvasco_user_roles_and_permissions: null as unknown,
-  trelvasco_site_settings: null as ConnectAnswer['site_settings'] | null,
-  trelvasco_content_types_list: null as unknown,
-  trelvasco_content_types_user_permissions: null as unknown,
+  trelvasco_user_roles_and_permissions: null as ConnectAnswer['user_roles_and_permissions'] | null,
+  trelvasco_site_settings: null as Lenient<SiteSettings> | null,
+  // Asked with a blocking call when a fill left them empty: a failure's outcome is kept too.
+  trelvasco_content_types_list: null as Lenient<ContentTypesList> | BlockingFailure | null,
+  trelvasco_content_types_user_permissions: null as Lenient<ContentTypesUserPermissions> | BlockingFailure | null,
 };
 
 export function resetSiteContext(): void {

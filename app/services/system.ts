@@ -3,8 +3,10 @@ import { percentEncode } from '../host/percent-encode';
 import { isEmpty, isNumber } from '../shared/values';
 import { trelvasco_services_local_storage_remove } from './cache';
 import { alert_raw_error, build_call_options, call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
-import { trelvasco_services } from './services';
 import { trelvasco_services_default_local_storage_key } from './settings';
+import type { ConnectAnswer as ConnectWire, SiteSettings, SystemConnectAnswer } from '../../contract/user';
+import type { DoneAnswer } from '../../contract/wire';
+import { blocking_call, trelvasco_services, type BlockingFailure } from './services';
 import { site_context, type ConnectAnswer, type ConnectUser } from './site_context';
 
 /** Uid 0 is the anonymous visitor; any other account must be active (status 1). */
@@ -16,7 +18,7 @@ function inactive_message(user: ConnectUser): string {
   return `The username ${user.name} has not been activated or is blocked.`;
 }
 
-function user_of(record: { user?: ConnectUser } | undefined, what: string): ConnectUser {
+function user_of(record: { user?: ConnectUser } | null | undefined, what: string): ConnectUser {
   const user = record?.user;
   if (!user || typeof user !== 'object') throw new Error(`${what} carries no user`);
   return user;
@@ -26,8 +28,9 @@ function user_of(record: { user?: ConnectUser } | undefined, what: string): Conn
  * The fill: the site context from a connect answer (also the one inside a login, logout or
  * register answer). An account that is not active is logged out and only the user is replaced.
  */
-export function trelvasco_services_resource_system_connect_success(data: ConnectAnswer): void {
-  const user = user_of(data?.system_connect, 'the connect answer');
+export function trelvasco_services_resource_system_connect_success(data: ConnectAnswer | null | undefined): void {
+  if (!data) throw new Error('the connect answer carries no user');
+  const user = user_of(data.system_connect, 'the connect answer');
   site_context.trelvasco_user = user;
   if (is_inactive(user)) {
     host.log.error(inactive_message(user));
@@ -51,8 +54,8 @@ export const trelvasco_services_resource_system_connect = {
   last_system_connect_time(): unknown {
     const text = host.store.get(trelvasco_services_default_local_storage_key('post', companion_connect_path));
     if (!text) return null;
-    const cached = JSON.parse(text) as ConnectAnswer | null;
-    if (cached && typeof cached === 'object' && cached.created !== undefined && cached.created !== null) return cached.created;
+    const cached: unknown = JSON.parse(text);
+    if (cached && typeof cached === 'object' && 'created' in cached && cached.created !== undefined && cached.created !== null) return cached.created;
     return null;
   },
 
@@ -80,7 +83,7 @@ export const trelvasco_services_resource_system_connect = {
   local_storage_remove() {
     trelvasco_services_local_storage_remove('post', companion_connect_path);
   },
-} satisfies ResourceDescriptor & { last_system_connect_time(): unknown };
+} satisfies ResourceDescriptor<ConnectWire> & { last_system_connect_time(): unknown };
 
 const plain_connect_path = 'system/connect.json';
 
@@ -109,7 +112,7 @@ export const trelvasco_services_system_connect = {
   local_storage_remove() {
     trelvasco_services_local_storage_remove('post', plain_connect_path);
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<SystemConnectAnswer>;
 
 /** The server's own logout, used to end the session of an account that is not active. */
 export const trelvasco_services_user_logout = {
@@ -131,15 +134,16 @@ export const trelvasco_services_user_logout = {
   },
 
   success() {},
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<DoneAnswer>;
 
 /** The site's settings, asked with a blocking call (no screen calls it). */
-export function trelvasco_services_system_site_settings(): unknown {
-  return trelvasco_services.resource_call({ resource_path: 'trelvasco_system/site_settings.json' });
+export function trelvasco_services_system_site_settings(): SiteSettings | BlockingFailure {
+  return blocking_call<SiteSettings>({ resource_path: 'trelvasco_system/site_settings.json' });
 }
 
 /** One site variable, asked with a blocking call (no screen calls it); false for an empty name. */
-export function trelvasco_services_system_get_variable(name: unknown): unknown {
+export function trelvasco_services_system_get_variable(name: unknown): string | null | BlockingFailure {
   if (isEmpty(name)) return false;
-  return trelvasco_services.resource_call({ resource_path: 'system/get_variable.json', data: `name=${percentEncode(name)}` });
+  // The variable's value, or null for a name the server does not show.
+  return blocking_call<string | null>({ resource_path: 'system/get_variable.json', data: `name=${percentEncode(name)}` });
 }

@@ -3,12 +3,13 @@ import { percentEncode } from '../host/percent-encode';
 import { isEmpty } from '../shared/values';
 import { build_call_options, call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
 import { trelvasco_services } from './services';
+import type { LoginAnswer, LogoutAnswer, RegisterAnswer } from '../../contract/user';
 import type { ConnectAnswer } from './site_context';
 import { trelvasco_services_resource_system_connect_success } from './system';
 
 /** The companion account answers carry a fresh connect answer: it refreshes the site context. */
 function fill_from(data: { trelvasco_system_connect?: ConnectAnswer } | null): void {
-  trelvasco_services_resource_system_connect_success(data?.trelvasco_system_connect as ConnectAnswer);
+  trelvasco_services_resource_system_connect_success(data?.trelvasco_system_connect);
 }
 
 export const trelvasco_services_trelvasco_user_login = {
@@ -28,7 +29,7 @@ export const trelvasco_services_trelvasco_user_login = {
   success(data) {
     fill_from(data);
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<LoginAnswer>;
 
 export const trelvasco_services_trelvasco_user_logout = {
   resource_path: 'trelvasco_user/logout.json',
@@ -50,7 +51,7 @@ export const trelvasco_services_trelvasco_user_logout = {
   success(data) {
     fill_from(data);
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<LogoutAnswer>;
 
 export const trelvasco_services_trelvasco_user_register = {
   resource_path: 'trelvasco_user/register.json',
@@ -74,4 +75,4 @@ export const trelvasco_services_trelvasco_user_register = {
   success(data) {
     fill_from(data);
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<RegisterAnswer>;

@@ -1,6 +1,7 @@
 import { percentEncode } from '../host/percent-encode';
 import { isEmpty } from '../shared/values';
 import { call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
+import type { DoneAnswer } from '../../contract/wire';
 
 /**
  * The forgotten password: asks the server to mail a reset link to `mail`. Never from or into the
@@ -21,4 +22,4 @@ export const trelvasco_services_trelvasco_user_request_new_password = {
     log_raw_error(textStatus, errorThrown);
   },
   success() {},
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<DoneAnswer>;

@@ -1,6 +1,7 @@
 import { isEmpty } from '../shared/values';
 import { trelvasco_services_local_storage_remove } from './cache';
 import { alert_raw_error, call_resource, type ResourceDescriptor } from './descriptor';
+import type { ListPage } from '../../contract/views';
 
 /**
  * One page of a views display: GET of the caller's `path` with `tid` then `page` after "&".
@@ -32,4 +33,4 @@ export const trelvasco_views_datasource_retrieve = {
   local_storage_remove(record) {
     trelvasco_services_local_storage_remove('get', String(record?.path ?? ''));
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<ListPage>;

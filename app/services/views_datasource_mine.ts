@@ -1,5 +1,6 @@
 import { trelvasco_services_local_storage_remove } from './cache';
 import { call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
+import type { MinePage } from '../../contract/views';
 
 export const content_mine_path = 'views_datasource/trelvasco_content_mine';
 
@@ -33,4 +34,4 @@ export const trelvasco_views_datasource_content_mine = {
   local_storage_remove() {
     trelvasco_services_local_storage_remove('get', content_mine_path);
   },
-} satisfies ResourceDescriptor;
+} satisfies ResourceDescriptor<MinePage>;
