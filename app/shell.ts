@@ -1,6 +1,7 @@
 import homeTemplate from './home.html?raw';
 import aboutUsTemplate from './about-us.html?raw';
 import { openAddress } from './addresses';
+import { bindHomeMap } from './home-map';
 import { guarded } from './host/faults';
 import { host } from './host/host';
 import { byId, type ScreenDef, type ScreenLoader } from './host/screens';
@@ -45,6 +46,9 @@ export const index_screen: ScreenDef = {
   keep: true,
   init(root) {
     byId(root, 'exit_from_app').addEventListener('click', () => exit_from_app());
+    bindHomeMap(root, (tid) => {
+      openAddress(`/province/${tid}`).catch((fault: unknown) => host.log.error(`openAddress - ${String(fault)}`));
+    });
     byId(root, 'home_account').addEventListener('click', () => {
       import('./account').then((m) => m.open_account()).catch((fault: unknown) => host.log.error(`open_account - ${String(fault)}`));
     });

@@ -1,7 +1,7 @@
 /** A node (an attraction, a contact message) as retrieve answers it, and the answer to a create or update. */
 import { Type, type Static } from 'typebox';
 import { ATTRACTION_KINDS } from './attraction-kinds';
-import { Field, FilledField, FlagText, NumericText } from './wire';
+import { DegreesText, Field, FilledField, FlagText, NumericText } from './wire';
 
 /** Where an attraction stands: waiting for review, published, or rejected by an administrator. */
 export const NodeState = Type.Union([Type.Literal('pending'), Type.Literal('published'), Type.Literal('rejected')]);
@@ -30,6 +30,10 @@ export const NodeImage = Type.Object(
   { additionalProperties: false },
 );
 export type NodeImage = Static<typeof NodeImage>;
+
+/** Where an attraction stands on the ground; the accuracy (metres) when the phone measured it. */
+export const NodeLocation = Type.Object({ lat: DegreesText, lon: DegreesText, accuracy: Type.Optional(NumericText) }, { additionalProperties: false });
+export type NodeLocation = Static<typeof NodeLocation>;
 
 const TextValue = Type.Object({ value: Type.String() }, { additionalProperties: false });
 
@@ -66,6 +70,7 @@ export const NodeRecord = Type.Object(
     field_phone: Type.Optional(FilledField(TextValue)),
     field_website: Type.Optional(FilledField(TextValue)),
     field_gallery: Type.Optional(FilledField(NodeImage)),
+    field_location: Type.Optional(FilledField(NodeLocation)),
     state: NodeState,
     /** The administrator's reason, shown to the author and the administrator only. */
     rejection_reason: Type.Union([Type.String(), Type.Null()]),

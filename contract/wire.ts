@@ -7,6 +7,9 @@ import { Type, type Static, type TSchema } from 'typebox';
 /** A whole number written in decimal (ids, sizes, times in seconds). */
 export const NumericText = Type.String({ pattern: '^[0-9]+$' });
 
+/** Degrees of latitude or longitude written in decimal, as the fields carry their values. */
+export const DegreesText = Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,8})?$' });
+
 /** A flag written as text. */
 export const FlagText = Type.Union([Type.Literal('0'), Type.Literal('1')]);
 

@@ -221,6 +221,12 @@ async function homeMap(land: Box, fills: Map<number, string>): Promise<void> {
     pathOf(id, `fill="${fills.get(id)!}" stroke="${colour.border}" stroke-width="2.5" stroke-linejoin="round"`)).join('') +
     ids.map((id) => islandMarks(id, fills.get(id)!, mark)).join('');
   await writePng(at('app/states/iran.png'), sharp(svg(W, H, vb(land), body)), 64);
+  // The app finds the province under a tap on the picture from the same box.
+  const [x, y, w, h] = vb(land).split(' ');
+  writeFileSync(
+    at('app/home-map-view.ts'),
+    `// Written by scripts/make-images.ts with app/states/iran.png: the frame's box the picture shows.\nexport const HOME_MAP_VIEW = { x: ${x}, y: ${y}, w: ${w}, h: ${h} } as const;\n`,
+  );
 }
 
 /** Iran as one shape (strokes close the seams between provinces). */

@@ -6,6 +6,13 @@ export const DIALOG_DEFAULTS = { title: 'توجه', button: 'تأیید', confir
 
 export type PictureSource = 'camera' | 'library';
 
+/** A point on the earth in degrees; `accuracy` in metres, when the phone measured it. */
+export interface DevicePlace {
+  lat: number;
+  lon: number;
+  accuracy?: number;
+}
+
 export interface PictureOptions {
   /** JPEG quality, 0 to 100. */
   quality: number;
@@ -25,8 +32,13 @@ export interface DeviceBridge {
   alert(message: string, dismissed?: (() => void) | null, title?: string, buttonName?: string): void;
   /** Native confirm; `answered` gets the 1-based index of the button pressed. `buttonLabels` is "a,b". */
   confirm(message: string, answered: (buttonIndex: number) => void, title?: string, buttonLabels?: string): void;
-  /** A picture as base64 JPEG text (no "data:" prefix); `failure` covers a cancelled picker. */
-  getPicture(success: (base64: string) => void, failure: (message: string) => void, options: PictureOptions): void;
+  /**
+   * A picture as base64 JPEG text (no "data:" prefix), with where it was taken when the original
+   * photo said so (the prepared copy keeps no position); `failure` covers a cancelled picker.
+   */
+  getPicture(success: (base64: string, takenAt?: DevicePlace) => void, failure: (message: string) => void, options: PictureOptions): void;
+  /** Where the phone is, asked once; 'denied' when the user or the platform refuses, 'unavailable' when it cannot tell. */
+  position(): Promise<DevicePlace | 'denied' | 'unavailable'>;
   exitApp(): void;
   /** The app's own address, after "#" ("/province/8"): what a reload or a shared link opens; "" for none. */
   link(): string;
@@ -36,6 +48,8 @@ export interface DeviceBridge {
   share(shared: Shared): Promise<ShareOutcome>;
   /** Puts text on the clipboard; false when the platform refuses. */
   copyText(text: string): Promise<boolean>;
+  /** Whether the platform opens `geo:` addresses in its own map app. */
+  takesGeoLinks(): boolean;
 }
 
 export interface Shared {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { node_main_image_path, open_missing_attraction, type NodeRecord } from './node';
+import { COORDINATES_COPIED, node_main_image_path, open_missing_attraction, trelvasco_page_node_success, type NodeRecord } from './node';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 
 const FOOTER = ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit', 'node_page_back'];
@@ -427,5 +427,47 @@ describe('the gallery', () => {
     expect(el(fake, 'node_gallery').hidden).toBe(true);
     tap(fake, 'image');
     expect(el(fake, 'node_photo_full_steps').hidden).toBe(true);
+  });
+});
+
+describe('where the attraction is', () => {
+  const AZADI = { und: [{ lat: '35.69970', lon: '51.33800' }] };
+  const pins = () => [...el(fake, 'node_place_map').querySelectorAll('circle.place_pin')];
+  const showWith = (field: unknown) => {
+    open(fake, 'node');
+    fake.http.last().respond(200, nodeRecord({ title: 'برج آزادی', field_location: field as NodeRecord['field_location'] }));
+  };
+
+  it.each([
+    ['opens geo: addresses', true, 'geo:35.699700,51.338000?q=35.699700,51.338000(%D8%A8%D8%B1%D8%AC%20%D8%A2%D8%B2%D8%A7%D8%AF%DB%8C)'],
+    ['does not', false, 'https://www.google.com/maps/dir/?api=1&destination=35.699700,51.338000'],
+  ])('shows the province with the pin, the coordinates and directions, on a phone whose map app %s', (_case, geoLinks, address) => {
+    fake.device.geoLinks = geoLinks;
+    showWith(AZADI);
+    expect(shown(fake, ['node_place'])).toEqual(['node_place']);
+    expect([el(fake, 'node_place_map').querySelector('svg')?.dataset.province, pins().length]).toEqual(['8', 1]);
+    expect(el(fake, 'node_place_text').textContent).toBe('35.69970, 51.33800');
+    expect(el<HTMLAnchorElement>(fake, 'node_place_directions').getAttribute('href')).toBe(address);
+  });
+
+  it.each([
+    ['no location field', undefined],
+    ['an empty one', []],
+    ['one that names no point on the earth', { und: [{ lat: '95', lon: '51' }] }],
+  ])('shows nothing of it for %s, also after an attraction that had one', (_case, field) => {
+    showWith(AZADI);
+    trelvasco_page_node_success(nodeRecord({ field_location: field as NodeRecord['field_location'] }), fake.screens.activeRoot());
+    expect([shown(fake, ['node_place']), pins().length]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['copies the coordinates', true, COORDINATES_COPIED],
+    ['shows them to copy by hand where the clipboard refuses', false, 'مختصات این جاذبه:\n35.69970, 51.33800'],
+  ])('%s', async (_case, works, notice) => {
+    fake.device.clipboardWorks = works;
+    showWith(AZADI);
+    tap(fake, 'node_place_copy');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([fake.device.alerts.map((a) => a.message), fake.device.clipboard]).toEqual([[notice], works ? '35.69970, 51.33800' : null]);
   });
 });

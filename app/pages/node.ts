@@ -14,6 +14,7 @@ import { provinces } from '../shared/provinces';
 import { isNumber, sameId } from '../shared/values';
 import { kindName } from '../shared/attraction-kinds';
 import { persianDigits } from '../shared/persian-digits';
+import { coordinatesText, directionsAddress, placeOfField, provinceMap } from '../shared/place-map';
 import { reasonLine, stateOf } from './attraction_state';
 import { bindPhotoViewer, closePhotoViewer, setViewerPhotos } from './photo_viewer';
 
@@ -87,6 +88,7 @@ export interface NodeRecord {
   field_address?: NodeField<{ value?: string }> | [] | null;
   field_main_image?: NodeField<NodeImage> | [] | null;
   field_category?: NodeField<{ tid?: string | number }> | [] | null;
+  field_location?: NodeField<{ lat?: string; lon?: string; accuracy?: string }> | [] | null;
   created?: string | number;
   [member: string]: unknown;
 }
@@ -314,6 +316,24 @@ function showGallery(root: HTMLElement, node: NodeRecord): void {
 }
 
 /** Whether the current user may edit this node: its author, or the site's first account. */
+export const COORDINATES_COPIED = 'مختصات کپی شد؛ اکنون می‌توانید آن را هر جا که بخواهید بچسبانید.';
+
+/** The attraction's place: the province with its pin, the coordinates to copy, and directions. */
+function showPlace(root: HTMLElement, node: NodeRecord): void {
+  const section = byId(root, 'node_place');
+  const holder = byId(root, 'node_place_map');
+  holder.replaceChildren();
+  const place = placeOfField(node.field_location);
+  const tid = Number(firstValue(node.field_category)?.tid);
+  if (!place) return hide(section);
+  const title = String(node.title ?? '');
+  const map = provinceMap(root.ownerDocument, tid, [{ place, kind: 'here', title }], `جای «${title}» روی نقشهٔ استان`);
+  if (map) holder.append(map);
+  byId(root, 'node_place_text').textContent = coordinatesText(place);
+  byId<HTMLAnchorElement>(root, 'node_place_directions').href = directionsAddress(place, title, host.device.takesGeoLinks());
+  show(section);
+}
+
 export function canEdit(node: NodeRecord): boolean {
   const uid = site_context.trelvasco_user?.uid;
   if (uid === undefined || uid === null || isNumber(uid, 0)) return false;
@@ -341,6 +361,7 @@ export function trelvasco_page_node_success(node: NodeRecord, root: HTMLElement 
     const place = String(firstValue(node.field_address)?.value ?? '');
     byId(root, 'node_content_address').textContent = place;
     (place.trim() ? show : hide)(byId(root, 'node_address_line'));
+    showPlace(root, node);
     showDetails(root, node);
     const author = String(node.name ?? '');
     byId(root, 'submited_by').querySelector('em')!.textContent = author;
@@ -382,6 +403,13 @@ export const screen: ScreenDef = {
         ),
         error: () => undefined,
       });
+    });
+    byId(root, 'node_place_copy').addEventListener('click', () => {
+      const text = byId(root, 'node_place_text').textContent ?? '';
+      host.device
+        .copyText(text)
+        .then((copied) => host.device.alert(copied ? COORDINATES_COPIED : `مختصات این جاذبه:\n${text}`, null, 'مختصات', 'بستن'))
+        .catch((fault: unknown) => host.log.error(`node_place_copy - ${String(fault)}`));
     });
     byId(root, 'trelvasco_page_node_button_edit').addEventListener('click', () => {
       selection.trelvasco_page_node_edit_nid = selection.trelvasco_page_node_nid;

@@ -12,6 +12,8 @@ import { isNewAttraction, NO_PHOTO, removeStagedPhoto, SERVER_IMAGE_FLAG, STAGED
 import { editedRecord, trelvasco_page_node_edit_delete, trelvasco_page_node_edit_submit } from './node_edit_save';
 import { bindExtras, fillExtras } from './node_edit_extras';
 import { bindGallery, fillGallery } from './node_edit_gallery';
+import { bindPlace, fillPlace, offerPhotoPlace } from './node_edit_place';
+import type { DevicePlace } from '../host/device';
 
 /** Shows either the delete-photo button or the two pickers, never both. */
 function showPhotoButtons(root: HTMLElement, photoPresent: boolean): void {
@@ -36,6 +38,7 @@ function fillForm(root: HTMLElement, node: NodeRecord): void {
   field(root, 'trelvasco_page_node_edit_address').value = String(firstValue(node.field_address)?.value ?? '');
   fillExtras(root, node);
   fillGallery(root, node);
+  fillPlace(root, node, Number(firstValue(node.field_category)?.tid ?? selection.node_taxonomy_id));
   const hasPhoto = firstValue(node.field_main_image) !== undefined;
   showPhotoButtons(root, hasPhoto);
   byId(root, 'trelvasco_delete_item_image').classList.toggle(SERVER_IMAGE_FLAG, hasPhoto);
@@ -56,10 +59,11 @@ const stagePhoto = guarded('error in function uploadPhotoServices', (base64: str
   showPhotoButtons(root, true);
 });
 
-/** Stages the picked photo and shows it in the preview. */
-export function uploadPhotoServices(base64: string, root: HTMLElement | null = host.screens.activeRoot()): void {
+/** Stages the picked photo and shows it in the preview; where it was taken is offered as the place. */
+export function uploadPhotoServices(base64: string, root: HTMLElement | null = host.screens.activeRoot(), takenAt?: DevicePlace): void {
   stagePhoto(base64, root);
   host.screens.hideLoading();
+  if (root) offerPhotoPlace(root, takenAt);
 }
 
 const pickPhoto = guarded(
@@ -71,7 +75,7 @@ const pickPhoto = guarded(
     host.device.getPicture(
       // A photo delivered after the editor was left belongs to no attraction.
       host.screens.visit(root).only(
-        (base64: string) => uploadPhotoServices(base64, root),
+        (base64: string, takenAt?: DevicePlace) => uploadPhotoServices(base64, root, takenAt),
         () => host.screens.hideLoading(),
       ),
       () => host.screens.hideLoading(),
@@ -103,6 +107,7 @@ export const screen: ScreenDef = {
   init(root) {
     bindExtras(root);
     bindGallery(root);
+    bindPlace(root);
     byId(root, 'trelvasco_upload_gallery_image').addEventListener('click', () => pickPhoto(root, 'library'));
     byId(root, 'trelvasco_get_new_image').addEventListener('click', () => pickPhoto(root, 'camera'));
     byId(root, 'trelvasco_delete_item_image').addEventListener('click', () => deletePhoto(root));
@@ -117,6 +122,7 @@ export const screen: ScreenDef = {
     for (const id of ['trelvasco_page_node_edit_title', 'trelvasco_page_node_edit_body', 'trelvasco_page_node_edit_address']) field(root, id).value = '';
     fillExtras(root, null);
     fillGallery(root, null);
+    fillPlace(root, null, Number(selection.node_taxonomy_id));
     hide(byId(root, 'node_edit_rejection'));
     // A photo staged on an earlier visit and left behind must not go out with this attraction.
     removeStagedPhoto();

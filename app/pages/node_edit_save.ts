@@ -16,6 +16,7 @@ import { isEmpty, isNumber, sameId } from '../shared/values';
 import { fieldText, firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
+import { changedPlace, readPlace, type EditedPlace } from './node_edit_place';
 import { galleryItems, serverGallery, type GalleryItem } from './node_edit_gallery';
 
 /** Said when a new attraction could not reach the server and is kept on the phone to go later. */
@@ -72,6 +73,8 @@ export interface SaveOrder {
   extras?: Record<string, string>;
   /** The gallery in its order; a picked photo gets its file id once uploaded, so a repeated save uploads it once. */
   gallery?: GalleryItem[];
+  /** The place the user set; null for none. */
+  location?: EditedPlace | null;
 }
 
 /** Tap on save: the check, the approval confirm, then the save. */
@@ -101,7 +104,7 @@ export const trelvasco_page_node_edit_submit = guarded(
     if (!passed) return;
     if (!host.dialogs.confirm(SAVE_CONFIRM)) return;
     const nid = isNewAttraction() ? '' : selection.trelvasco_page_node_edit_nid;
-    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, key: host.newKey(), extras, gallery: [...galleryItems(root)] };
+    const order = { nid, tid: selection.node_taxonomy_id, title, body, address, photo: keepsServerPhoto ? null : photo, key: host.newKey(), extras, gallery: [...galleryItems(root)], location: readPlace(root) };
     accept_unpublish_save(order, root, host.screens.visit(root));
   },
   { onFault: (_fault, root) => setBusy(root, false) },
@@ -168,7 +171,7 @@ function editKeepable(order: SaveOrder, root: HTMLElement): boolean {
 
 /** Whether the order holds what the outbox does not keep: a gallery or an optional field. */
 function hasMore(order: SaveOrder): boolean {
-  return (order.gallery ?? []).length > 0 || Object.values(order.extras ?? {}).some((value) => value !== '');
+  return (order.gallery ?? []).length > 0 || Object.values(order.extras ?? {}).some((value) => value !== '') || !!order.location;
 }
 
 /** Uploads the gallery's picked photos one after the other, each through the same upload as the main one. */
@@ -216,7 +219,7 @@ export const node_edit_save = guarded(
       });
       const createFailed = flowFailed(root, visit, 'خطا در ایجاد محتوای جدید');
       trelvasco_services_node_create.resource_call({
-        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address, extras: order.extras, gallery: galleryFids(order) },
+        node: { type: 'item', title, body, fid: dataFid, tid: order.tid, address, location: order.location ?? undefined, extras: order.extras, gallery: galleryFids(order) },
         idempotency_key: createKey(order.key),
         success(answer: { nid?: string | number } | null) {
           setBusy(root, false);
@@ -333,7 +336,7 @@ const update = guarded(
     });
     const updateFailed = flowFailed(root, visit, 'خطا در ویرایش این محتوا', true);
     trelvasco_services_node_update.resource_call({
-      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid, extras: changedExtras(node, order.extras ?? {}), gallery: changedGallery(node, order) },
+      node: { ...node, title: order.title, body: order.body, address: order.address, fid: dataFid, location: changedPlace(node, order.location), extras: changedExtras(node, order.extras ?? {}), gallery: changedGallery(node, order) },
       success() {
         setBusy(root, false);
         // The server refuses to delete a file that an attraction still uses: only now is the old photo free.

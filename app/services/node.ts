@@ -26,6 +26,8 @@ export interface CallerNode {
   extras?: Record<string, string>;
   /** The more photos' file ids in order; left out, nothing is sent (on update the gallery stays). */
   gallery?: Array<number | string>;
+  /** Where it stands, in decimal degrees; left out, nothing is sent; on update "" in both removes it. */
+  location?: { lat: string; lon: string; accuracy?: string };
   [member: string]: unknown;
 }
 
@@ -35,6 +37,14 @@ function gallery_part(node: CallerNode, creating: boolean): string[] {
   if (!Array.isArray(fids) || (creating && fids.length === 0)) return [];
   if (fids.length === 0) return ['node[field_gallery][und]='];
   return fids.map((fid, i) => `node[field_gallery][und][${i}][fid]=${percentEncode(fid)}`);
+}
+
+/** The place, right after the address, when one is given. */
+function location_part(node: CallerNode): string[] {
+  const place = node.location;
+  if (!place) return [];
+  const at = 'node[field_location][und][0]';
+  return [`${at}[lat]=${percentEncode(place.lat)}`, `${at}[lon]=${percentEncode(place.lon)}`, ...(place.accuracy ? [`${at}[accuracy]=${percentEncode(place.accuracy)}`] : [])];
 }
 
 /** The optional fields after the ones every body has; a create leaves out the empty ones. */
@@ -72,6 +82,7 @@ export function node_create_body(node: CallerNode, core = site_core()): string {
     `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_category][und]=${percentEncode(node.tid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+    ...location_part(node),
     ...extras_part(node, true),
     ...gallery_part(node, true),
   ].join('&');
@@ -85,6 +96,7 @@ export function node_update_body(node: CallerNode): string {
     body_part(node.body),
     isNumber(node.fid, 0) ? '' : `node[field_main_image][und][0][fid]=${percentEncode(node.fid)}`,
     `node[field_address][und][0][value]=${percentEncode(node.address)}`,
+    ...location_part(node),
     ...extras_part(node, false),
     ...gallery_part(node, false),
   ].join('&');

@@ -151,6 +151,19 @@ export function createBrowserDevice(win: BrowserWindow, signal?: AbortSignal): D
         return false;
       }
     },
+    position() {
+      const geo = win.navigator.geolocation;
+      if (!geo) return Promise.resolve('unavailable');
+      return new Promise((resolve) => {
+        geo.getCurrentPosition(
+          ({ coords }) => resolve({ lat: coords.latitude, lon: coords.longitude, accuracy: Math.round(coords.accuracy) }),
+          (fault) => resolve(fault.code === fault.PERMISSION_DENIED ? 'denied' : 'unavailable'),
+          { enableHighAccuracy: true, timeout: 20_000, maximumAge: 60_000 },
+        );
+      });
+    },
+    // Android hands geo: addresses to the map app; other phones leave them unopened.
+    takesGeoLinks: () => /\bAndroid\b/i.test(win.navigator.userAgent),
     exitApp() {
       exited = true;
       dialogs.clear();

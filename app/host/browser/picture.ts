@@ -1,4 +1,4 @@
-import type { PictureOptions } from '../device';
+import type { DevicePlace, PictureOptions } from '../device';
 import type { BrowserWindow } from './window';
 
 /** Phone photos are scaled down to this longer side so that one fits the key-value store. */
@@ -15,7 +15,7 @@ const CANCEL_GRACE_MS = 1500;
  */
 export function pickPicture(
   win: BrowserWindow,
-  success: (base64: string) => void,
+  success: (base64: string, takenAt?: DevicePlace) => void,
   failure: (message: string) => void,
   options: PictureOptions,
 ): void {
@@ -61,8 +61,10 @@ export function pickPicture(
     clearTimeout(cancelTimer);
     win.removeEventListener('focus', onFocus);
     input.remove();
-    jpegBase64(win, file, options.quality).then(success, (fault: unknown) =>
-      failure(`the picture could not be read: ${fault instanceof Error ? fault.message : String(fault)}`),
+    // The position is read from the original: the prepared copy is drawn anew and keeps none.
+    Promise.all([jpegBase64(win, file, options.quality), takenAtOf(file)]).then(
+      ([base64, takenAt]) => success(base64, takenAt),
+      (fault: unknown) => failure(`the picture could not be read: ${fault instanceof Error ? fault.message : String(fault)}`),
     );
   });
   win.addEventListener('focus', onFocus);
@@ -134,4 +136,17 @@ function readAsDataUrl(win: BrowserWindow, blob: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('read failed'));
     reader.readAsDataURL(blob);
   });
+}
+
+/** Where the photo was taken, if its own data says so; nothing when it does not or cannot be read. */
+export async function takenAtOf(file: Blob): Promise<DevicePlace | undefined> {
+  try {
+    const { gps } = await import('exifr/dist/mini.esm.mjs');
+    const found = await gps(file);
+    const lat = Number(found?.latitude);
+    const lon = Number(found?.longitude);
+    return Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && (lat !== 0 || lon !== 0) ? { lat, lon } : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,4 +1,4 @@
-import { DIALOG_DEFAULTS, type DeviceBridge, type PictureOptions, type Shared, type ShareOutcome } from '../device';
+import { DIALOG_DEFAULTS, type DeviceBridge, type DevicePlace, type PictureOptions, type Shared, type ShareOutcome } from '../device';
 import type { Timeline } from './timeline';
 
 export interface NativeAlert {
@@ -17,7 +17,7 @@ export interface NativeConfirm {
 
 export interface PictureAsk {
   options: PictureOptions;
-  deliver(base64: string): void;
+  deliver(base64: string, takenAt?: DevicePlace): void;
   cancel(message?: string): void;
 }
 
@@ -58,8 +58,15 @@ export class FakeDevice implements DeviceBridge {
     this.timeline.push(`native confirm: ${message}`);
     this.confirms.push({ message, title: title || DIALOG_DEFAULTS.title, buttonLabels: buttonLabels || DIALOG_DEFAULTS.confirmButtons, answer: (i) => answered(i) });
   }
-  getPicture(success: (base64: string) => void, failure: (message: string) => void, options: PictureOptions): void {
-    this.pictures.push({ options, deliver: (b) => success(b), cancel: (m = 'cancelled') => failure(m) });
+  getPicture(success: (base64: string, takenAt?: DevicePlace) => void, failure: (message: string) => void, options: PictureOptions): void {
+    this.pictures.push({ options, deliver: (b, takenAt) => success(b, takenAt), cancel: (m = 'cancelled') => failure(m) });
+  }
+  /** What the phone answers when asked where it is. */
+  here: DevicePlace | 'denied' | 'unavailable' = 'unavailable';
+  readonly positionAsks: number[] = [];
+  async position(): Promise<DevicePlace | 'denied' | 'unavailable'> {
+    this.positionAsks.push(this.positionAsks.length + 1);
+    return this.here;
   }
   exitApp(): void {
     this.exited = true;
@@ -88,6 +95,11 @@ export class FakeDevice implements DeviceBridge {
   async copyText(text: string): Promise<boolean> {
     if (this.clipboardWorks) this.clipboard = text;
     return this.clipboardWorks;
+  }
+  /** Whether the phone plays one whose map app takes `geo:` addresses. */
+  geoLinks = false;
+  takesGeoLinks(): boolean {
+    return this.geoLinks;
   }
 
   /** The platform's ready event. */
