@@ -104,3 +104,21 @@ describe("the editor's place", () => {
     expect(fake.http.last().body).toContain(`${AT}[lat]=&${AT}[lon]=`);
   });
 });
+
+describe('a place set without signal', () => {
+  it('is not queued with an edit that would go without it: the save fails in place and the form stays', async () => {
+    selection.trelvasco_page_node_edit_nid = '12';
+    open(fake, 'node_edit');
+    fake.http.last().respond(200, nodeRecord());
+    fake.device.here = AZADI;
+    tap(fake, 'node_edit_place_here');
+    await settle();
+    fake.device.connection = 'none';
+    fake.dialogs.answerConfirms(true);
+    tap(fake, 'trelvasco_page_node_edit_submit');
+    await settle();
+    fake.http.requests.at(-1)?.fail();
+    await settle();
+    expect([await fake.outbox.list(), fake.screens.activeId(), el(fake, 'node_edit_place_text').textContent]).toEqual([[], 'trelvasco_page_node_edit', '35.69970, 51.33800']);
+  });
+});

@@ -16,7 +16,7 @@ import { isEmpty, isNumber, sameId } from '../shared/values';
 import { fieldText, firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
-import { changedPlace, readPlace, type EditedPlace } from './node_edit_place';
+import { changedPlace, readPlace, samePlace, type EditedPlace } from './node_edit_place';
 import { galleryItems, serverGallery, type GalleryItem } from './node_edit_gallery';
 
 /** Said when a new attraction could not reach the server and is kept on the phone to go later. */
@@ -166,7 +166,8 @@ function editKeepable(order: SaveOrder, root: HTMLElement): boolean {
   const record = editedRecord.get(root);
   if (!record || !sameId(record.nid, order.nid)) return false;
   const extrasSame = Object.entries(order.extras ?? {}).every(([name, value]) => value === fieldText(record, name).trim());
-  return extrasSame && changedGallery(record, order) === undefined;
+  // The outbox keeps no place either: an edit that moves it is saved on line only.
+  return extrasSame && changedGallery(record, order) === undefined && samePlace(record, order.location);
 }
 
 /** Whether the order holds what the outbox does not keep: a gallery or an optional field. */
