@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { EMPTY_PROVINCE_MESSAGE } from './content_all';
+import { distanceText, EMPTY_PROVINCE_MESSAGE, NEAR_DENIED, NEAR_LINE, NEAR_UNKNOWN } from './content_all';
 import { attractionsClient, el, ENDPOINT, listPage, nodeRecord, open, shown, tap } from './node.fixtures';
 
 const FOOTER = ['user_logout', 'user_content_add', 'user_content_mine', 'new_user_content_add', 'show_more_content'];
@@ -309,5 +309,48 @@ describe('what the author has sent', () => {
     expect(shown(fake, emptyParts)).toEqual(['content_all_empty', 'content_all_empty_visitor', 'content_all_empty_login']);
     tap(fake, 'content_all_empty_login');
     expect(fake.screens.activeId()).toBe('trelvasco_page_user_login');
+  });
+});
+
+describe('nearest first', () => {
+  const AZADI = { lat: 35.6997, lon: 51.338, accuracy: 20 };
+  const placed = (nid: string, lat: string, lon: string) => ({ node: { nid, title: `جاذبه ${nid}`, main_image: '', field_location: { und: [{ lat, lon }] } } });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const listRequests = () => fake.http.requests.filter((r) => r.url.includes('trelvasco_content_all')).map((r) => r.url);
+
+  it("orders the list from the phone's position, each item with its distance, and back to newest first", async () => {
+    fake.device.here = AZADI;
+    open(fake, 'content_all');
+    tap(fake, 'content_all_near');
+    await settle();
+    expect(listRequests().at(-1)).toBe(`${listUrl(0)}&near=35.700%2C51.338`);
+    expect([el(fake, 'content_all_near').getAttribute('aria-pressed'), el(fake, 'content_all_near_line').textContent]).toEqual(['true', NEAR_LINE]);
+    // Two places north of Azadi: about 6 and 21 km away.
+    fake.http.last().respond(200, { nodes: [placed('4', '35.7448', '51.3753'), placed('5', '35.8860', '51.3940')] });
+    expect(buttons(fake).map((b) => b.querySelector('.photo_distance')?.textContent)).toEqual(['۶ کیلومتر', '۲۱ کیلومتر']);
+    tap(fake, 'content_all_near');
+    await settle();
+    expect([listRequests().at(-1), el(fake, 'content_all_near_line').hidden, buttons(fake)]).toEqual([listUrl(0), true, []]);
+  });
+
+  it.each([
+    ['refuses', 'denied' as const, NEAR_DENIED],
+    ['cannot tell', 'unavailable' as const, NEAR_UNKNOWN],
+  ])('says so, and keeps the list as it is, when the phone %s where it is', async (_case, here, line) => {
+    fake.device.here = here;
+    open(fake, 'content_all');
+    const before = listRequests().length;
+    tap(fake, 'content_all_near');
+    await settle();
+    expect([listRequests().length - before, el(fake, 'content_all_near_line').textContent, el(fake, 'content_all_near').getAttribute('aria-pressed')]).toEqual([0, line, 'false']);
+  });
+
+  it.each([
+    [0.04, '۰٫۱ کیلومتر'],
+    [2.44, '۲٫۴ کیلومتر'],
+    [9.96, '۱۰ کیلومتر'],
+    [123.4, '۱۲۳ کیلومتر'],
+  ])('writes %f km as "%s"', (km, text) => {
+    expect(distanceText(km)).toBe(text);
   });
 });

@@ -19,6 +19,8 @@ import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 import { photoButtonContent } from './photo_button';
 import { appendKindOptions } from './kind_options';
+import { kilometresBetween, type Place } from '../../contract/places';
+import { placeOfField } from '../shared/place-map';
 import { bindTrip, showTrip } from './content_all_trip';
 
 /** The category the list is filtered by; "" for all. */
@@ -34,7 +36,20 @@ export const EMPTY_PROVINCE_MESSAGE =
 
 /** One entry of a list page, as the views display sends it. */
 export interface ListEntry {
-  node?: { nid?: string | number; title?: string; main_image?: string };
+  node?: { nid?: string | number; title?: string; main_image?: string; field_location?: unknown };
+}
+
+/** Where "نزدیک‌ترین‌ها" orders from, by list screen: the phone's position, rounded as the server keeps its pages. */
+const nearFrom = new WeakMap<HTMLElement, Place>();
+const nearText = (root: HTMLElement): string => {
+  const here = nearFrom.get(root);
+  return here ? `${here.lat.toFixed(3)},${here.lon.toFixed(3)}` : '';
+};
+
+/** A distance as a reader takes it in: "۲٫۴ کیلومتر", whole kilometres from ten on. */
+export function distanceText(km: number): string {
+  const shown = km < 10 ? Math.max(0.1, Math.round(km * 10) / 10) : Math.round(km);
+  return `${persianDigits(shown)} کیلومتر`;
 }
 
 /** Whether the permissions map lets the current user create attractions. */
@@ -45,7 +60,7 @@ export function canCreateItem(permissions: unknown): boolean {
 }
 
 /** One photo button: the photo above the name, leading to the view screen. */
-function photoButton(doc: Document, node: NonNullable<ListEntry['node']>): HTMLElement {
+function photoButton(doc: Document, node: NonNullable<ListEntry['node']>, from?: Place): HTMLElement {
   const link = doc.createElement('a');
   link.className = 'ui_button inline_button photo_button appended_item';
   link.dataset.screen = 'node';
@@ -53,6 +68,13 @@ function photoButton(doc: Document, node: NonNullable<ListEntry['node']>): HTMLE
   link.setAttribute('role', 'button');
   link.setAttribute('href', '#');
   link.append(...photoButtonContent(doc, node));
+  const place = from && placeOfField(node.field_location);
+  if (from && place) {
+    const distance = doc.createElement('span');
+    distance.className = 'photo_distance';
+    distance.textContent = distanceText(kilometresBetween(from, place));
+    link.append(distance);
+  }
   return link;
 }
 
@@ -62,7 +84,7 @@ export function appendPage(root: HTMLElement, answer: unknown): number {
   const entries = Array.isArray(nodes) ? (nodes as ListEntry[]) : [];
   const items = byId(root, 'page_content_all_items');
   for (const entry of entries) {
-    if (entry && entry.node) items.append(photoButton(root.ownerDocument, entry.node));
+    if (entry && entry.node) items.append(photoButton(root.ownerDocument, entry.node, nearFrom.get(root)));
   }
   // Style this batch only; earlier batches already carry old_appended_item.
   const batch = [...items.querySelectorAll('.appended_item')];
@@ -196,6 +218,7 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
     page: selection.page_num,
     tid: selection.node_taxonomy_id,
     kind,
+    near: nearText(root),
     load_from_local_storage: '0',
     success(answer: unknown) {
       forgetListedNodes(answer);
@@ -242,6 +265,7 @@ const refreshKept = guarded('trelvasco_page_content_all', (root: HTMLElement) =>
       page,
       tid,
       kind,
+      near: nearText(root),
       load_from_local_storage: '0',
       success: visit.only((answer: unknown) => {
         // Still the phone's copy: the road is not open yet.
@@ -253,6 +277,37 @@ const refreshKept = guarded('trelvasco_page_content_all', (root: HTMLElement) =>
     });
   }
 });
+
+export const NEAR_LINE = 'به ترتیب نزدیکی به شما؛ فقط جاذبه‌هایی که جایشان روی نقشه نشانه خورده است.';
+export const NEAR_DENIED = 'برنامه اجازهٔ دانستن موقعیت گوشی را ندارد.';
+export const NEAR_UNKNOWN = 'موقعیت گوشی پیدا نشد؛ دوباره امتحان کنید.';
+
+function setNear(root: HTMLElement, here: Place | undefined, line: string | null = here ? NEAR_LINE : null): void {
+  if (here) nearFrom.set(root, here);
+  else nearFrom.delete(root);
+  byId(root, 'content_all_near').setAttribute('aria-pressed', here ? 'true' : 'false');
+  const status = byId(root, 'content_all_near_line');
+  status.textContent = line ?? '';
+  (line ? show : hide)(status);
+}
+
+async function toggleNear(root: HTMLElement, startAgain: () => void): Promise<void> {
+  if (nearFrom.has(root)) {
+    setNear(root, undefined);
+    startAgain();
+    return;
+  }
+  const button = byId<HTMLButtonElement>(root, 'content_all_near');
+  button.disabled = true;
+  try {
+    const here = await host.device.position();
+    if (here === 'denied' || here === 'unavailable') return setNear(root, undefined, here === 'denied' ? NEAR_DENIED : NEAR_UNKNOWN);
+    setNear(root, here);
+    startAgain();
+  } finally {
+    button.disabled = false;
+  }
+}
 
 /** No answer from the server itself: no connection, or a proxy in front of it that found none. */
 function unreachable(xhr: RequestHandle | null | undefined): boolean {
@@ -266,12 +321,17 @@ export const screen: ScreenDef = {
   init(root) {
     const kinds = byId<HTMLSelectElement>(root, 'content_all_kind');
     appendKindOptions(kinds);
-    // Another category: the list starts again from its first page.
-    kinds.addEventListener('change', () => {
+    const startAgain = () => {
       byId(root, 'page_content_all_items').replaceChildren();
       for (const id of ['show_more_content', 'content_all_kind_empty', 'content_all_empty', 'content_all_unreachable']) hide(byId(root, id));
       selection.page_num = 0;
       content_list_all(root);
+    };
+    // Another category: the list starts again from its first page.
+    kinds.addEventListener('change', startAgain);
+    // Nearest first from where the phone is, or back to newest first.
+    byId(root, 'content_all_near').addEventListener('click', () => {
+      toggleNear(root, startAgain).catch((fault: unknown) => host.log.error(`content_all_near - ${String(fault)}`));
     });
     // The page that did not come, asked again; what was listed stays.
     byId(root, 'content_all_retry').addEventListener('click', () => {
@@ -325,6 +385,7 @@ export const screen: ScreenDef = {
       root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;
     }
     selection.page_num = 0;
+    setNear(root, undefined);
     const canCreate = canCreateItem(trelvasco_services_content_types_user_permissions());
     showFooterGroup(root, canCreate);
     const uid = site_context.trelvasco_user?.uid;

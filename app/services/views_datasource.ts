@@ -15,8 +15,13 @@ export const trelvasco_views_datasource_retrieve = {
     call_resource('trelvasco_views_datasource_retrieve', trelvasco_views_datasource_retrieve, caller, () => ({
       resource_path: trelvasco_views_datasource_retrieve.resource_path(caller ?? {}),
       type: 'get',
-      // A category filter goes last, and only when one is chosen.
-      data: isEmpty(caller?.kind) ? { tid: caller?.tid, page: caller?.page } : { tid: caller?.tid, page: caller?.page, kind: caller?.kind },
+      // A category filter and a point to order by go last, each only when chosen.
+      data: {
+        tid: caller?.tid,
+        page: caller?.page,
+        ...(isEmpty(caller?.kind) ? {} : { kind: caller?.kind }),
+        ...(isEmpty(caller?.near) ? {} : { near: caller?.near }),
+      },
       extra: {
         load_from_local_storage: isEmpty(caller?.load_from_local_storage) ? '1' : String(caller!.load_from_local_storage),
       },
