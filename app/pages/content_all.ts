@@ -22,6 +22,7 @@ import { appendKindOptions } from './kind_options';
 import { kilometresBetween, type Place } from '../../contract/places';
 import { placeOfField } from '../shared/place-map';
 import { bindTrip, showTrip } from './content_all_trip';
+import { bindAttractionMap, closeAttractionMap } from './content_all_map';
 
 /** The category the list is filtered by; "" for all. */
 function chosenKind(root: HTMLElement): string {
@@ -364,6 +365,7 @@ export const screen: ScreenDef = {
     host.connectivity.onOnline(() => {
       if (host.screens.activeRoot() === root && !byId(root, 'content_all_kept').hidden) refreshKept(root);
     });
+    bindAttractionMap(root);
     bindTrip(root, () => ({ tid: String(selection.trelvasco_page_taxonomy_tid), name: String(selection.trelvasco_page_taxonomy_name ?? '') }));
     // Across every province; an attraction found opens with this list behind it.
     bindSearchBox(root, {
@@ -386,6 +388,7 @@ export const screen: ScreenDef = {
     }
     selection.page_num = 0;
     setNear(root, undefined);
+    closeAttractionMap(root);
     const canCreate = canCreateItem(trelvasco_services_content_types_user_permissions());
     showFooterGroup(root, canCreate);
     const uid = site_context.trelvasco_user?.uid;
