@@ -14,7 +14,7 @@
  *   RUNS=15 LIGHTHOUSE_RUNS=5 node --import tsx bench/app.ts
  *   BENCH_APP_DIR=<a build> node --import tsx bench/app.ts
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,8 +24,7 @@ import lighthouse from 'lighthouse';
 import { throttling } from 'lighthouse/core/config/constants.js';
 import { devices, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { seedAttractions } from '../e2e/attractions-helpers';
-import { adminSession, findChromium, launchChromium } from '../e2e/harness';
+import { adminSession, findChromium, launchChromium, photoFixture, type ApiSession } from '../e2e/harness';
 import { loadAverage, repoRoot, startProduct, table, type Running } from './stack';
 
 // BENCH_APP_DIR: a build kept elsewhere than dist/app.
@@ -91,7 +90,7 @@ async function buildWithOneMoreRule(outDir: string) {
         name: 'one-more-rule',
         enforce: 'pre',
         transform(code, id) {
-          if (id.endsWith('themes/style.css')) return `${code}\n.bench_changed { outline: 1px solid red; }\n`;
+          if (id.endsWith('themes/app.css')) return `${code}\n.bench_changed { outline: 1px solid red; }\n`;
         },
       },
     ],
@@ -178,6 +177,19 @@ function medianRun(runs: LighthouseFigures[]): LighthouseFigures {
   return [...runs].sort((a, b) => a.score - b.score || b.tbtMs - a.tbtMs)[Math.floor((runs.length - 1) / 2)];
 }
 
+/** Published attractions with a photo each, in one province. */
+async function seedAttractions(session: ApiSession, tid: number, count: number): Promise<number[]> {
+  const jpeg = readFileSync(photoFixture);
+  const ids: number[] = [];
+  for (let i = 1; i <= count; i++) {
+    const fid = await session.upload(jpeg);
+    const nid = await session.createAttraction({ title: `جاذبه ${i}`, body: `توضیح ${i}`, address: `نشانی ${i}`, tid, fid });
+    await session.approve(nid);
+    ids.push(nid);
+  }
+  return ids;
+}
+
 /** The four screens by their addresses, over a province with seeded attractions. */
 async function lighthouseScreens(base: string, adminPassword: string) {
   const session = await adminSession({ url: base, admin: { name: 'admin', password: adminPassword } });
@@ -185,7 +197,7 @@ async function lighthouseScreens(base: string, adminPassword: string) {
   const screens = { home: '', province: `#/province/${PROVINCE}`, list: `#/province/${PROVINCE}/attractions`, view: `#/attraction/${nid}` };
   const chrome = await launchForLighthouse({
     chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const figures: Record<string, LighthouseFigures> = {};
   const loads: string[] = [];

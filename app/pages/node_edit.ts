@@ -1,5 +1,4 @@
 import template from './node_edit.html?raw';
-import './node_edit.css';
 import { connectivity_guard } from '../shared/connectivity-guard';
 import { guarded } from '../host/faults';
 import { host } from '../host/host';
