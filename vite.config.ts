@@ -171,6 +171,11 @@ export default defineConfig({
       // The offline plugin's own work is what takes the time; the report of it is noise on every build.
       checks: { bundlerTimings: false },
       input: { index: join(appDir, 'index.html'), app: join(appDir, STYLES) },
+      output: {
+        // The on-line half's services in one chunk, loaded by the first screen that talks to the
+        // server: a dozen small files would each cost a request and a module on a slow phone.
+        codeSplitting: { groups: [{ includeDependenciesRecursively: false, name: (id: string) => (/\/app\/services\//.test(id) ? 'services' : null) }] },
+      },
     },
   },
 });
