@@ -19,7 +19,6 @@ const afterStart = (run: () => void) => {
   else window.addEventListener('load', () => whenIdle(run), { once: true });
 };
 
-
 afterStart(() => {
   // Attractions kept on the phone go now, and whenever the connection comes back.
   import('./services/outbox')

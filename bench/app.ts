@@ -250,6 +250,23 @@ async function main(): Promise<void> {
     const timing = await timeToHome(browser, proxy.url);
     console.log(`Navigation to home screen shown, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}: ${median(timing.shown).toFixed(0)} ms (first contentful paint ${median(timing.painted).toFixed(0)} ms)`);
 
+    // On the build under test (the update below moves the server to another one).
+    console.log(`Lighthouse, mobile preset, CPU ${LIGHTHOUSE_CPU_SLOWDOWN}x slower, median of ${LIGHTHOUSE_RUNS} (load average before: ${loadAverage()}):`);
+    const lh = await lighthouseScreens(server.url, env.ADMIN_PASSWORD);
+    const names = Object.keys(lh.figures);
+    table(
+        ['screen', 'score', 'TBT ms', 'LCP ms', 'fetched', 'other screens\' pictures', 'load average'],
+        names.map((name, i) => {
+          const f = lh.figures[name];
+          return [name, String(f.score), f.tbtMs.toFixed(0), f.lcpMs.toFixed(0), kb(f.bytes), String(picturesOfOtherScreens(name, f.fetched).length), lh.loads[i]];
+        }),
+      );
+    const lighthouseMissed = names.filter((name) => {
+      const f = lh.figures[name];
+      return f.score < SCORE_TARGET || f.tbtMs > TBT_TARGET_MS || picturesOfOtherScreens(name, f.fetched).length > 0;
+    });
+    console.log(`  target: score ≥ ${SCORE_TARGET}, TBT ≤ ${TBT_TARGET_MS} ms, no other screen's pictures: ${lighthouseMissed.length ? `MISSED on ${lighthouseMissed.join(', ')}` : 'met'}`);
+
     // The service worker: its install, then its update to the build with one more style rule.
     const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
     const page = await context.newPage();
@@ -274,22 +291,6 @@ async function main(): Promise<void> {
     const update = proxy.take();
     await context.close();
     console.log(`Service worker: install ${kb(install)} (page included); update after a one-line style change ${kb(update)} (budget ${kb(UPDATE_BUDGET)}): ${update <= UPDATE_BUDGET ? 'within' : 'OVER'}`);
-
-    console.log(`Lighthouse, mobile preset, CPU ${LIGHTHOUSE_CPU_SLOWDOWN}x slower, median of ${LIGHTHOUSE_RUNS} (load average before: ${loadAverage()}):`);
-    const lh = await lighthouseScreens(server.url, env.ADMIN_PASSWORD);
-    const names = Object.keys(lh.figures);
-    table(
-        ['screen', 'score', 'TBT ms', 'LCP ms', 'fetched', 'other screens\' pictures', 'load average'],
-        names.map((name, i) => {
-          const f = lh.figures[name];
-          return [name, String(f.score), f.tbtMs.toFixed(0), f.lcpMs.toFixed(0), kb(f.bytes), String(picturesOfOtherScreens(name, f.fetched).length), lh.loads[i]];
-        }),
-      );
-    const lighthouseMissed = names.filter((name) => {
-      const f = lh.figures[name];
-      return f.score < SCORE_TARGET || f.tbtMs > TBT_TARGET_MS || picturesOfOtherScreens(name, f.fetched).length > 0;
-    });
-    console.log(`  target: score ≥ ${SCORE_TARGET}, TBT ≤ ${TBT_TARGET_MS} ms, no other screen's pictures: ${lighthouseMissed.length ? `MISSED on ${lighthouseMissed.join(', ')}` : 'met'}`);
 
     const resultsDir = join(repoRoot, 'bench', '.results');
     mkdirSync(resultsDir, { recursive: true });
