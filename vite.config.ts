@@ -161,12 +161,41 @@ function offlineApp(): Plugin {
   };
 }
 
+const STYLES = 'themes/app.css';
+
+/**
+ * The app's one style sheet, linked by the page and built as an entry of its own: a style sheet
+ * imported by a script puts its hash into that chunk's name, and so into the name of every chunk
+ * importing that one, and an update after a one-line style change would fetch them all again.
+ */
+function stylesApart(): Plugin {
+  let building = false;
+  return {
+    name: 'tolmirak-styles-apart',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        let href = `./${STYLES}`;
+        if (building) {
+          const sheet = Object.values(bundle ?? {}).find((file) => file.type === 'asset' && file.names.includes('app.css'));
+          if (!sheet) throw new Error(`the build made no style sheet from ${STYLES}`);
+          href = `./${sheet.fileName}`;
+        }
+        return [{ tag: 'link', attrs: { rel: 'stylesheet', href }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 // The app is served from the content server's own address, so paths stay relative.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [offlineApp()],
+  plugins: [stylesApart(), offlineApp()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -175,10 +204,11 @@ export default defineConfig({
     rolldownOptions: {
       // The offline plugin's own work is what takes the time; the report of it is noise on every build.
       checks: { bundlerTimings: false },
+      input: { index: join(appDir, 'index.html'), app: join(appDir, STYLES) },
       output: {
-        // The on-line half in one file and one style sheet: the screens load together after the home
-        // screen anyway, and one file compresses better and costs one set of headers.
-        codeSplitting: { groups: [{ debugName: 'online', includeDependenciesRecursively: false, name: (id: string) => (/\/app\/(pages|services)\/|\/app\/contact-us\./.test(id) ? 'online' : null) }] },
+        // The on-line half's services in one chunk, loaded by the first screen that talks to the
+        // server: a dozen small files would each cost a request and a module on a slow phone.
+        codeSplitting: { groups: [{ includeDependenciesRecursively: false, name: (id: string) => (/\/app\/services\//.test(id) ? 'services' : null) }] },
       },
     },
   },

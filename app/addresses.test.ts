@@ -33,6 +33,9 @@ async function startAt(address: string): Promise<void> {
   }
 }
 
+/** The screens built so far, shown or not: a screen not built has loaded none of its pictures. */
+const built = () => [...fake.container.querySelectorAll('.screen')].map((screen) => screen.id);
+
 /** The screens the back button walks through from here to the home screen. */
 function backWalk(): string[] {
   const walked: string[] = [];
@@ -95,20 +98,30 @@ describe('opening the app at an address', () => {
     await startAt('/province/8');
     expect([fake.screens.activeId(), selection.trelvasco_page_taxonomy_tid, selection.trelvasco_page_taxonomy_name]).toEqual([ids.states, '8', 'تهران']);
     expect(fake.http.requests).toEqual([]);
+    expect(built()).toEqual([ids.states]);
     expect(backWalk()).toEqual([ids.states_list, ids.index]);
   });
 
-  it("a province's attractions: the way in of the attractions button, then the list", async () => {
+  it("a province's attractions: the way in of the attractions button, then the list alone", async () => {
     fake.store.set('stale', 'x');
     await startAt('/province/8/attractions');
-    expect(fake.screens.activeId()).toBe(ids.states);
+    expect([fake.screens.activeId(), built()]).toEqual([null, []]);
     expect(fake.store.get('stale')).toBeNull();
     const connect = fake.http.last();
     expect(connect.url).toBe(`${ENDPOINT}trelvasco_system/connect.json`);
     connect.respond(200, connectAnswer({ uid: 0 }));
     await fake.screens.settled();
-    expect(fake.screens.activeId()).toBe(ids.content_all);
+    expect([fake.screens.activeId(), built()]).toEqual([ids.content_all, [ids.content_all]]);
+    expect(selection.trelvasco_page_taxonomy_tid).toBe('8');
     expect(backWalk()).toEqual([ids.states, ids.states_list, ids.index]);
+  });
+
+  it("a province's attractions whose connect fails: the warning, then the province", async () => {
+    await startAt('/province/8/attractions');
+    fake.http.last().respond(500, ['boom'], 'Internal Server Error : boom');
+    await fake.screens.settled();
+    expect(fake.device.alerts.map((a) => a.message)).toEqual(['اتصال شما با سرور برقرار نشد \n وضعیت اینترنت خود را بررسی کنید']);
+    expect(fake.screens.activeId()).toBe(ids.states);
   });
 
   it('an attraction: connect, the node, then its view, backed by its province as if walked there', async () => {
@@ -122,6 +135,7 @@ describe('opening the app at an address', () => {
     expect(selection).toMatchObject({ trelvasco_page_node_nid: '12', trelvasco_page_taxonomy_tid: '8', trelvasco_page_taxonomy_name: 'تهران', node_taxonomy_id: '8' });
     // The view finds the node in the cache: no second request.
     expect(fake.store.get('get.node/12.json')).toContain('برج آزادی');
+    expect(built()).toEqual([ids.node]);
     expect(backWalk()).toEqual([ids.content_all, ids.states, ids.states_list, ids.index]);
   });
 
@@ -137,10 +151,13 @@ describe('opening the app at an address', () => {
     expect([fake.screens.activeId(), fake.http.requests.length]).toEqual([ids.node, 2]);
   });
 
-  it('an attraction the server cannot answer: its error, and the home screen stays', async () => {
+  it.each<[string, (answer: ReturnType<FakeHost['http']['last']>) => void]>([
+    ['node', (connect) => (connect.respond(200, connectAnswer({ uid: 0 })), fake.http.last().respond(500, ['boom'], 'Internal Server Error : boom'))],
+    ['connect', (connect) => connect.respond(500, ['boom'], 'Internal Server Error : boom')],
+  ])('an attraction whose %s the server cannot answer: its error, then the home screen', async (_what, answer) => {
     await startAt('/attraction/12');
-    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
-    fake.http.last().respond(500, ['boom'], 'Internal Server Error : boom');
+    expect(built()).toEqual([]);
+    answer(fake.http.last());
     expect(fake.screens.activeId()).toBe(ids.index);
   });
 

@@ -66,11 +66,22 @@ function isProvince(id: number): boolean {
 }
 
 /**
- * Opens the screen an address names, after the home screen: the guide's at once, the on-line
- * ones through the same way in as the guide's attractions button (the network check, a fresh
- * store, the connect). False when the address names no screen (the home screen stays).
+ * Whether an address opens a screen of its own at start-up, with no home screen under it: the
+ * home screen's map is then loaded only when the home screen is shown.
  */
-export async function openAddress(path: string): Promise<boolean> {
+export function namesOwnScreen(path: string): boolean {
+  if (path === '/help' || path === '/provinces' || ATTRACTION.test(path)) return true;
+  const province = PROVINCE.exec(path) ?? ATTRACTIONS.exec(path);
+  return province !== null && isProvince(Number(province[1]));
+}
+
+/**
+ * Opens the screen an address names: the guide's at once, the on-line ones through the same way
+ * in as the guide's attractions button (the network check, a fresh store, the connect). A
+ * province's attractions whose connect fails show the province; an attraction that cannot be
+ * shown runs `failed`. False when the address names no screen.
+ */
+export async function openAddress(path: string, failed?: () => void): Promise<boolean> {
   if (path === '/help') return change('about-us');
   if (path === '/provinces') return change('states_list');
   if (path === '/login') {
@@ -80,13 +91,14 @@ export async function openAddress(path: string): Promise<boolean> {
   const province = PROVINCE.exec(path) ?? ATTRACTIONS.exec(path);
   if (province && isProvince(Number(province[1]))) {
     await chooseProvince(Number(province[1]));
-    change('states');
-    if (ATTRACTIONS.test(path)) (await import('./state')).conection_settings();
+    // The list alone: the province screen, with its pictures, only if the list cannot be had.
+    if (ATTRACTIONS.test(path)) (await import('./connect')).conection_settings(() => change('states'));
+    else change('states');
     return true;
   }
   const attraction = ATTRACTION.exec(path);
   if (attraction) {
-    (await import('./deep-link')).open_attraction(attraction[1]);
+    (await import('./deep-link')).open_attraction(attraction[1], failed);
     return true;
   }
   return false;

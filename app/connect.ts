@@ -2,6 +2,7 @@ import { host } from './host/host';
 import type { RequestHandle } from './host/http';
 import { trelvasco_settings_ensure_site_path } from './services/settings';
 import { trelvasco_services_resource_system_connect } from './services/system';
+import { selection } from './shared/selection';
 
 /** A connect that failed on the way into the on-line half: logged, then the phone buzzes and says so. */
 export function connect_failed(textStatus: string, errorThrown: string): void {
@@ -25,4 +26,15 @@ export function connect_to_site(connected: () => void, failed?: () => void): voi
     },
     success: connected,
   });
+}
+
+/**
+ * The way into the on-line half: start from an empty store with fresh settings, connect, then
+ * open the attraction list; `failed` runs after the user has been told that the connect failed.
+ */
+export function conection_settings(failed?: () => void): void {
+  // Off line the way in still goes on, for what the phone kept; the store is emptied only when there is a network to fill it again.
+  if (host.device.connectionType() !== 'none') host.store.clear();
+  selection.account_from_home = false;
+  connect_to_site(() => host.screens.change('content_all'), failed);
 }

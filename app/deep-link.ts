@@ -12,11 +12,11 @@ import { open_missing_attraction } from './pages/node';
 /**
  * An attraction opened by its address: the way in of the guide's attractions button, then the
  * node itself, whose province fills the selection as the walk province → list → attraction
- * would have; then the view shows it (from the answer just cached). A failure leaves the home
- * screen, after the node resource's own alert.
+ * would have; then the view shows it (from the answer just cached). A failure leaves the screen
+ * as it was, after the node resource's own alert, and then runs `failed`.
  */
-export const open_attraction = guarded('open_attraction', (nid: string) => {
-  if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
+export const open_attraction = guarded('open_attraction', (nid: string, failed?: () => void) => {
+  if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return failed?.();
   host.store.clear();
   selection.account_from_home = false;
   connect_to_site(() => {
@@ -36,7 +36,8 @@ export const open_attraction = guarded('open_attraction', (nid: string) => {
       // Gone or not published: said in place on the view, not by leaving the user at home.
       error: guarded('open_attraction', (xhr: RequestHandle | null) => {
         if (xhr?.status === 404 || xhr?.status === 403) open_missing_attraction(nid);
+        else failed?.();
       }),
     });
-  });
+  }, failed);
 });

@@ -1,6 +1,6 @@
 import homeTemplate from './home.html?raw';
 import aboutUsTemplate from './about-us.html?raw';
-import { openAddress } from './addresses';
+import { namesOwnScreen, openAddress } from './addresses';
 import { bindHomeMap } from './home-map';
 import { guarded } from './host/faults';
 import { host } from './host/host';
@@ -63,7 +63,7 @@ export const about_us_screen: ScreenDef = {
 
 /**
  * Start-up: the framework's two defaults before the first screen is built, every screen by its
- * template name, the home screen, then `onLoad`.
+ * template name, the home screen (or the screen the address names, alone), then `onLoad`.
  */
 export function start_app(screens: Record<string, ScreenDef | ScreenLoader>): void {
   host.screens.defaults.buttonActiveDelay = 0;
@@ -71,7 +71,18 @@ export function start_app(screens: Record<string, ScreenDef | ScreenLoader>): vo
   for (const [template, screen] of Object.entries(screens)) host.screens.register(template, screen);
   // Read before the home screen shows its own address: opened at one (a reload, a shared link), on to that screen.
   const opened = host.device.link();
-  host.screens.change('index');
+  // Nothing else is shown when the way to that screen fails: then the home screen.
+  const home = () => {
+    if (!host.screens.activeRoot()) host.screens.change('index');
+  };
+  if (!namesOwnScreen(opened)) host.screens.change('index');
   onLoad();
-  openAddress(opened).catch((fault: unknown) => host.log.error(`openAddress - ${String(fault)}`));
+  openAddress(opened, home)
+    .then((found) => {
+      if (!found) home();
+    })
+    .catch((fault: unknown) => {
+      host.log.error(`openAddress - ${String(fault)}`);
+      home();
+    });
 }

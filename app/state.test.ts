@@ -17,6 +17,9 @@ let fake: FakeHost;
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => fake.container.querySelector<T>(selector)!;
 const heading = () => $('#state_name h1').textContent;
+/** The province pictures the screen has asked the browser for. */
+const fetchedPictures = () => [...fake.container.querySelectorAll<HTMLImageElement>('img.state_image[src]')].map((img) => img.getAttribute('src'));
+const pictureOf = (id: number) => `./states/${provinces.find((p) => p.id === id)!.image}`;
 const visibleBlocks = () => [...fake.container.querySelectorAll<HTMLElement>('.state_block')].filter((b) => !b.hidden).map((b) => b.id);
 const buttons = () => ({ pre: isShown($('#go_pre_state')), next: isShown($('#go_next_state')) });
 
@@ -79,13 +82,14 @@ describe('province list', () => {
 });
 
 describe('province detail', () => {
-  it('holds 31 hidden blocks, each with the province picture and one paragraph', () => {
+  it('holds 31 hidden blocks, each with the province picture (fetched once shown) and one paragraph', () => {
     const def = document.createElement('div');
     def.innerHTML = states_screen.html;
     const blocks = [...def.querySelectorAll<HTMLElement>('.state_block')];
     expect(blocks.map((b) => b.id)).toEqual(provinces.map((p) => `state_${p.id}`));
     expect(blocks.every((b) => b.hidden)).toBe(true);
-    expect(blocks.map((b) => b.querySelector('img.state_image')!.getAttribute('src'))).toEqual(provinces.map((p) => `./states/${p.image}`));
+    expect(blocks.map((b) => b.querySelector('img.state_image')!.getAttribute('data-src'))).toEqual(provinces.map((p) => `./states/${p.image}`));
+    expect(blocks.filter((b) => b.querySelector('img[src]'))).toEqual([]);
     expect(blocks.every((b) => b.querySelectorAll('p.right_content').length === 1)).toBe(true);
     for (const p of provinces) expect(existsSync(join(appDir, 'states', p.image))).toBe(true);
   });
@@ -98,6 +102,7 @@ describe('province detail', () => {
     openFromList(id);
     expect(buttons()).toEqual(expected);
     expect(visibleBlocks()).toEqual([`state_${id}`]);
+    expect(fetchedPictures()).toEqual([pictureOf(id)]);
   });
 
   it.each([
@@ -118,6 +123,7 @@ describe('province detail', () => {
     expect(selection.trelvasco_page_taxonomy_name).toBe(name);
     expect(heading()).toBe(name);
     expect(visibleBlocks()).toEqual([`state_${to}`]);
+    expect(fetchedPictures().sort()).toEqual([pictureOf(from), pictureOf(to)].sort());
   });
 
   it('walks 1 to 31 with next and back with previous: one block at a time, header matching', () => {

@@ -2,7 +2,7 @@ import listTemplate from './states_list.html?raw';
 import detailTemplate from './states.html?raw';
 import descriptionBlocks from './states_blocks.html?raw';
 import { showAddressOf } from './addresses';
-import { connect_to_site } from './connect';
+import { conection_settings as enter_attractions } from './connect';
 import { guarded } from './host/faults';
 import { bindSearchBox, SEARCH_BOX_HTML } from './pages/search_box';
 import { host } from './host/host';
@@ -72,7 +72,14 @@ function set_heading(root: HTMLElement, name: string): void {
 function show_block(root: HTMLElement, id: number | string): void {
   hide(block(root, shown_state_block));
   shown_state_block = `state_${id}`;
-  show(block(root, shown_state_block));
+  const shown = block(root, shown_state_block);
+  // Each picture is fetched when its province is first shown, not all 31 with the screen.
+  const picture = shown?.querySelector<HTMLImageElement>('img[data-src]');
+  if (picture) {
+    picture.src = picture.dataset.src!;
+    delete picture.dataset.src;
+  }
+  show(shown);
 }
 
 const states_detail_show = guarded('states_detail_show', (root: HTMLElement) => {
@@ -111,19 +118,11 @@ const go_next_state = guarded('go_next_state', (root: HTMLElement) => {
   if (id === LAST_PROVINCE) hide(byId(root, 'go_next_state'));
 });
 
-/**
- * The way into the on-line half: start from an empty store with fresh
- * settings, connect, then open the attraction list.
- */
-export const conection_settings = guarded('conection_settings', () => {
-  // Off line the way in still goes on, for what the phone kept; the store is emptied only when there is a network to fill it again.
-  if (host.device.connectionType() !== 'none') host.store.clear();
-  selection.account_from_home = false;
-  connect_to_site(() => host.screens.change('content_all'));
-});
+/** The way into the on-line half, from the attractions button. */
+export const conection_settings = guarded('conection_settings', () => enter_attractions());
 
 export const states_screen: ScreenDef = {
-  html: insert_at(detailTemplate, blocksMarker, descriptionBlocks),
+  html: insert_at(detailTemplate, blocksMarker, descriptionBlocks.replace(/<img class="state_image" src=/g, '<img class="state_image" data-src=')),
   back: 'states_list',
   init(root) {
     // Exactly one block shows at a time; none until the show picks one.

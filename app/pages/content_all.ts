@@ -1,5 +1,4 @@
 import template from './content_all.html?raw';
-import './content_all.css';
 import { guarded } from '../host/faults';
 import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';

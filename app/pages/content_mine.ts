@@ -1,5 +1,4 @@
 import template from './content_mine.html?raw';
-import './content_mine.css';
 import { guarded, guardedAsync } from '../host/faults';
 import type { PendingContribution } from '../host/outbox';
 import { host } from '../host/host';

@@ -1,5 +1,4 @@
 import template from './node.html?raw';
-import './node.css';
 import { guarded } from '../host/faults';
 import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';

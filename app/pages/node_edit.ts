@@ -1,5 +1,4 @@
 import template from './node_edit.html?raw';
-import './node_edit.css';
 import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { PictureSource } from '../host/device';

@@ -1,5 +1,4 @@
 import template from './user_register.html?raw';
-import './user_register.css';
 import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import type { RequestHandle } from '../host/http';
