@@ -1,0 +1,88 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routeUrl } from '../endpoint';
+import { operations } from '../routes';
+import { engines } from '../test-support/engines';
+import { startServer, type TestServer } from '../test-support/server';
+
+const [sqlite] = engines();
+const ILLEGAL = 'Not Acceptable : An illegal choice has been detected. Please contact the site administrator.';
+const LIST = 'views_datasource/trelvasco_content_all';
+const SEARCH = 'views_datasource/trelvasco_search';
+
+describe('the routes of the endpoint, without a socket', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(sqlite);
+  });
+  afterAll(() => server?.close());
+
+  const answer = async (url: string) => {
+    const { statusCode, statusMessage, body } = await server.app.inject({ method: 'GET', url });
+    return { status: statusCode, reason: statusMessage, body };
+  };
+
+  // Resource path and query as the app sends them after "/?q=trelvasco/"; each is asked in both forms.
+  const cases: Array<[resource: string, query: string, status: number, reason?: string]> = [
+    [LIST, 'tid=31&page=100000000', 200],
+    [LIST, 'tid=0031', 200],
+    [LIST, 'tid=32', 406, ILLEGAL],
+    [LIST, 'tid=8&page=100000001', 406, 'Not Acceptable : The page must be a whole number from 0.'],
+    [LIST, 'tid=8&kind=', 200],
+    [LIST, 'tid=8&kind=nothing', 406, ILLEGAL],
+    [`${SEARCH}.json`, 'keys=x&page=1000', 200],
+    [SEARCH, 'keys=x&page=1001', 406, 'Not Acceptable : The page must be a whole number from 0 to 1000.'],
+    [SEARCH, `keys=${'ب'.repeat(200)}`, 200],
+    [SEARCH, `keys=${'ب'.repeat(201)}`, 406, 'Not Acceptable : The search text must be at most 200 characters long.'],
+    [SEARCH, 'keys=a&keys=b', 406, 'Not Acceptable : The search text (keys) is missing.'],
+    // A "?" or "/" inside the resource path stays inside it.
+    ['node/1%3Ftid%3D8.json', '', 406, 'Not Acceptable : The node id must be a positive whole number.'],
+    ['node/1/2.json', '', 404, 'Not found : Could not find the controller.'],
+    ['node/.json', '', 406, 'Not Acceptable : The node id must be a positive whole number.'],
+    ['views_datasource/trelvasco_content_mine', 'tid=99', 403],
+  ];
+
+  it.each(cases)('answers %s?%s the same in both address forms', async (resource, query, status, reason) => {
+    const viaQuery = await answer(`/?q=trelvasco/${resource}${query && '&' + query}`);
+    const viaPath = await answer(`/trelvasco/${decodeURIComponent(resource).replace(/\?/g, '%3F')}${query && '?' + query}`);
+    expect(viaQuery).toEqual(viaPath);
+    expect(viaQuery.status).toBe(status);
+    if (reason) expect(viaQuery.reason).toBe(reason);
+  });
+
+  it('leaves a "q" that is not the endpoint\'s to the app, which has no such page', async () => {
+    for (const url of ['/?q=trelvasco/node/1&q=trelvasco/node/2', '/?q=admin', '/?q=trelvasco']) {
+      expect(await answer(url)).toMatchObject({ status: 404, reason: 'Not found : The requested page could not be found.' });
+    }
+  });
+});
+
+describe('the OpenAPI document', () => {
+  let server: TestServer;
+  let document: { paths: Record<string, Record<string, { parameters?: Array<{ name: string; in: string }>; requestBody?: unknown }>> };
+  beforeAll(async () => {
+    server = await startServer(sqlite);
+    const answer = await fetch(server.url + '/openapi.json');
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    document = (await answer.json()) as typeof document;
+  });
+  afterAll(() => server?.close());
+
+  it('is a valid OpenAPI description', async () => {
+    const result = await new Validator().validate(structuredClone(document) as Parameters<Validator['validate']>[0]);
+    expect(result.errors).toBeUndefined();
+    expect(result.valid).toBe(true);
+  });
+
+  it('describes every operation at its path, with its parameters and body, and nothing else', () => {
+    const described = Object.entries(document.paths).flatMap(([path, methods]) => Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`));
+    const wanted = operations.map((operation) => `${operation.method} ${routeUrl(operation).replace(/:([a-z]+)/g, '{$1}')}`);
+    expect(described.filter((line) => !line.startsWith('HEAD ')).sort()).toEqual(wanted.sort());
+
+    const node = document.paths['/trelvasco/node/{nid}'];
+    expect(node.get.parameters).toEqual([expect.objectContaining({ name: 'nid', in: 'path' })]);
+    expect(node.put.requestBody).toBeDefined();
+    const list = document.paths[`/trelvasco/${LIST}`].get.parameters!.map(({ name, in: place }) => `${place} ${name}`);
+    expect(list).toEqual(['query tid', 'query page', 'query kind']);
+  });
+});
