@@ -121,13 +121,34 @@ export function registerEndpoint(app: FastifyInstance, site: Site, operations: O
       handler: (request, reply) => handle(request, reply, operation),
     });
   }
-  // Any other resource path.
+  // Any other resource path, and one whose parameter is longer than the router takes (maxParamLength),
+  // which is refused as its operation refuses it.
+  const withParams = operations.flatMap((operation) => {
+    const names = [...routeUrl(operation).matchAll(/:([a-z]+)/g)].map((hit) => hit[1]);
+    const source = routeUrl(operation).slice(ENDPOINT.length).replace(/:[a-z]+/g, '([^/]*)');
+    return names.length && operation.schema?.params ? [{ operation, names, pattern: new RegExp(`^${source}$`) }] : [];
+  });
+  const overlong = (request: FastifyRequest) => {
+    const path = (request.params as { '*': string })['*'];
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    for (const { operation, names, pattern } of withParams) {
+      const hit = operation.method === method && pattern.exec(path);
+      if (hit) return { operation, params: Object.fromEntries(names.map((name, i) => [name, hit[i + 1]])) };
+    }
+    return undefined;
+  };
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE'],
     url: `${ENDPOINT}*`,
-    onRequest: (request, reply) => beforeBody(request, reply, undefined),
-    handler: async () => {
-      throw noController();
+    onRequest: (request, reply) => beforeBody(request, reply, overlong(request)?.operation),
+    handler: async (request) => {
+      const long = overlong(request);
+      const schema = long?.operation.schema?.params;
+      if (!long || !schema) throw noController();
+      if (changes(request)) checkOrigin(request, site, ownOrigin(request, site));
+      const valid = request.compileValidationSchema(schema);
+      if (valid(long.params)) throw noController();
+      throw refusalFormatter({ params: schema })(valid.errors ?? [], 'params');
     },
   });
 }

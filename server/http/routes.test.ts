@@ -39,6 +39,8 @@ describe('the routes of the endpoint, without a socket', () => {
     ['node/1%3Ftid%3D8.json', '', 406, 'Not Acceptable : The node id must be a positive whole number.'],
     ['node/1/2.json', '', 404, 'Not found : Could not find the controller.'],
     ['node/.json', '', 406, 'Not Acceptable : The node id must be a positive whole number.'],
+    // Longer than the router takes as a parameter.
+    [`node/${'1'.repeat(1100)}`, '', 406, 'Not Acceptable : The node id must be a positive whole number.'],
     ['views_datasource/trelvasco_content_mine', 'tid=99', 403],
   ];
 
