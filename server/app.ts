@@ -163,7 +163,10 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     // A query or parameter is taken as sent: never turned into another type, nor filled in.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, keywords: [REFUSAL] } },
     // An address that does not decode (a broken %-sequence) is bad input like any other.
-    frameworkErrors: (_fault, _request, reply) => void sendServiceError(reply, new ServiceError(406, 'The address is malformed.')),
+    frameworkErrors: (_fault, request, reply) => {
+      restoreUrl(request.raw);
+      void sendServiceError(reply, new ServiceError(406, 'The address is malformed.'));
+    },
   });
   const logRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
   const sentLine = logRequests ? requestLine(app.log) : undefined;

@@ -1,9 +1,13 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeUrl } from '../endpoint';
 import { operations } from '../routes';
+import { form } from '../test-support/client';
 import { engines } from '../test-support/engines';
-import { startServer, type TestServer } from '../test-support/server';
+import { makeJpeg } from '../test-support/photos';
+import { expectOk, startServer, type Answer, type TestServer } from '../test-support/server';
+import { RefusalAnswer } from './schemas';
 
 const [sqlite] = engines();
 const ILLEGAL = 'Not Acceptable : An illegal choice has been detected. Please contact the site administrator.';
@@ -86,5 +90,64 @@ describe('the OpenAPI document', () => {
     expect(node.put.requestBody).toBeDefined();
     const list = document.paths[`/trelvasco/${LIST}`].get.parameters!.map(({ name, in: place }) => `${place} ${name}`);
     expect(list).toEqual(['query tid', 'query page', 'query kind']);
+  });
+});
+
+/** The schema with no member allowed that it does not name, so an undocumented one shows. */
+function closed<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(closed) as T;
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const copy = Object.fromEntries(Object.entries(schema).map(([key, value]) => [key, closed(value)]));
+  return ('properties' in copy ? { additionalProperties: false, ...copy } : copy) as T;
+}
+
+describe('the answers, as the document describes them', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(sqlite);
+  });
+  afterAll(() => server?.close());
+
+  /** The members the answer's schema does not allow, or wrong in kind: none when it tells the truth. */
+  const misfits = (method: string, path: string, answer: Answer) => {
+    const schema = operations.find((operation) => operation.method === method && operation.path === path)?.schema?.answer;
+    expect(schema, `${method} ${path}`).toBeDefined();
+    return [...Value.Errors(closed(schema!), answer.body)].map((error) => `${method} ${path}: ${error.instancePath} ${error.message}`);
+  };
+
+  it('hold what the schemas say, whole nodes and lists included', async () => {
+    const admin = await server.admin();
+    const visitor = server.client();
+    const { fid } = expectOk(await admin.upload(await makeJpeg())).body as { fid: string };
+    const extras = form({ 'node[field_attraction_type][und][0][value]': 'museum', 'node[field_phone][und][0][value]': '021-123', 'node[field_gallery][und][0][fid]': fid });
+    const created = expectOk(await admin.send('POST', admin.q('node.json'), { form: `${form({ 'node[type]': 'item', 'node[title]': 'موزه', 'node[body]': 'متن', 'node[field_category][und]': '8', 'node[field_main_image][und][0][fid]': fid })}&${extras}` }));
+    const { nid } = created.body as { nid: string };
+    const [q, list, search, mine] = [visitor.q, 'views_datasource/trelvasco_content_all', 'views_datasource/trelvasco_search', 'views_datasource/trelvasco_content_mine'];
+    const seen: Array<[string, string, Answer]> = [
+      ['POST', 'file.json', expectOk(await admin.upload(await makeJpeg()))],
+      ['POST', 'node.json', created],
+      ['GET', 'node/<nid>.json', expectOk(await admin.retrieve(nid))],
+      ['GET', 'node/<nid>.json', expectOk(await visitor.retrieve(nid))],
+      ['GET', list, expectOk(await visitor.send('GET', `${q(list)}&tid=8`))],
+      ['GET', search, expectOk(await visitor.send('GET', `${q(search)}&keys=${encodeURIComponent('موزه')}`))],
+      ['GET', search, expectOk(await visitor.send('GET', `${q(search)}&keys=${encodeURIComponent('موزح')}`))],
+      ['GET', mine, expectOk(await admin.send('GET', `${q(mine)}&all=1`))],
+      ['POST', 'trelvasco_system/connect.json', expectOk(await visitor.connect())],
+      ['POST', 'trelvasco_system/connect.json', expectOk(await admin.connect())],
+      ['POST', 'trelvasco_user/register.json', expectOk(await visitor.register('peer', 'peer@example.org', 'peer-password-99'))],
+      ['POST', 'system/connect.json', expectOk(await visitor.send('POST', q('system/connect.json'), { form: '' }))],
+      ['POST', 'trelvasco_content/content_types_list.json', expectOk(await visitor.send('POST', q('trelvasco_content/content_types_list.json'), { form: '' }))],
+      ['POST', 'trelvasco_system/site_settings.json', expectOk(await visitor.send('POST', q('trelvasco_system/site_settings.json'), { form: '' }))],
+      ['POST', 'trelvasco_user/logout.json', expectOk(await visitor.logout())],
+      ['POST', 'trelvasco_user/login.json', expectOk(await visitor.login('peer', 'peer-password-99'))],
+      ['PUT', 'node/<nid>.json', expectOk(await admin.setStatus(nid, 0))],
+      ['DELETE', 'node/<nid>.json', expectOk(await admin.remove(nid))],
+    ];
+    expect(seen.flatMap(([method, path, answer]) => misfits(method, path, answer))).toEqual([]);
+    // A full node, with the fields that come only when given.
+    expect(Object.keys(seen[2][2].body as object)).toEqual(expect.arrayContaining(['field_attraction_type', 'field_phone', 'field_gallery', 'field_main_image']));
+
+    const refusals = [await visitor.retrieve('x'), await visitor.create({ title: '', tid: 8 })];
+    expect(refusals.map((refusal) => Value.Check(RefusalAnswer, refusal.body))).toEqual([true, true]);
   });
 });

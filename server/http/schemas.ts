@@ -137,6 +137,60 @@ export const ConnectAnswer = Type.Object({
   created: Type.Integer({ description: 'Seconds since 1970' }),
 });
 
+const Empty = Type.Array(Type.Never(), { maxItems: 0, description: 'An empty field' });
+const Image = Type.Object({
+  fid: Type.String(),
+  uid: Type.String(),
+  filename: Type.String(),
+  uri: Type.String({ description: '"public://...", served below /sites/default/files/' }),
+  filemime: Type.String(),
+  filesize: Type.String(),
+  status: Type.String(),
+  timestamp: Type.String(),
+  alt: Type.String(),
+  title: Type.String(),
+  width: Type.Union([Type.String(), Type.Null()]),
+  height: Type.Union([Type.String(), Type.Null()]),
+  small_uri: Type.Optional(Type.String({ description: 'A copy 480 px wide' })),
+  middle_uri: Type.Optional(Type.String({ description: 'A copy 1024 px wide' })),
+  middle_webp_uri: Type.Optional(Type.String({ description: 'The same as WebP' })),
+});
+const Values = Type.Object({ und: Type.Array(Type.Object({ value: Type.String() })) });
+const NodeState = Type.Enum(['pending', 'published', 'rejected']);
+
+/** A node as the app reads it; the author and the administrator see a waiting edit in its place. */
+const NodeRecord = Type.Object({
+  nid: Type.String(),
+  vid: Type.String(),
+  uid: Type.String(),
+  name: Type.String({ description: "The author's name" }),
+  status: Type.Enum(['0', '1']),
+  type: Type.Enum(['item', 'contactus']),
+  language: Type.String(),
+  title: Type.String(),
+  created: Type.String(),
+  changed: Type.String(),
+  promote: Type.String(),
+  sticky: Type.String(),
+  comment: Type.String(),
+  body: Type.Union([
+    Type.Object({ und: Type.Array(Type.Object({ value: Type.String(), summary: Type.String(), format: Type.String(), safe_value: Type.String({ description: 'As HTML' }), safe_summary: Type.String() })) }),
+    Empty,
+  ]),
+  field_main_image: Type.Union([Type.Object({ und: Type.Array(Image) }), Empty]),
+  field_address: Type.Union([Type.Object({ und: Type.Array(Type.Object({ value: Type.String(), format: Type.Null(), safe_value: Type.String() })) }), Empty]),
+  field_category: Type.Union([Type.Object({ und: Type.Array(Type.Object({ tid: Type.String() })) }), Empty]),
+  field_attraction_type: Type.Optional(Values),
+  field_hours: Type.Optional(Values),
+  field_entry_fee: Type.Optional(Values),
+  field_best_season: Type.Optional(Values),
+  field_phone: Type.Optional(Values),
+  field_website: Type.Optional(Values),
+  field_gallery: Type.Optional(Type.Object({ und: Type.Array(Image) })),
+  state: NodeState,
+  rejection_reason: Type.Union([Type.String(), Type.Null()]),
+});
+
 export const Answers = {
   connect: ConnectAnswer,
   typesList: TypesList,
@@ -149,7 +203,7 @@ export const Answers = {
   register: Type.Object({ _user_resource_create: Type.Object({ uid: Type.String(), uri: Type.String() }), trelvasco_system_connect: ConnectAnswer }),
   done: Type.Array(Type.Literal(true), { description: '[true]' }),
   created: Type.Object({ nid: Type.String(), uri: Type.String() }),
-  node: Type.Record(Type.String(), Type.Unknown(), { description: 'The node record' }),
+  node: NodeRecord,
   list: Type.Object({ nodes: Type.Array(Type.Object({ node: Type.Object({ nid: Type.String(), title: Type.String(), main_image: Type.String() }) })) }),
   search: Type.Object({
     nodes: Type.Array(Type.Object({ node: Type.Object({ nid: Type.String(), title: Type.String(), main_image: Type.String(), tid: Type.String(), status: Type.String() }) })),
@@ -160,7 +214,20 @@ export const Answers = {
   mine: Type.Object({
     news: Type.Integer(),
     mail_notices: Type.Union([Type.Enum(['0', '1']), Type.Null()]),
-    nodes: Type.Array(Type.Object({ node: Type.Record(Type.String(), Type.Unknown()) })),
+    nodes: Type.Array(
+      Type.Object({
+        node: Type.Object({
+          nid: Type.String(),
+          title: Type.String(),
+          main_image: Type.String(),
+          state: NodeState,
+          tid: Type.Union([Type.String(), Type.Null()]),
+          province: Type.Union([Type.String(), Type.Null()]),
+          rejection_reason: Type.Union([Type.String(), Type.Null()]),
+          changed: Type.String(),
+        }),
+      }),
+    ),
   }),
   file: Type.Object({ fid: Type.String(), uri: Type.String() }),
 } satisfies Record<string, TSchema>;
