@@ -2,8 +2,7 @@
  * A value that fails a route's schema gets the refusal its schema names (`x-refusal`, schemas.ts):
  * the status and reason phrase the operation has always answered with for that value.
  */
-import type { FastifySchema } from 'fastify';
-import type { SchemaErrorFormatter } from 'fastify/types/schema';
+import type { FastifySchema, RouteOptions } from 'fastify';
 import { ServiceError } from '../errors';
 import { REFUSAL, type Refusal } from './schemas';
 
@@ -12,6 +11,8 @@ interface SchemaFault {
   schemaPath: string;
   params: Record<string, unknown>;
 }
+
+type SchemaErrorFormatter = NonNullable<RouteOptions['schemaErrorFormatter']>;
 
 const PARTS: Record<string, keyof FastifySchema> = { params: 'params', querystring: 'querystring', body: 'body', headers: 'headers' };
 
