@@ -226,7 +226,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     return reply.code(204).send();
   };
 
-  await registerOpenApi(app);
+  await registerOpenApi(app, site.cookieName);
   registerEndpoint(app, site, operations, front);
   app.route({ method: ['GET', 'POST', 'PUT', 'DELETE'], url: '/', handler: serveApp });
   app.route({ method: 'OPTIONS', url: '/', handler: preflight });

@@ -49,9 +49,9 @@ export interface Operation {
   handler: Handler<never, never, never>;
   /**
    * `params` and `query` are checked before the handler runs (or where it calls `checked()`, with
-   * `checksLater`); `body` and `answer` only describe the operation in the OpenAPI document.
+   * `checksLater`); `headers`, `body` and `answer` only describe the operation in the OpenAPI document.
    */
-  schema?: { summary: string; params?: TSchema; query?: TSchema; body?: TSchema; answer?: TSchema };
+  schema?: { summary: string; params?: TSchema; query?: TSchema; headers?: TSchema; body?: TSchema; answer?: TSchema };
   /** The operation's own checks (a login) come before its query's. */
   checksLater?: boolean;
   /**

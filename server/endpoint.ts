@@ -21,7 +21,7 @@ export const ENDPOINT_TAG = 'trelvasco';
 
 /** Route config of an operation: what the OpenAPI document adds to its schema (http/openapi.ts). */
 export interface Described {
-  described?: { body?: unknown; response: Record<string, unknown> };
+  described?: { headers?: unknown; body?: unknown; response: Record<string, unknown> };
 }
 
 /** The route's address: "node/<nid>.json" is /trelvasco/node/:nid. */
@@ -103,9 +103,9 @@ export function registerEndpoint(app: FastifyInstance, site: Site, operations: O
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const operation of operations) {
-    const { summary, params, query, body, answer } = operation.schema ?? { summary: operation.path };
+    const { summary, params, query, headers, body, answer } = operation.schema ?? { summary: operation.path };
     const schema: FastifySchema = { summary, tags: [ENDPOINT_TAG], ...(params && { params }), ...(query && { querystring: query }) };
-    const config: Described = { described: { body, response: { 200: answer ?? {}, '4XX': RefusalAnswer, '5XX': RefusalAnswer } } };
+    const config: Described = { described: { headers, body, response: { 200: answer ?? {}, '4XX': RefusalAnswer, '5XX': RefusalAnswer } } };
     typed.route({
       method: operation.method,
       url: routeUrl(operation),

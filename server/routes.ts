@@ -17,7 +17,7 @@ import * as search from './resources/search';
 import * as system from './resources/system';
 import * as user from './resources/user';
 import * as views from './resources/views';
-import { Answers as A, FileBody, FileParams, ListQuery, LoginBody, MineQuery, NodeBody, NodeParams, NoticesBody, PasswordBody, RegisterBody, SearchQuery, VariableBody } from './http/schemas';
+import { Answers as A, CreateHeaders, FileBody, FileParams, ListQuery, LoginBody, MineQuery, NodeBody, NodeParams, NoticesBody, PasswordBody, RegisterBody, SearchQuery, VariableBody } from './http/schemas';
 
 export const operations: Operation[] = [
   // Connect and the site context
@@ -36,7 +36,7 @@ export const operations: Operation[] = [
   { method: 'POST', path: 'trelvasco_user/request_new_password.json', handler: password.requestNewPassword, schema: { summary: 'Mails a link to set a new password', body: PasswordBody, answer: A.done } },
 
   // Attractions and contact messages
-  { method: 'POST', path: 'node.json', handler: node.create, schema: { summary: 'Adds an attraction or sends a contact message', body: NodeBody, answer: A.created }, largeBody: { limit: FORM_BODY_LIMIT } },
+  { method: 'POST', path: 'node.json', handler: node.create, schema: { summary: 'Adds an attraction or sends a contact message', headers: CreateHeaders, body: NodeBody, answer: A.created }, largeBody: { limit: FORM_BODY_LIMIT } },
   { method: 'GET', path: 'node/<nid>.json', handler: node.retrieve, schema: { summary: 'One node', params: NodeParams, answer: A.node } },
   { method: 'PUT', path: 'node/<nid>.json', handler: node.update, schema: { summary: 'Changes an attraction; waits for approval unless sent by the administrator', params: NodeParams, body: NodeBody, answer: A.created }, largeBody: { limit: FORM_BODY_LIMIT, check: loggedIn } },
   { method: 'DELETE', path: 'node/<nid>.json', handler: node.remove, schema: { summary: 'Deletes a node', params: NodeParams, answer: A.done } },
@@ -46,6 +46,6 @@ export const operations: Operation[] = [
   { method: 'POST', path: 'trelvasco_content/mine_notices.json', handler: notices.mineNotices, schema: { summary: 'Whether the decisions on the user\'s attractions are mailed', body: NoticesBody, answer: A.done } },
 
   // Photos
-  { method: 'POST', path: 'file.json', handler: file.create, schema: { summary: 'Uploads a JPEG photo', body: FileBody, answer: A.file }, largeBody: { check: file.mayUpload } },
+  { method: 'POST', path: 'file.json', handler: file.create, schema: { summary: 'Uploads a JPEG photo', headers: CreateHeaders, body: FileBody, answer: A.file }, largeBody: { check: file.mayUpload } },
   { method: 'DELETE', path: 'file/<fid>.json', handler: file.remove, schema: { summary: 'Deletes an unused photo', params: FileParams, answer: A.done } },
 ];

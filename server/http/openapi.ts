@@ -17,18 +17,24 @@ const DESCRIPTION = [
   'The login session is a cookie, set by login and register.',
 ].join(' ');
 
-export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+/** `cookieName` is the login session's cookie. */
+export async function registerOpenApi(app: FastifyInstance, cookieName: string): Promise<void> {
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
       info: { title: 'Tolmirak content server', version: '1', description: DESCRIPTION },
       tags: [{ name: ENDPOINT_TAG, description: 'The endpoint the app speaks' }],
+      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: cookieName, description: 'The login session, set by login and register' } } },
     },
     hideUntagged: true,
     transform: ({ schema, url, route }) => {
       const described = (route.config as Described | undefined)?.described;
       if (!described) return { schema, url };
-      const more = { response: described.response, ...(described.body ? { body: described.body, consumes: ['application/json', 'application/x-www-form-urlencoded'] } : {}) };
+      const more = {
+        response: described.response,
+        ...(described.headers ? { headers: described.headers } : {}),
+        ...(described.body ? { body: described.body, consumes: ['application/json', 'application/x-www-form-urlencoded'] } : {}),
+      };
       return { schema: { ...schema, ...more } as typeof schema, url };
     },
   });

@@ -90,6 +90,7 @@ describe('the OpenAPI document', () => {
     expect(node.put.requestBody).toBeDefined();
     const list = document.paths[`/trelvasco/${LIST}`].get.parameters!.map(({ name, in: place }) => `${place} ${name}`);
     expect(list).toEqual(['query tid', 'query page', 'query kind']);
+    expect(document.paths['/trelvasco/file'].post.parameters).toEqual([expect.objectContaining({ name: 'idempotency-key', in: 'header' })]);
   });
 });
 

@@ -120,6 +120,11 @@ export const FileBody = Form({
   file: Type.String({ contentEncoding: 'base64', description: 'The JPEG, base64' }),
 });
 
+/** A create sent again with the same key gets the first answer, not a second attraction or photo. */
+export const CreateHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9._:-]{8,128}$', description: 'The same key for each try of one create' })),
+});
+
 // Answers, for the document.
 
 const Uid = Type.Union([Type.String(), Type.Literal(0)], { description: 'User id; 0 for a visitor' });
