@@ -49,10 +49,11 @@ export interface Operation {
   handler: Handler<never, never, never>;
   /**
    * `params` and `query` are checked before the handler runs (or where it calls `checked()`, with
-   * `checksLater`); `headers`, `body` and `answer` only describe the operation in the OpenAPI document.
+   * `checksLater`), and `body` too with `checksBody`; `headers`, another `body` and `answer` only
+   * describe the operation in the OpenAPI document.
    */
-  schema?: { summary: string; params?: TSchema; query?: TSchema; headers?: TSchema; body?: TSchema; answer?: TSchema };
-  /** The operation's own checks (a login) come before its query's. */
+  schema?: { summary: string; params?: TSchema; query?: TSchema; headers?: TSchema; body?: TSchema; checksBody?: boolean; answer?: TSchema };
+  /** The operation's own checks (a login) come before its query's and body's. */
   checksLater?: boolean;
   /**
    * Whether a body over LARGE_BODY_BYTES may come (endpoint.ts): up to `limit` bytes (else the

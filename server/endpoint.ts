@@ -103,9 +103,9 @@ export function registerEndpoint(app: FastifyInstance, site: Site, operations: O
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const operation of operations) {
-    const { summary, params, query, headers, body, answer } = operation.schema ?? { summary: operation.path };
-    const schema: FastifySchema = { summary, tags: [ENDPOINT_TAG], ...(params && { params }), ...(query && { querystring: query }) };
-    const config: Described = { described: { headers, body, response: { 200: answer ?? {}, '4XX': RefusalAnswer, '5XX': RefusalAnswer } } };
+    const { summary, params, query, headers, body, answer, checksBody } = operation.schema ?? { summary: operation.path };
+    const schema: FastifySchema = { summary, tags: [ENDPOINT_TAG], ...(params && { params }), ...(query && { querystring: query }), ...(checksBody && { body }) };
+    const config: Described = { described: { headers, body: checksBody ? undefined : body, response: { 200: answer ?? {}, '4XX': RefusalAnswer, '5XX': RefusalAnswer } } };
     typed.route({
       method: operation.method,
       url: routeUrl(operation),

@@ -27,7 +27,7 @@ export const operations: Operation[] = [
   { method: 'POST', path: 'user/logout.json', handler: user.plainLogout, schema: { summary: 'Ends the login session', answer: A.done } },
   { method: 'POST', path: 'system/connect.json', handler: system.systemConnect, schema: { summary: 'Who the visitor is', answer: A.systemConnect } },
   { method: 'POST', path: 'trelvasco_system/site_settings.json', handler: system.companionSiteSettings, schema: { summary: "The site's public settings", answer: A.settings } },
-  { method: 'POST', path: 'system/get_variable.json', handler: system.systemGetVariable, schema: { summary: 'One public setting', body: VariableBody, answer: A.variable } },
+  { method: 'POST', path: 'system/get_variable.json', handler: system.systemGetVariable, schema: { summary: 'One public setting', body: VariableBody, checksBody: true, answer: A.variable } },
 
   // Accounts
   { method: 'POST', path: 'trelvasco_user/login.json', handler: user.companionLogin, schema: { summary: 'Logs in: sets the session cookie', body: LoginBody, answer: A.login } },
@@ -43,7 +43,7 @@ export const operations: Operation[] = [
   { method: 'GET', path: 'views_datasource/trelvasco_content_all', handler: views.contentAll, schema: { summary: "A page of a province's published attractions", query: ListQuery, answer: A.list } },
   { method: 'GET', path: 'views_datasource/trelvasco_search', handler: search.search, schema: { summary: 'Searches the attractions and provinces', query: SearchQuery, answer: A.search } },
   { method: 'GET', path: 'views_datasource/trelvasco_content_mine', handler: views.contentMine, schema: { summary: "A page of the user's own attractions", query: MineQuery, answer: A.mine }, checksLater: true },
-  { method: 'POST', path: 'trelvasco_content/mine_notices.json', handler: notices.mineNotices, schema: { summary: 'Whether the decisions on the user\'s attractions are mailed', body: NoticesBody, answer: A.done } },
+  { method: 'POST', path: 'trelvasco_content/mine_notices.json', handler: notices.mineNotices, schema: { summary: 'Whether the decisions on the user\'s attractions are mailed', body: NoticesBody, checksBody: true, answer: A.done }, checksLater: true },
 
   // Photos
   { method: 'POST', path: 'file.json', handler: file.create, schema: { summary: 'Uploads a JPEG photo', headers: CreateHeaders, body: FileBody, answer: A.file }, largeBody: { check: file.mayUpload } },

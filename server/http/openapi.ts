@@ -1,7 +1,7 @@
 /**
- * The endpoint's OpenAPI document at /openapi.json, made from the routes' schemas. Bodies and
- * answers come from each route's config (`described`), never its schema: a response schema would
- * have the framework serialise the answers itself, dropping and reordering members.
+ * The endpoint's OpenAPI document at /openapi.json, made from the routes' schemas. Answers, and the
+ * bodies the routes do not check, come from each route's config (`described`), never its schema: a
+ * response schema would have the framework serialise the answers itself, dropping and reordering members.
  */
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
@@ -33,7 +33,7 @@ export async function registerOpenApi(app: FastifyInstance, cookieName: string):
       const more = {
         response: described.response,
         ...(described.headers ? { headers: described.headers } : {}),
-        ...(described.body ? { body: described.body, consumes: ['application/json', 'application/x-www-form-urlencoded'] } : {}),
+        ...(described.body || schema.body ? { body: described.body ?? schema.body, consumes: ['application/json', 'application/x-www-form-urlencoded'] } : {}),
       };
       return { schema: { ...schema, ...more } as typeof schema, url };
     },

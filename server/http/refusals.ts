@@ -23,7 +23,8 @@ export function refusalFormatter(schema: FastifySchema): SchemaErrorFormatter {
     const part = schema[PARTS[dataVar] ?? 'body'];
     const refusal = fault && refusalAt(part, fault);
     if (!refusal) return new ServiceError(406, 'The request is malformed.');
-    return new ServiceError(refusal.status ?? 406, refusal.messages[fault.keyword] ?? refusal.messages['*']);
+    const answer = refusal.messages[fault.keyword] ?? refusal.messages['*'];
+    return typeof answer === 'string' ? new ServiceError(refusal.status ?? 406, answer) : new ServiceError(answer.status, answer.message);
   };
 }
 

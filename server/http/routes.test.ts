@@ -63,6 +63,47 @@ describe('the routes of the endpoint, without a socket', () => {
   });
 });
 
+describe('the bodies a route checks by its schema', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(sqlite);
+  });
+  afterAll(() => server?.close());
+
+  const NOT_VALID = (name: string) => `Not Acceptable : The value of ${name} is not valid.`;
+  const MISSING = 'Unauthorized : Missing required argument name';
+  // A text or a number is a name; a list, a record, true or a NUL is not one; nothing, null or "" is none.
+  const variables: Array<[body: string, status: number, reason: string, answer?: unknown]> = [
+    ['{"name":"site_name"}', 200, 'OK', 'Tolmirak'],
+    ['{"name":5,"default":"d"}', 200, 'OK', 'd'],
+    ['{"name":"site_name","default":[1]}', 200, 'OK', 'Tolmirak'],
+    ['{"name":true}', 406, NOT_VALID('name')],
+    ['{"name":["site_name"]}', 406, NOT_VALID('name')],
+    ['{"name":"a\\u0000"}', 406, NOT_VALID('name')],
+    ['{"name":"nothing","default":{}}', 406, NOT_VALID('default')],
+    ['{"name":null}', 401, MISSING],
+    ['{"name":""}', 401, MISSING],
+    ['["site_name"]', 401, MISSING],
+  ];
+  it.each(variables)('answers get_variable with %s as %i', async (body, status, reason, answer) => {
+    const sent = await server.client().send('POST', '/?q=trelvasco/system/get_variable.json', { json: JSON.parse(body) as unknown });
+    expect([sent.status, sent.reason]).toEqual([status, reason]);
+    if (answer !== undefined) expect(sent.body).toEqual(answer);
+  });
+
+  it('checks the choice of e-mail after the login, then as text or number', async () => {
+    const path = '/trelvasco/trelvasco_content/mine_notices.json';
+    expect((await server.client().send('POST', path, { json: { mail: 7 } })).status).toBe(403);
+    const admin = await server.admin();
+    const answers = [];
+    for (const mail of ['0', 1, 2, '1\u0000', [1], null]) {
+      const sent = await admin.send('POST', path, { json: { mail } });
+      answers.push(`${sent.status} ${sent.reason}`);
+    }
+    expect(answers).toEqual(['200 OK', '200 OK', '406 Not Acceptable : mail must be 0 or 1', `406 ${NOT_VALID('mail')}`, `406 ${NOT_VALID('mail')}`, '406 Not Acceptable : mail must be 0 or 1']);
+  });
+});
+
 describe('the OpenAPI document', () => {
   let server: TestServer;
   let document: { paths: Record<string, Record<string, { parameters?: Array<{ name: string; in: string }>; requestBody?: unknown }>> };

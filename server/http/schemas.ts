@@ -11,15 +11,15 @@ import { Type, type TSchema } from 'typebox';
 import { ATTRACTION_KINDS } from '../attraction-kinds';
 import { PROVINCES } from '../provinces';
 
-/** Status and reason phrase of a value that fails its schema, by keyword. */
+/** Status and reason phrase of a value that fails its schema, by keyword (a status of its own too). */
 export interface Refusal {
   status?: number;
-  messages: Record<string, string>;
+  messages: Record<string, string | { status: number; message: string }>;
 }
 
 export const REFUSAL = 'x-refusal';
 
-function refused(message: string, more: Record<string, string> = {}, status = 406): { [REFUSAL]: Refusal } {
+function refused(message: string, more: Refusal['messages'] = {}, status = 406): { [REFUSAL]: Refusal } {
   return { [REFUSAL]: { status, messages: { '*': message, ...more } } };
 }
 
@@ -112,8 +112,39 @@ export const RegisterBody = Form({
   account: Type.Optional(Form({ name: Text('User name'), mail: Text('E-mail address'), pass: Text('Password') }, 'The account; its members may also be sent at the top level')),
 });
 export const PasswordBody = Form({ mail: Text('E-mail address of the account') });
-export const VariableBody = Form({ name: Text("The setting's name"), default: Type.Optional(Text('Answered when there is no such setting')) });
-export const NoticesBody = Form({ mail: Type.Enum(['0', '1'], { description: '"1": decisions are e-mailed; "0": none' }) });
+
+/**
+ * A member read as text: a text without NUL or half of a UTF-16 pair, or a number, which is taken
+ * as its text; `null` as if it were not sent. Anything else is refused as `The value of <name> is not valid.`
+ */
+const TEXT_FORM = { type: ['string', 'number', 'null'], pattern: '^[^\\u0000\\uD800-\\uDFFF]*$' };
+const notValid = (name: string) => {
+  const answer = { status: 406, message: `The value of ${name} is not valid.` };
+  return { type: answer, pattern: answer };
+};
+
+const MISSING_NAME = 'Missing required argument name';
+/** Checked before the operation runs; `default` only when it is answered (system.ts). */
+export const VariableBody = Type.Unsafe<{ name: string | number; default?: unknown }>({
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: { allOf: [TEXT_FORM, { not: { enum: ['', null] } }], description: "The setting's name", ...refused(MISSING_NAME, notValid('name'), 401) },
+    default: { description: 'Answered when there is no such setting: a text, or null' },
+  },
+  // A body that is no form has no name either.
+  ...refused(MISSING_NAME, {}, 401),
+});
+
+/** Checked where the operation calls for it, after its login check. */
+export const NoticesBody = Type.Unsafe<{ mail: '0' | '1' | 0 | 1 }>({
+  type: 'object',
+  required: ['mail'],
+  properties: {
+    mail: { allOf: [TEXT_FORM, { enum: ['0', '1', 0, 1] }], description: '"1": decisions are e-mailed; "0": none', ...refused('mail must be 0 or 1', notValid('mail')) },
+  },
+  ...refused('mail must be 0 or 1'),
+});
 export const FileBody = Form({
   filename: Type.Optional(Text("The photo's file name")),
   filepath: Type.Optional(Text('Where the app keeps it ("public://...")')),
