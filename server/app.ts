@@ -161,7 +161,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     // The "?q=" form of the endpoint is routed as its path form.
     rewriteUrl: (request) => routedUrl(request.url ?? '/'),
     // A query or parameter is taken as sent: never turned into another type, nor filled in.
-    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, keywords: [REFUSAL] } },
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allowUnionTypes: true, keywords: [REFUSAL] } },
     // An address that does not decode (a broken %-sequence) is bad input like any other.
     frameworkErrors: (_fault, request, reply) => {
       restoreUrl(request.raw);
