@@ -33,7 +33,10 @@ import { databasePoolSize, type ServerConfig } from './config';
 import type { Site } from './context';
 import { openStore } from './db/open-store';
 import type { Store } from './db/store';
-import { endpoint } from './endpoint';
+import { registerEndpoint } from './endpoint';
+import { registerOpenApi } from './http/openapi';
+import { restoreUrl, routedUrl } from './http/rewrite';
+import { REFUSAL } from './http/schemas';
 import { sendServiceError, ServiceError, unavailableAnswer } from './errors';
 import { setDecodeConcurrency } from './files/images';
 import { loadNoPhoto, NOPHOTO_PATH } from './files/nophoto';
@@ -62,8 +65,6 @@ declare module 'fastify' {
     sweep(now?: number): Promise<SweepResult>;
   }
 }
-
-const ENDPOINT_PREFIX = 'trelvasco/';
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const opened = await openStore({ ...config, databasePoolSize: databasePoolSize(config), backgroundCheckpoints: true });
@@ -157,8 +158,15 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     ...timeouts,
     bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
     routerOptions: { maxParamLength: 1000 },
+    // The "?q=" form of the endpoint is routed as its path form.
+    rewriteUrl: (request) => routedUrl(request.url ?? '/'),
+    // A query or parameter is taken as sent: never turned into another type, nor filled in.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allowUnionTypes: true, keywords: [REFUSAL] } },
     // An address that does not decode (a broken %-sequence) is bad input like any other.
-    frameworkErrors: (_fault, _request, reply) => void sendServiceError(reply, new ServiceError(406, 'The address is malformed.')),
+    frameworkErrors: (_fault, request, reply) => {
+      restoreUrl(request.raw);
+      void sendServiceError(reply, new ServiceError(406, 'The address is malformed.'));
+    },
   });
   const logRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
   const sentLine = logRequests ? requestLine(app.log) : undefined;
@@ -191,6 +199,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => sendServiceError(reply, new ServiceError(404, 'The requested page could not be found.')));
 
   app.addHook('onRequest', async (request, reply) => {
+    restoreUrl(request.raw);
     const origin = request.headers.origin;
     if (origin && config.allowedOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -199,18 +208,11 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     }
   });
 
-  const api = endpoint(site, operations, front);
   const appIndex = existsSync(join(config.appDir, 'index.html'));
 
-  const viaQuery = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { q, ...query } = request.query as Record<string, unknown>;
-    if (q === undefined) return serveApp(request, reply);
-    if (typeof q !== 'string' || !q.startsWith(ENDPOINT_PREFIX)) throw new ServiceError(404, 'The requested page could not be found.');
-    return api.handle(request, reply, q.slice(ENDPOINT_PREFIX.length), query);
-  };
-  const viaPath = async (request: FastifyRequest, reply: FastifyReply) =>
-    api.handle(request, reply, (request.params as { '*': string })['*'], request.query as Record<string, unknown>);
+  // Any "q" that is not the endpoint's (rewrite.ts routes that) is no page.
   const serveApp = async (request: FastifyRequest, reply: FastifyReply) => {
+    if ((request.query as Record<string, unknown>).q !== undefined) throw new ServiceError(404, 'The requested page could not be found.');
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new ServiceError(404, 'The requested page could not be found.');
     if (!appIndex) return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (or "npm start"), then reload.\n');
     return reply.sendFile('index.html', config.appDir);
@@ -224,16 +226,9 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
     return reply.code(204).send();
   };
 
-  // Before the body is read: a large one the operation would refuse is refused unread.
-  const queryBeforeBody = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { q } = request.query as Record<string, unknown>;
-    if (typeof q === 'string' && q.startsWith(ENDPOINT_PREFIX)) await api.beforeBody(request, reply, q.slice(ENDPOINT_PREFIX.length));
-  };
-  const pathBeforeBody = async (request: FastifyRequest, reply: FastifyReply) => api.beforeBody(request, reply, (request.params as { '*': string })['*']);
-
-  const methods = ['GET', 'POST', 'PUT', 'DELETE'];
-  app.route({ method: methods, url: '/', onRequest: queryBeforeBody, handler: viaQuery });
-  app.route({ method: methods, url: '/trelvasco/*', onRequest: pathBeforeBody, handler: viaPath });
+  await registerOpenApi(app, site.cookieName);
+  registerEndpoint(app, site, operations, front);
+  app.route({ method: ['GET', 'POST', 'PUT', 'DELETE'], url: '/', handler: serveApp });
   app.route({ method: 'OPTIONS', url: '/', handler: preflight });
   app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
 

@@ -1,5 +1,6 @@
 /** What every operation of the endpoint is handed: the site's parts and the request. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from 'typebox';
 import type { Actor } from './accounts/actor';
 import type { SessionState } from './accounts/sessions';
 import type { ServerConfig } from './config';
@@ -17,16 +18,18 @@ export interface Site {
   now(): number;
 }
 
-export interface Call {
+export interface Call<Params = Record<string, string>, Query = Record<string, unknown>, Body = unknown> {
   site: Site;
   request: FastifyRequest;
   reply: FastifyReply;
   /** The named parts of the resource path (`nid` of "node/<nid>.json"), as sent. */
-  params: Record<string, string>;
+  params: Params;
   /** Query parameters besides `q`. */
-  query: Record<string, unknown>;
+  query: Query;
   /** The parsed form or JSON body; undefined without one. */
-  body: unknown;
+  body: Body;
+  /** Throws the refusal of a query that failed its schema, for an operation marked `checksLater`. */
+  checked(): void;
   /** The login session, read once per request. */
   session(): Promise<SessionState>;
   /** Scheme, host and port the request was made to, no trailing slash ("http://127.0.0.1:8080"). */
@@ -35,7 +38,7 @@ export interface Call {
   secure: boolean;
 }
 
-export type Handler = (call: Call) => Promise<unknown>;
+export type Handler<Params = Record<string, string>, Query = Record<string, unknown>, Body = unknown> = (call: Call<Params, Query, Body>) => Promise<unknown>;
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -43,7 +46,15 @@ export interface Operation {
   method: Method;
   /** The resource path below the endpoint as the app sends it; "<name>" marks a part taken as a parameter. */
   path: string;
-  handler: Handler;
+  handler: Handler<never, never, never>;
+  /**
+   * `params` and `query` are checked before the handler runs (or where it calls `checked()`, with
+   * `checksLater`), and `body` too with `checksBody`; `headers`, another `body` and `answer` only
+   * describe the operation in the OpenAPI document.
+   */
+  schema?: { summary: string; params?: TSchema; query?: TSchema; headers?: TSchema; body?: TSchema; checksBody?: boolean; answer?: TSchema };
+  /** The operation's own checks (a login) come before its query's and body's. */
+  checksLater?: boolean;
   /**
    * Whether a body over LARGE_BODY_BYTES may come (endpoint.ts): up to `limit` bytes (else the
    * server's body limit), once `check` of the sender has passed (it throws its refusal: no login,

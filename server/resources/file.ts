@@ -7,7 +7,9 @@ import { CutShort, DecodeTooLong, NotAJpeg, OtherCoding, preparePhoto, TooManyPi
 import { reserveUpload } from '../files/upload-quota';
 import { storedName } from '../files/stored-names';
 import type { StoredPhoto } from '../files/photo-files';
-import { field, isRecord, positiveId } from './input';
+import { field, isRecord } from './input';
+import type { Static } from 'typebox';
+import type { FileParams } from '../http/schemas';
 import { keyedCreate, madeBefore, once } from './once';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -78,10 +80,10 @@ export async function mayUpload(site: Site, actor: Actor): Promise<void> {
   (await reserveUpload(site, actor.uid, 0))();
 }
 
-export const remove: Handler = async (call) => {
+/** The file id has passed the route's schema: a positive whole number. */
+export const remove: Handler<Static<typeof FileParams>> = async (call) => {
   const { actor } = await call.session();
-  const fid = positiveId(call.params.fid);
-  if (fid === undefined) throw new ServiceError(406, 'The file id must be a positive whole number.');
+  const fid = Number(call.params.fid);
   if (actor.uid === 0) throw accessDenied(actor.name);
   const { store, photos } = call.site;
   const file = await store.fileById(fid);

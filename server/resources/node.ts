@@ -5,7 +5,8 @@ import { keptOrMade, keptPerStore } from '../answer-cache';
 import { ConstraintError, type NewNode, type NodeDetail, type NodeRow } from '../db/store';
 import { accessDenied, formError, ServiceError } from '../errors';
 import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
-import { positiveId } from './input';
+import type { Static } from 'typebox';
+import type { NodeParams } from '../http/schemas';
 import { ReadyAnswer } from '../ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
@@ -56,7 +57,7 @@ export const create: Handler = async (call) => {
   return createdAnswer(call, nid);
 };
 
-export const retrieve: Handler = async (call) => {
+export const retrieve: Handler<NodeId> = async (call) => {
   const { actor } = await call.session();
   const nid = nodeId(call);
   const kept = await keptNode(call, nid);
@@ -89,7 +90,7 @@ async function keptNode(call: Call, nid: number): Promise<KeptNode | undefined> 
   });
 }
 
-export const update: Handler = async (call) => {
+export const update: Handler<NodeId> = async (call) => {
   const { actor } = await call.session();
   const nid = nodeId(call);
   const existing = await loadChangeable(call, actor, nid);
@@ -134,7 +135,7 @@ export const update: Handler = async (call) => {
   return createdAnswer(call, nid);
 };
 
-export const remove: Handler = async (call) => {
+export const remove: Handler<NodeId> = async (call) => {
   const { actor } = await call.session();
   const nid = nodeId(call);
   const existing = await loadChangeable(call, actor, nid);
@@ -143,10 +144,11 @@ export const remove: Handler = async (call) => {
   return [true];
 };
 
-function nodeId(call: Call): number {
-  const nid = positiveId(call.params.nid);
-  if (nid === undefined) throw new ServiceError(406, 'The node id must be a positive whole number.');
-  return nid;
+type NodeId = Static<typeof NodeParams>;
+
+/** A positive whole number by the route's schema. */
+function nodeId(call: Call<NodeId>): number {
+  return Number(call.params.nid);
 }
 
 function notFound(nid: number) {

@@ -3,14 +3,16 @@
  * "جاذبه‌های من": POST with `mail` "1" (send them) or "0" (send none). Answers [true].
  */
 import type { Handler } from '../context';
-import { accessDenied, ServiceError } from '../errors';
-import { field } from './input';
+import type { Static } from 'typebox';
+import { accessDenied } from '../errors';
+import type { NoticesBody } from '../http/schemas';
 
-export const mineNotices: Handler = async (call) => {
+export const mineNotices: Handler<unknown, unknown, Static<typeof NoticesBody>> = async (call) => {
   const { actor } = await call.session();
   if (actor.uid === 0) throw accessDenied(actor.name);
-  const mail = field(call.body, 'mail');
-  if (mail !== '0' && mail !== '1') throw new ServiceError(406, 'mail must be 0 or 1');
+  // By the route's schema, once the login is known: "0", "1", 0 or 1.
+  call.checked();
+  const mail = String(call.body.mail);
   await call.site.store.moderationLog.setMailOff(actor.uid, mail === '0');
   return [true];
 };

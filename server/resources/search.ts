@@ -11,7 +11,8 @@
 import type { Handler } from '../context';
 import type { SearchHit } from '../db/search-index';
 import type { Store } from '../db/store';
-import { ServiceError } from '../errors';
+import type { Static } from 'typebox';
+import type { SearchQuery } from '../http/schemas';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
 import { PROVINCES } from '../provinces';
@@ -20,9 +21,7 @@ import { searchWords } from '../search/normalise';
 import { LATIN_PROVINCE_NAMES } from '../search/province-names';
 
 export const SEARCH_PAGE_SIZE = 10;
-const LONGEST_TEXT = 200;
 const MOST_WORDS = 8;
-const LAST_PAGE = 1000;
 const MOST_OWN = 50;
 
 /** Misspelt words are tried as this many of the closest words. */
@@ -37,15 +36,10 @@ const PROVINCE_WORDS = PROVINCES.map((name, i) => {
 });
 const PROVINCE_SPELLINGS = [...new Set(PROVINCES.flatMap((name) => searchWords(name)).filter(spellable))];
 
-export const search: Handler = async (call) => {
+/** The query has passed its schema (http/schemas.ts): at most 200 characters, a page up to 1000. */
+export const search: Handler<unknown, Static<typeof SearchQuery>> = async (call) => {
   const keys = call.query.keys;
-  if (typeof keys !== 'string') throw new ServiceError(406, 'The search text (keys) is missing.');
-  if ([...keys].length > LONGEST_TEXT) throw new ServiceError(406, `The search text must be at most ${LONGEST_TEXT} characters long.`);
-  const pageText = call.query.page ?? '0';
-  if (typeof pageText !== 'string' || !/^\d{1,9}$/.test(pageText) || Number(pageText) > LAST_PAGE) {
-    throw new ServiceError(406, `The page must be a whole number from 0 to ${LAST_PAGE}.`);
-  }
-  const page = Number(pageText);
+  const page = Number(call.query.page ?? '0');
   const typed = searchWords(keys).slice(0, MOST_WORDS);
   // A first letter of the word being typed after others would match most words: the others are asked alone.
   const words = typed.length > 1 && [...typed[typed.length - 1]].length === 1 ? typed.slice(0, -1) : typed;

@@ -1,6 +1,7 @@
 /** Connect and the look-ups of the site context. */
 import type { Handler, Site } from '../context';
-import { ServiceError } from '../errors';
+import type { Static } from 'typebox';
+import type { VariableBody } from '../http/schemas';
 import { ReadyAnswer } from '../ready-answers';
 import { connectAnswer, contentTypesList, contentTypesUserPermissions, publicUser, siteSettings } from './connect';
 import { field } from './input';
@@ -31,10 +32,12 @@ export const companionContentTypesList: Handler = async () => contentTypesList()
 
 export const companionContentTypesUserPermissions: Handler = async (call) => contentTypesUserPermissions((await call.session()).actor);
 
-/** Only the site's public settings can be read; any other name gives its `default`, or null. */
-export const systemGetVariable: Handler = async (call) => {
-  const name = field(call.body, 'name');
-  if (name === undefined || name === '') throw new ServiceError(401, 'Missing required argument name');
+/**
+ * Only the site's public settings can be read; any other name gives its `default`, or null.
+ * The name has passed the route's schema: a text or a number, not empty.
+ */
+export const systemGetVariable: Handler<unknown, unknown, Static<typeof VariableBody>> = async (call) => {
+  const name = String(call.body.name);
   const variables: Record<string, unknown> = siteSettings(call.site.config).variable;
   if (Object.hasOwn(variables, name)) return variables[name];
   return field(call.body, 'default') ?? null;

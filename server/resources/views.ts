@@ -6,46 +6,21 @@
 import { keptOrMade, keptPerStore } from '../answer-cache';
 import type { Call, Handler } from '../context';
 import { stateOf, type NodeState } from '../db/store';
-import { accessDenied, ServiceError } from '../errors';
+import type { Static } from 'typebox';
+import { accessDenied } from '../errors';
+import type { ListQuery, MineQuery } from '../http/schemas';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
-import { isProvince, provinceName } from '../provinces';
+import { provinceName } from '../provinces';
 import { ReadyAnswer } from '../ready-answers';
-import { positiveId } from './input';
-import { isAttractionKind } from '../attraction-kinds';
 
 export const PAGE_SIZE = 5;
-const MAX_PAGE = 100_000_000;
 
-const ILLEGAL_CHOICE = 'An illegal choice has been detected. Please contact the site administrator.';
-
-function readTid(call: Call): number {
-  const tidText = call.query.tid;
-  const tid = typeof tidText === 'string' ? positiveId(tidText) : undefined;
-  if (tid === undefined || !isProvince(tid)) throw new ServiceError(406, ILLEGAL_CHOICE);
-  return tid;
-}
-
-function readPage(call: Call): number {
-  const pageText = call.query.page ?? '0';
-  if (typeof pageText !== 'string' || !/^\d{1,9}$/.test(pageText) || Number(pageText) > MAX_PAGE) {
-    throw new ServiceError(406, 'The page must be a whole number from 0.');
-  }
-  return Number(pageText);
-}
-
-/** The optional category filter; undefined for the whole list. */
-function readKind(call: Call): string | undefined {
-  const kind = call.query.kind;
-  if (kind === undefined || kind === '') return undefined;
-  if (typeof kind !== 'string' || !isAttractionKind(kind)) throw new ServiceError(406, ILLEGAL_CHOICE);
-  return kind;
-}
-
-export const contentAll: Handler = async (call) => {
-  const tid = readTid(call);
-  const page = readPage(call);
-  const kind = readKind(call);
+/** The query has passed its schema (http/schemas.ts): a province, a page up to 100 000 000, a category. */
+export const contentAll: Handler<unknown, Static<typeof ListQuery>> = async (call) => {
+  const tid = Number(call.query.tid);
+  const page = Number(call.query.page ?? '0');
+  const kind = call.query.kind || undefined;
   // Addresses in the answer are built from the address the request came to.
   const scopes = [`p:${tid}`];
   return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
@@ -61,13 +36,13 @@ const listPages = keptPerStore<ReadyAnswer>(512);
 const provinceCounts = keptPerStore<number>(64);
 
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
-async function pastTheEnd(call: Call, tid: number, page: number, kind: string | undefined): Promise<boolean> {
+async function pastTheEnd(call: Call<unknown, unknown>, tid: number, page: number, kind: string | undefined): Promise<boolean> {
   if (page === 0) return false;
   const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}`, [`p:${tid}`], () => call.site.store.countNodes({ type: 'item', status: 1, tid, kind }));
   return page * PAGE_SIZE >= count!;
 }
 
-async function listAnswer(call: Call, tid: number, page: number, kind: string | undefined) {
+async function listAnswer(call: Call<unknown, unknown>, tid: number, page: number, kind: string | undefined) {
   const items = await call.site.store.publishedItems(tid, { limit: PAGE_SIZE, offset: page * PAGE_SIZE }, kind);
   const nophoto = call.baseUrl + NOPHOTO_PATH;
   return {
@@ -81,21 +56,18 @@ async function listAnswer(call: Call, tid: number, page: number, kind: string | 
   };
 }
 
-const STATES: readonly NodeState[] = ['pending', 'published', 'rejected'];
-
 /**
  * One page of the logged-in user's own attractions, newest first, each with its state, province
  * and the administrator's rejection reason; `tid` keeps one province, `state` one state. The
  * administrator gets everyone's with `all=1`. Each user's own, so never kept nor cached.
  */
-export const contentMine: Handler = async (call) => {
+export const contentMine: Handler<unknown, Static<typeof MineQuery>> = async (call) => {
   const { actor } = await call.session();
   if (actor.uid === 0) throw accessDenied(actor.name);
-  const tid = call.query.tid === undefined || call.query.tid === '' ? undefined : readTid(call);
-  const page = readPage(call);
-  const stateText = call.query.state;
-  const state = stateText === undefined || stateText === '' ? undefined : STATES.find((s) => s === stateText);
-  if (stateText !== undefined && stateText !== '' && state === undefined) throw new ServiceError(406, ILLEGAL_CHOICE);
+  call.checked();
+  const tid = call.query.tid ? Number(call.query.tid) : undefined;
+  const page = Number(call.query.page ?? '0');
+  const state = (call.query.state || undefined) as NodeState | undefined;
   const all = call.query.all === '1';
   if (all && !actor.isAdmin) throw accessDenied(actor.name);
 
