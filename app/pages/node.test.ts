@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { COORDINATES_COPIED, node_main_image_path, open_missing_attraction, trelvasco_page_node_success, type NodeRecord } from './node';
+import { COORDINATES_COPIED, node_main_image_path, persianDate, open_missing_attraction, trelvasco_page_node_success, type NodeRecord } from './node';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, shown, SITE, tap } from './node.fixtures';
 
 const FOOTER = ['trelvasco_page_node_add_end', 'trelvasco_page_node_button_edit', 'node_page_back'];
@@ -469,5 +469,24 @@ describe('where the attraction is', () => {
     tap(fake, 'node_place_copy');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([fake.device.alerts.map((a) => a.message), fake.device.clipboard]).toEqual([[notice], works ? '35.69970, 51.33800' : null]);
+  });
+});
+
+describe('the Persian date', () => {
+  it("is the day and month Iran's calendar gives in Tehran, as the phone's own calendar writes it", () => {
+    const calendar = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' });
+    // Every 37 hours for four years: each month's turn, each hour of the day, the leap years' last day.
+    const from = Date.UTC(2023, 0, 1) / 1000;
+    const mismatches: string[] = [];
+    for (let at = from; at < from + 4 * 366 * 86400; at += 37 * 3600) {
+      const mine = persianDate(at);
+      const theirs = calendar.format(new Date(at * 1000));
+      if (mine !== theirs) mismatches.push(`${new Date(at * 1000).toISOString()}: ${mine} / ${theirs}`);
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each([['', null], [null, null], [0, null], ['x', null], [1798016200, '۲ دی ۱۴۰۵']])('of %j is %j', (seconds, text) => {
+    expect(persianDate(seconds)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import template from './node.html?raw';
+import { toJalaali } from 'jalaali-js';
 import { guarded } from '../host/faults';
 import { NEVER_SEEN, keptLine, showKeptLine } from '../shared/kept-line';
 import { host } from '../host/host';
@@ -163,13 +164,17 @@ export function photoSources(node: NodeRecord): PhotoSources {
   return { src: middle, srcset, webp, full, width, height };
 }
 
-const PERSIAN_DATE = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' });
+const PERSIAN_MONTHS = ['فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهر', 'آبان', 'آذر', 'دی', 'بهمن', 'اسفند'];
+/** Iran's clock, UTC+3:30 all year since 2023. Reckoned by hand: a phone's first Persian-calendar formatter costs a third of a second of a slow CPU on this screen. */
+const TEHRAN_MS = 3.5 * 3600 * 1000;
 
 /** "۱۱ دی ۱۴۰۵" for a time in seconds, or null when there is none. */
 export function persianDate(seconds: unknown): string | null {
   const value = Number(seconds);
   if (!Number.isFinite(value) || value <= 0 || seconds === '' || seconds === null) return null;
-  return PERSIAN_DATE.format(new Date(value * 1000));
+  const tehran = new Date(value * 1000 + TEHRAN_MS);
+  const { jy, jm, jd } = toJalaali(tehran.getUTCFullYear(), tehran.getUTCMonth() + 1, tehran.getUTCDate());
+  return `${persianDigits(jd)} ${PERSIAN_MONTHS[jm - 1]!} ${persianDigits(jy)}`;
 }
 
 /** The province of a node's term, as the guide names it. */
