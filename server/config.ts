@@ -69,6 +69,8 @@ export interface ServerConfig {
   pause?: (ms: number) => Promise<void>;
   /** Where the request log goes (standard output when unset); tests read it. */
   logStream?: NodeJS.WritableStream;
+  /** The fast path of server/fast/ (FAST_PATH, on; "0" serves everything through the framework). */
+  fastPath: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -113,6 +115,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     );
   }
 
+  const fastPath = text('FAST_PATH', '1');
+  if (fastPath !== '0' && fastPath !== '1') throw new Error(`FAST_PATH must be 0 or 1, not "${fastPath}"`);
+
   return {
     host: text('HOST', '127.0.0.1'),
     port,
@@ -135,6 +140,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     workers,
     databaseMaxConnections,
     databaseStatementTimeoutMs: wholeNumber('DATABASE_STATEMENT_TIMEOUT_MS', text('DATABASE_STATEMENT_TIMEOUT_MS', '5000')),
+    fastPath: fastPath === '1',
   };
 }
 
