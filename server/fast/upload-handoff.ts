@@ -65,16 +65,21 @@ export function socketInternalsProblem(socket: Socket): string | undefined {
 export async function probeHandOff(fast: FastPath, check = socketInternalsProblem): Promise<boolean> {
   const server = createServer();
   let problem: string | undefined;
+  let client: Socket | undefined;
+  let timer: NodeJS.Timeout | undefined;
   try {
     const seen = new Promise<string | undefined>((resolve) => server.once('connection', (socket: Socket) => resolve(check(socket))));
-    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
-    const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no connection within 2 s')), 2000)));
+    // A port of its own: in a process of the cluster, a listen is otherwise shared through the primary.
+    await Promise.race([new Promise<void>((resolve, reject) => server.once('error', reject).listen({ port: 0, host: '127.0.0.1', exclusive: true }, resolve)), late]);
+    client = connect((server.address() as { port: number }).port, '127.0.0.1');
     client.on('error', () => {});
-    problem = await seen;
-    client.destroy();
+    problem = await Promise.race([seen, late]);
   } catch (fault) {
-    problem = `no connection to look at: ${String(fault)}`;
+    problem = `no connection to look at: ${fault instanceof Error ? fault.message : String(fault)}`;
   } finally {
+    clearTimeout(timer);
+    client?.destroy();
     server.closeAllConnections();
     server.close();
   }
