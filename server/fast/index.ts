@@ -25,7 +25,7 @@ export class FastPath {
     this.log?.warn({ piece, why }, 'fast path off for this piece: the framework serves it');
   }
 
-  /** The pieces that fell back so far, for the tests and the health of a start. */
+  /** The pieces that fell back so far, and why. */
   get fallbacks(): ReadonlyArray<{ piece: string; why: string }> {
     return this.noted;
   }
