@@ -2,7 +2,8 @@
  * Answers that are the same for every visitor, kept in memory and dropped whenever the database
  * changes, whichever process changed it:
  *   - SQLite: the header of the log's shared index, which every commit of any connection (this
- *     process's own included) rewrites, is read on each look-up; a cheap call.
+ *     process's own included) rewrites, is read on each look-up, a cheap call (fast/wal-index.ts);
+ *     without the fast path, SQLite's own PRAGMA data_version.
  *   - PostgreSQL: every write of a server process carries a NOTIFY in its own transaction on a
  *     channel that every process LISTENs to (on a connection of its own, DATABASE_LISTEN_URL), and
  *     is answered once that notice has come back to the writer itself, or a bounded wait later;
@@ -12,17 +13,19 @@
  * the node rows, and who may see each photo; each request's own rights are checked on them as before. The account of a
  * login session is kept too, under the session's hash and no longer than the session lasts.
  *
- *   const watch = await watchChanges(config, store);    // at start
+ *   const watch = await watchChanges(config, store, fast);    // at start
  *   const store = cachingStore(await openStore(...), watch);
  *   const lists = answerCache<ListAnswer>(watch, 512); lists.get(key) / lists.set(key, answer)
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { ServerConfig } from './config';
 import { CHANGES_CHANNEL, withNotices } from './db/change-notices';
 import { sqliteFile } from './db/open-store';
+import type { FastPath } from './fast';
+import { walIndex } from './fast/wal-index';
 import type { NewNode, Store, StoreReads, StoreWrites, UserRow } from './db/store';
 
 /**
@@ -119,16 +122,21 @@ export function payloadScopes(payload: string): Scopes {
   return space < 0 ? EVERYTHING : payload.slice(space + 1).split(',').filter((scope) => scope !== '');
 }
 
-export async function watchChanges(config: Pick<ServerConfig, 'databaseUrl' | 'databaseListenUrl' | 'dataDir'>, store: Pick<Store, 'announce'>): Promise<ChangeWatch> {
-  return config.databaseUrl ? watchPostgres(config.databaseListenUrl ?? config.databaseUrl, store) : watchSqlite(sqliteFile(config.dataDir));
+export async function watchChanges(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databaseListenUrl' | 'dataDir'>,
+  store: Pick<Store, 'announce'>,
+  fast: FastPath,
+): Promise<ChangeWatch> {
+  return config.databaseUrl ? watchPostgres(config.databaseListenUrl ?? config.databaseUrl, store) : watchSqlite(sqliteFile(config.dataDir), fast);
 }
 
-function watchSqlite(file: string): ChangeWatch {
+/** Changes of the SQLite database in `file`, whichever connection made them. */
+export function watchSqlite(file: string, fast: FastPath): ChangeWatch {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   // Reading once maps the log's index, and this connection keeps it from being made afresh.
   dataVersion.get();
-  const index = walIndex(file);
+  const index = fast.on ? walIndex(file, fast) : undefined;
   const read = index ? index.version : () => dataVersion.get() as number;
   // SQLite says only that something changed: every change touches everything here.
   const ledger = changeLedger();
@@ -167,44 +175,6 @@ function watchSqlite(file: string): ChangeWatch {
       index?.close();
       db.close();
     },
-  };
-}
-
-/** The index's two copies of its header: every commit and every restart of the log rewrites them. */
-const INDEX_HEADER_BYTES = 96;
-
-/**
- * The header of the write-ahead log's shared index (the `-shm` file), read from the file: a
- * commit rewrites it before it returns, and a read of the file sees the memory the writers map.
- * A third of the cost of asking SQLite, which takes and drops a read lock to answer. Undefined
- * where there is no index to read (SQLite is asked then); its version is undefined, and nothing
- * kept is served, while the header cannot be read.
- */
-function walIndex(file: string) {
-  let fd: number;
-  try {
-    fd = openSync(`${file}-shm`, 'r');
-  } catch {
-    return undefined;
-  }
-  const seen = Buffer.alloc(INDEX_HEADER_BYTES);
-  const read = Buffer.alloc(INDEX_HEADER_BYTES);
-  let version = 0;
-  return {
-    version(): number | undefined {
-      try {
-        if (readSync(fd, read, 0, INDEX_HEADER_BYTES, 0) !== INDEX_HEADER_BYTES) return undefined;
-      } catch {
-        return undefined;
-      }
-      // A header caught half written differs too: at worst one change too many is counted.
-      if (!read.equals(seen)) {
-        read.copy(seen);
-        version = (version + 1) % 2 ** 32;
-      }
-      return version;
-    },
-    close: () => closeSync(fd),
   };
 }
 
@@ -427,7 +397,8 @@ async function watchPostgres(listenUrl: string, store: Pick<Store, 'announce'>):
 
 /** A bounded map of answers, each valid while nothing it was made from changes. */
 export function answerCache<T>(watch: ChangeWatch, size: number) {
-  const entries = new Map<string, { version: number; scopes: Scopes; value: T }>();
+  // The least recently used goes first.
+  const entries = new LRUCache<string, { version: number; scopes: Scopes; value: T }>({ max: size });
   return {
     /** The answer kept for `key`, if what it was made from has not changed since. */
     get(key: string): T | undefined {
@@ -437,9 +408,6 @@ export function answerCache<T>(watch: ChangeWatch, size: number) {
         entries.delete(key);
         return undefined;
       }
-      // Most recently used last, so the first key is the one to drop.
-      entries.delete(key);
-      entries.set(key, entry);
       return entry.value;
     },
     /** The version to file an answer under, read before the database is asked. */
@@ -447,9 +415,7 @@ export function answerCache<T>(watch: ChangeWatch, size: number) {
     /** Keeps `value`, made from what `scopes` name, unless they changed since `version` was read. */
     set(key: string, version: number | undefined, value: T, scopes: Scopes = EVERYTHING) {
       if (version === undefined || !watch.unchanged(scopes, version)) return;
-      entries.delete(key);
       entries.set(key, { version, scopes, value });
-      if (entries.size > size) entries.delete(entries.keys().next().value!);
     },
   };
 }

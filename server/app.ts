@@ -15,11 +15,8 @@
  * that otherwise runs every 10 minutes; `now` in seconds).
  */
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import proxyAddr from '@fastify/proxy-addr';
-import pino from 'pino';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { nameKey, nameProblem } from './accounts/names';
 import { hashPassword, randomPassword } from './accounts/passwords';
@@ -56,8 +53,8 @@ import { startSearchIndexing } from './search-indexing';
 import { startSweeping, sweep, type SweepResult } from './sweep';
 import { guardBodyRate, serverTimeouts, SlowBodyError } from './slow-requests';
 import { fastifyTrustProxy } from './config-limits';
-import { frontAnswers } from './ready-answers';
-import { connectionHandOff, receiveHandedConnections } from './upload-handoff';
+import { FastPath } from './fast';
+import { frontDoor } from './fast/front-door';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,23 +65,24 @@ declare module 'fastify' {
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const opened = await openStore({ ...config, databasePoolSize: databasePoolSize(config), backgroundCheckpoints: true });
+  const fast = new FastPath(config.fastPath);
   let store: Store;
   try {
     // Answers that are the same for everyone are kept until the database changes.
-    store = cachingStore(opened, await watchChanges(config, opened));
+    store = cachingStore(opened, await watchChanges(config, opened, fast));
   } catch (fault) {
     await opened.close();
     throw fault;
   }
   try {
-    return await assemble(config, store);
+    return await assemble(config, store, fast);
   } catch (fault) {
     await store.close();
     throw fault;
   }
 }
 
-async function assemble(config: ServerConfig, store: Store): Promise<FastifyInstance> {
+async function assemble(config: ServerConfig, store: Store, fast: FastPath): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now;
   const photoStore = openPhotoStore(config.photos, config.dataDir);
   await photoStore.checkSettings?.().catch((fault: unknown) => {
@@ -104,56 +102,21 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   setDecodeConcurrency(config.limits.uploadDecodes);
   const noPhoto = await loadNoPhoto();
 
-  const watch = watchOf(store);
-  let closing = false;
-  let requests = 0;
-  const front = frontAnswers({
-    cookieName: site.cookieName,
-    allowedOrigins: config.allowedOrigins,
-    trustProxy: config.trustProxy,
-    version: () => watch?.version(),
-    unchanged: (scopes, version) => watch?.unchanged(scopes, version) ?? false,
-    now: site.now,
-    closing: () => closing,
-    sent: (request, response, started) => logSent(request, response, started),
-  });
-  // Answers in the front memo go out before the framework is asked; the rest are its.
   const timeouts = serverTimeouts(config.limits);
-  let handed: ReturnType<typeof receiveHandedConnections> | undefined;
-  const serverFactory = (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
-    const served = (request: IncomingMessage, response: ServerResponse) => {
-      if (!front.serve(request, response)) handler(request, response);
-    };
-    const handOff = config.uploads === 'elsewhere' && connectionHandOff(served);
-    const uploadsHere = (request: IncomingMessage, response: ServerResponse) => {
-      // The visitor's next requests go to a server process again.
-      response.setHeader('Connection', 'close');
-      handler(request, response);
-    };
-    const server = createServer(
-      timeouts.http,
-      handOff ? (request, response) => handOff.takes(request, response) || served(request, response) : config.uploads === 'received' ? uploadsHere : served,
-    );
-    if (config.uploads) handed = receiveHandedConnections(server);
-    server.requestTimeout = timeouts.requestTimeout;
-    // The framework's own default for idle connections between requests.
-    server.keepAliveTimeout = 72_000;
-    return server;
-  };
+  // What meets a request before the framework does (server/fast/).
+  const door = await frontDoor({ config, fast, cookieName: site.cookieName, now: site.now, watch: watchOf(store), timeouts });
 
-  // The address logged is the visitor's, read from the proxy's headers as the framework reads it.
   const trusted = fastifyTrustProxy(config.trustProxy);
-  const trust = typeof trusted === 'boolean' ? (trusted ? () => true : undefined) : typeof trusted === 'function' ? trusted : proxyAddr.compile(trusted);
   // A few kilobytes at a time, and never in the way of a request or a shutdown (see log-output.ts).
   const output = config.logLevel === 'silent' || config.logStream ? undefined : logOutput(1);
 
   const app = Fastify({
-    serverFactory,
+    serverFactory: door.serverFactory,
     // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? output },
     // One line a request, written when it is answered, whichever way it was answered.
     logController: new OneLineLog(),
-    genReqId: () => `req-${(++requests).toString(36)}`,
+    genReqId: door.nextId,
     trustProxy: trusted,
     ...timeouts,
     bodyLimit: jsonBodyLimit(config.uploadMaxBytes),
@@ -168,30 +131,18 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
       void sendServiceError(reply, new ServiceError(406, 'The address is malformed.'));
     },
   });
-  const logRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
-  const sentLine = logRequests ? requestLine(app.log) : undefined;
-  const logSent = (request: IncomingMessage, response: ServerResponse, started: number) => {
-    if (!logRequests) return;
-    const socket = request.socket;
-    const reqId = `req-${(++requests).toString(36)}`;
-    const ip = trust ? proxyAddr(request, trust) : socket.remoteAddress;
-    const responseTime = performance.now() - started;
-    if (sentLine) return sentLine(reqId, request, ip, response.statusCode, responseTime);
-    app.log.info({ reqId, req: { method: request.method, url: request.url, host: request.headers.host, ip, socket }, res: response, responseTime }, 'request completed');
-  };
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
+  fast.logTo(app.log);
+  door.attach(app);
   app.decorate('store', store);
   app.decorate('sweep', (now?: number) => sweep(site, now));
   registerHealth(app, { store, photos: photoStore, dataDir: config.databaseUrl && photoStore.kind !== 'local' ? undefined : config.dataDir, graceMs: config.shutdownGraceMs });
   // The upload process listens on no port, so the framework's close would not wait for the
   // uploads under way there; the grace time set just above still cuts them short.
-  if (config.uploads === 'received') app.addHook('preClose', () => handed?.idle());
+  if (config.uploads === 'received') app.addHook('preClose', door.idle);
 
   await app.register(fastifyCookie);
   await compressAnswers(app);
-  registerBodyParsers(app, config.uploadMaxBytes);
+  registerBodyParsers(app, config.uploadMaxBytes, fast);
   guardBodyRate(app, config.limits.bodyMinRate);
   await securityHeaders(app);
   appPagePolicy(app, config.limits.appConnectOrigins, site.photoOrigins);
@@ -227,7 +178,7 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   };
 
   await registerOpenApi(app, site.cookieName);
-  registerEndpoint(app, site, operations, front);
+  registerEndpoint(app, site, operations, door.front);
   app.route({ method: ['GET', 'POST', 'PUT', 'DELETE'], url: '/', handler: serveApp });
   app.route({ method: 'OPTIONS', url: '/', handler: preflight });
   app.route({ method: 'OPTIONS', url: '/trelvasco/*', handler: preflight });
@@ -269,31 +220,6 @@ class OneLineLog extends LogController {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
-}
-
-/**
- * The line of an answer sent from memory, the most frequent of all, put together here in the very
- * form the logger gives the framework's lines, at a fraction of its cost: the logger's own fields
- * and stream, then the framework's request and reply fields. Undefined where the logger does not
- * show them (the framework's way is taken then).
- */
-function requestLine(log: FastifyInstance['log']) {
-  const own = log as unknown as Record<symbol, unknown>;
-  const bindings = own[pino.symbols.chindingsSym];
-  const stream = own[pino.symbols.streamSym] as { write?: (line: string) => unknown } | undefined;
-  if (typeof bindings !== 'string' || typeof stream?.write !== 'function') return undefined;
-  const out = stream as { write(line: string): unknown };
-  const text = (value: string) => JSON.stringify(value);
-  return (reqId: string, request: IncomingMessage, ip: string | undefined, status: number, responseTime: number) => {
-    const { method, url, headers, socket } = request;
-    const host = headers.host === undefined ? '' : `,"host":${text(headers.host)}`;
-    const address = ip === undefined ? '' : `,"remoteAddress":${text(ip)}`;
-    const port = socket.remotePort === undefined ? '' : `,"remotePort":${socket.remotePort}`;
-    out.write(
-      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method!)},"url":${text(url!)}${host}${address}${port}},` +
-        `"res":{"statusCode":${status}},"responseTime":${responseTime},"msg":"request completed"}\n`,
-    );
-  };
 }
 
 /** Makes the administrator (uid 1) at first start; a random password is printed once. */

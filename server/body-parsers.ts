@@ -1,13 +1,14 @@
 /**
  * Request bodies: form-encoded with PHP-style bracket names (node[body][und][0][value]) parsed
  * into nested records, and JSON. An empty body is no body. Any other content type is refused.
- * A large JSON body (a photo upload) is decoded in a thread pool (pooled-json.ts).
+ * A large JSON body (a photo upload) is decoded in a thread pool (fast/pooled-json.ts).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
 import { ServiceError } from './errors';
 import { jsonShapeProblem } from './json-shape.mjs';
-import { pooledJsonParser } from './pooled-json';
+import type { FastPath } from './fast';
+import { registerJsonParser } from './fast/pooled-json';
 import { wellFormed } from './resources/input';
 
 /** Forms carry text only; photos come as JSON. */
@@ -71,7 +72,7 @@ export function refuseUnread(reply: FastifyReply, fault: ServiceError): never {
   throw fault;
 }
 
-export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number) {
+export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number, fast: FastPath) {
   // The app sends no compressed body: inflating one cost the process a 14 MB value for 13 KB sent.
   app.addHook('onRequest', async (request, reply) => {
     const encoding = request.headers['content-encoding'];
@@ -87,11 +88,7 @@ export function registerBodyParsers(app: FastifyInstance, uploadMaxBytes: number
     }
   });
 
-  const json = pooledJsonParser(parseJson, malformed, jsonBodyLimit(uploadMaxBytes));
-  app.addHook('onClose', json.close);
-  app.addHook('onResponse', async (request) => json.done(request));
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', json.parse);
+  registerJsonParser(app, parseJson, malformed, jsonBodyLimit(uploadMaxBytes), fast);
 
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', (request, _payload, done) => {

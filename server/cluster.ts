@@ -1,6 +1,6 @@
 /**
  * WORKERS server processes on one port (Node's cluster module), and one more that receives the
- * photo uploads they hand it (see upload-handoff.ts). The primary serves nothing itself: it
+ * photo uploads they hand it (see fast/upload-handoff.ts). The primary serves nothing itself: it
  * starts the first process alone (it migrates the schema, makes the administrator and runs the
  * periodic sweep), then the others, passes the uploads on, restarts a process that dies, and
  * stops them all on SIGINT or SIGTERM.
@@ -11,7 +11,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
 import { SHUTDOWN_GRACE_MS } from './health';
-import { connectionRelay } from './upload-handoff';
+import { connectionRelay } from './fast/upload-handoff';
 
 /** What a server process tells the primary once it listens. */
 interface Listening {

@@ -252,6 +252,15 @@ export const SETTINGS = {
     outside: (raw) => `WORKERS must be from 1 to 256, not "${raw}"`,
   }),
   DATABASE_MAX_CONNECTIONS: whole('Most PostgreSQL connections all the processes together open.', 90, { min: 0, outside: notWhole('DATABASE_MAX_CONNECTIONS') }),
+  FAST_PATH: {
+    doc: 'The fast path of server/fast/; `0` serves every request through the framework.',
+    shown: code(1),
+    read: (raw) => {
+      const value = trimmed(raw) ?? '1';
+      if (value !== '0' && value !== '1') throw new Error(`FAST_PATH must be 0 or 1, not "${value}"`);
+      return value === '1';
+    },
+  } satisfies Setting<boolean>,
   DATABASE_STATEMENT_TIMEOUT_MS: whole('Longest a PostgreSQL statement may run, in ms; 0 for none.', 5000, { min: 0, outside: notWhole('DATABASE_STATEMENT_TIMEOUT_MS') }),
   SITE_URL: {
     doc: "The site's public address, for links that leave the site.",

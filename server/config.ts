@@ -70,6 +70,8 @@ export interface ServerConfig {
   pause?: (ms: number) => Promise<void>;
   /** Where the request log goes (standard output when unset); tests read it. */
   logStream?: NodeJS.WritableStream;
+  /** The fast path of server/fast/ (FAST_PATH, on; "0" serves everything through the framework). */
+  fastPath: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +91,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       `DATABASE_MAX_CONNECTIONS (${databaseMaxConnections}) must be at least 2 for each of the ${workers} WORKERS and the upload process: raise it or lower WORKERS`,
     );
   }
+
 
   return {
     host: read('HOST'),
@@ -112,6 +115,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     workers,
     databaseMaxConnections,
     databaseStatementTimeoutMs: read('DATABASE_STATEMENT_TIMEOUT_MS'),
+    fastPath: read('FAST_PATH'),
   };
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './json-shape.mjs';
-import { POOLED_JSON_BYTES } from './pooled-json';
+import { POOLED_JSON_BYTES } from './fast/pooled-json';
 import type { ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';
 import { makeJpeg } from './test-support/photos';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQueue } from './files/images';
-import { BodyBuffers, DecodedBase64, POOLED_JSON_BYTES } from './pooled-json';
+import { BodyBuffers, DecodedBase64, POOLED_JSON_BYTES } from './fast/pooled-json';
 import type { ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';
 import { makeJpeg } from './test-support/photos';

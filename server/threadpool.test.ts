@@ -21,7 +21,7 @@ function nodeOptions(script: string): string[] {
 describe('the thread pool setting', () => {
   // libuv sizes its pool once, at its first use, and the module loader uses it before our code
   // runs: a size set from a module comes too late and the pool keeps its 4 threads.
-  it.each(['start', 'serve', 'admin', 'test:server', 'test:e2e', 'bench:server'])('takes effect in "npm run %s"', async (name) => {
+  it.each(['start', 'serve', 'admin', 'test:server', 'test:server:framework', 'test:e2e', 'bench:server'])('takes effect in "npm run %s"', async (name) => {
     const { stdout } = await run('node', [...nodeOptions(scripts[name]), probe], {
       cwd: repoRoot,
       env: { ...process.env, UV_THREADPOOL_SIZE: '', WORKERS: '1' },

@@ -63,7 +63,8 @@ describe('photo uploads received by a process of their own', () => {
 
   async function started() {
     site = await sharedSite(engine);
-    const server = startMain(site, { WORKERS: '2' });
+    // The hand-off itself, whichever way the rest of the suite runs.
+    const server = startMain(site, { WORKERS: '2', FAST_PATH: '1' });
     stop = () => server.child.exitCode === null && server.child.kill('SIGKILL');
     const url = await server.url;
     await server.readyCount(3);

@@ -1,5 +1,5 @@
 /** The photo upload (JSON {filename, filepath, file}) and the file delete. */
-import { DecodedBase64 } from '../pooled-json';
+import { DecodedBase64 } from '../fast/pooled-json';
 import type { Actor } from '../accounts/actor';
 import type { Handler, Site } from '../context';
 import { accessDenied, ServiceError } from '../errors';
@@ -100,7 +100,7 @@ export const remove: Handler<Static<typeof FileParams>> = async (call) => {
 
 /**
  * The photo's bytes from the body's base64 `file` member (a large body's was decoded with it,
- * pooled-json.ts), and `done` to call once they are no longer read.
+ * fast/pooled-json.ts), and `done` to call once they are no longer read.
  */
 function photoBytes(body: Record<string, unknown>, max: number): { data: Buffer; done: () => void } {
   if (body.file instanceof DecodedBase64) {

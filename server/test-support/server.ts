@@ -85,6 +85,8 @@ export async function startServer(
         ADMIN_PASSWORD: ADMIN.password,
         APP_DIR: join(dir, 'no-app'),
         LOG_LEVEL: 'silent',
+        // A run of the suite without the fast path (FAST_PATH=0) reaches every server it starts.
+        ...(process.env.FAST_PATH === undefined ? {} : { FAST_PATH: process.env.FAST_PATH }),
         ...LIFTED_WRITE_LIMITS,
         ...run.env,
         ...env,

@@ -11,13 +11,22 @@
  * is not there (at start, or being restarted) the primary gives the connection back, and the
  * server process takes the request itself.
  *
- *   serverProcess:  if (handOff.takes(request)) return;   // before anything else
+ *
+ * It relies on Node's socket internals: the OS handle of a connection (`_handle`, its readStop(),
+ * readStart() and `reading` flag) and the http server's own pause flag on it (`_paused`), to stop
+ * reading a connection that a request is already being parsed from. Checked once at start on a
+ * connection of its own (probeHandOff); when they are not as expected, a server process takes
+ * its uploads itself.
+ *
+ *   serverProcess:  if (await probeHandOff(fast)) handOff = connectionHandOff(local);
+ *                   if (handOff.takes(request)) return;   // before anything else
  *   primary:        relay.serverProcess(worker); relay.uploadsReady(uploadWorker)
  *   both ends:      receiveHandedConnections(server)
  */
 import type { Worker } from 'node:cluster';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { Socket } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, Socket } from 'node:net';
+import type { FastPath } from '.';
 
 /** Bodies from this size go to the upload process: photos, not the forms beside them. */
 export const HANDOFF_BYTES = 256 * 1024;
@@ -37,6 +46,45 @@ interface Handed {
 interface SocketInternals {
   _handle?: { readStop(): number; readStart(): number; reading: boolean; close(): void } | null;
   _paused?: boolean;
+}
+
+/** Why a connection of the http server lacks the internals a hand-off needs; undefined when it has them. */
+export function socketInternalsProblem(socket: Socket): string | undefined {
+  const { _handle: handle, _paused: paused } = socket as Socket & SocketInternals;
+  if (!handle) return 'a connection has no _handle';
+  if (typeof handle.readStop !== 'function' || typeof handle.readStart !== 'function') return "a connection's handle has no readStop() and readStart()";
+  if (typeof handle.reading !== 'boolean') return "a connection's handle has no reading flag";
+  if (typeof paused !== 'boolean') return "the http server keeps no _paused flag on its connections";
+  return undefined;
+}
+
+/**
+ * Whether a connection of an http server, made here on the loopback, has what a hand-off needs
+ * (`check` judges it); if not, the reason goes to `fast`.
+ */
+export async function probeHandOff(fast: FastPath, check = socketInternalsProblem): Promise<boolean> {
+  const server = createServer();
+  let problem: string | undefined;
+  let client: Socket | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const seen = new Promise<string | undefined>((resolve) => server.once('connection', (socket: Socket) => resolve(check(socket))));
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no connection within 2 s')), 2000)));
+    // A port of its own: in a process of the cluster, a listen is otherwise shared through the primary.
+    await Promise.race([new Promise<void>((resolve, reject) => server.once('error', reject).listen({ port: 0, host: '127.0.0.1', exclusive: true }, resolve)), late]);
+    client = connect((server.address() as { port: number }).port, '127.0.0.1');
+    client.on('error', () => {});
+    problem = await Promise.race([seen, late]);
+  } catch (fault) {
+    problem = `no connection to look at: ${fault instanceof Error ? fault.message : String(fault)}`;
+  } finally {
+    clearTimeout(timer);
+    client?.destroy();
+    server.closeAllConnections();
+    server.close();
+  }
+  if (problem) fast.fallBack('upload-handoff', problem);
+  return problem === undefined;
 }
 
 const isHanded = (message: unknown): message is Handed => (message as Handed | undefined)?.tolmirak === 'connection';

@@ -9,14 +9,65 @@
  * (json-decode-worker.mjs). The photo's bytes are then read from there until the upload is done
  * with them (DecodedBase64.take). A smaller body is read and decoded here.
  *
- *   const json = pooledJsonParser(parseText, malformed, bodyLimit);
- *   app.addContentTypeParser('application/json', json.parse);
- *   app.addHook('onResponse', json.done);
- *   app.addHook('onClose', json.close);
+ * It relies on no internal of Node, only on what the framework's own body reader does (its
+ * error codes, which are refused alike) and on shared memory and a decoding thread being there.
+ * Checked once at start (pooledJsonProblem); without them, or without the fast path, bodies are
+ * read by the framework's reader and decoded on the main thread, as a small one always is.
+ *
+ *   registerJsonParser(app, parseBytes, malformed, bodyLimit, fast);
  */
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { errorCodes, type FastifyRequest } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Piscina } from 'piscina';
+import type { FastPath } from '.';
+
+const WORKER = new URL('./json-decode-worker.mjs', import.meta.url);
+
+/** Why a body cannot be decoded in the pool here; undefined when it can. */
+export function pooledJsonProblem(codes: Partial<typeof errorCodes> = errorCodes, worker: URL = WORKER): string | undefined {
+  if (typeof SharedArrayBuffer !== 'function') return 'no shared memory (SharedArrayBuffer)';
+  if (typeof codes.FST_ERR_CTP_BODY_TOO_LARGE !== 'function' || typeof codes.FST_ERR_CTP_INVALID_CONTENT_LENGTH !== 'function') {
+    return "the framework's body reader errors (FST_ERR_CTP_BODY_TOO_LARGE, FST_ERR_CTP_INVALID_CONTENT_LENGTH) are not there";
+  }
+  if (!existsSync(fileURLToPath(worker))) return `the decoding thread's script ${basename(fileURLToPath(worker))} is missing`;
+  return undefined;
+}
+
+/**
+ * JSON bodies for `app`: read into a kept buffer and decoded in the pool from POOLED_JSON_BYTES
+ * on, with the fast path; else (or when pooledJsonProblem finds something amiss) read by the
+ * framework and decoded by `parseBytes` on the main thread. Either way a body over `limit`
+ * bytes is refused as the framework refuses one.
+ */
+export function registerJsonParser(
+  app: FastifyInstance,
+  parseBytes: (bytes: Buffer) => unknown,
+  malformed: (cause?: unknown, message?: string) => Error,
+  limit: number,
+  fast: FastPath,
+  problem = pooledJsonProblem,
+): void {
+  app.removeContentTypeParser('application/json');
+  const why = fast.on ? problem() : undefined;
+  if (why) fast.fallBack('pooled-json', why);
+  if (!fast.on || why) {
+    app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => {
+      try {
+        done(null, parseBytes(body as Buffer));
+      } catch (fault) {
+        done(fault as Error, undefined);
+      }
+    });
+    return;
+  }
+  const json = pooledJsonParser(parseBytes, malformed, limit);
+  app.addHook('onClose', json.close);
+  app.addHook('onResponse', async (request) => json.done(request));
+  app.addContentTypeParser('application/json', json.parse);
+}
 
 /** JSON bodies from this size on are decoded in the pool; a smaller one takes well under a millisecond. */
 export const POOLED_JSON_BYTES = 64 * 1024;
@@ -124,7 +175,7 @@ type Decoded =
 export function pooledJsonParser(parseBytes: (bytes: Buffer) => unknown, malformed: (cause?: unknown, message?: string) => Error, limit: number) {
   // Two threads a process: decoding takes a fraction of what the photo's encoding that follows does.
   // Idle threads end, so a server that takes no uploads keeps none.
-  const pool = new Piscina({ filename: new URL('./json-decode-worker.mjs', import.meta.url).href, minThreads: 0, maxThreads: 2, idleTimeout: 30_000 });
+  const pool = new Piscina({ filename: WORKER.href, minThreads: 0, maxThreads: 2, idleTimeout: 30_000 });
   const buffers = new BodyBuffers(limit);
 
   /** The body's value; `keep` gives the buffer to the photo in it, else it goes back at once. */
