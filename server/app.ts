@@ -41,7 +41,7 @@ import { PhotoFiles } from './files/photo-files';
 import { openPhotoStore } from './files/photo-store';
 import { photoOrigins, registerPhotoRoute } from './files/photo-store-route';
 import { registerHealth } from './health';
-import { logOutput } from './log-output';
+import { logKept, loggedTime, logOutput } from './log-output';
 import { operations } from './routes';
 import { closeMailer } from './mail/mailer';
 import { registerPasswordResetPage } from './pages/password-reset-page';
@@ -145,13 +145,16 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   const trust = typeof trusted === 'boolean' ? (trusted ? () => true : undefined) : typeof trusted === 'function' ? trusted : proxyAddr.compile(trusted);
   // A few kilobytes at a time, and never in the way of a request or a shutdown (see log-output.ts).
   const output = config.logLevel === 'silent' || config.logStream ? undefined : logOutput(1);
+  // One count for the lines of both ways of answering.
+  const kept = logKept(config.logSampleReads);
 
   const app = Fastify({
     serverFactory,
     // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? output },
+    // The host name is left to the journal, which notes it once, and the visitor's port is of no use: bytes off every line.
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? output, base: { pid: process.pid }, serializers: { req: requestFields } },
     // One line a request, written when it is answered, whichever way it was answered.
-    logController: new OneLineLog(),
+    logController: new OneLineLog(kept),
     genReqId: () => `req-${(++requests).toString(36)}`,
     trustProxy: trusted,
     ...timeouts,
@@ -163,11 +166,11 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
   const logRequests = ['info', 'debug', 'trace'].includes(config.logLevel);
   const sentLine = logRequests ? requestLine(app.log) : undefined;
   const logSent = (request: IncomingMessage, response: ServerResponse, started: number) => {
-    if (!logRequests) return;
+    if (!logRequests || !kept(request.method, response.statusCode)) return;
     const socket = request.socket;
     const reqId = `req-${(++requests).toString(36)}`;
     const ip = trust ? proxyAddr(request, trust) : socket.remoteAddress;
-    const responseTime = performance.now() - started;
+    const responseTime = loggedTime(performance.now() - started);
     if (sentLine) return sentLine(reqId, request, ip, response.statusCode, responseTime);
     app.log.info({ reqId, req: { method: request.method, url: request.url, host: request.headers.host, ip, socket }, res: response, responseTime }, 'request completed');
   };
@@ -268,12 +271,21 @@ async function assemble(config: ServerConfig, store: Store): Promise<FastifyInst
 
 /** The request and its answer in one line, as the answers sent from memory are logged. */
 class OneLineLog extends LogController {
+  constructor(private readonly kept: (method: string, status: number) => boolean) {
+    super();
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: loggedTime(reply.elapsedTime) }, 'request errored');
+    else if (this.kept(request.method, reply.statusCode)) reply.log.info({ req: request, res: reply, responseTime: loggedTime(reply.elapsedTime) }, 'request completed');
   }
+}
+
+/** The request's fields in the log: as the framework's own, less the visitor's port. */
+function requestFields(request: FastifyRequest) {
+  return { method: request.method, url: request.url, host: request.host, remoteAddress: request.ip };
 }
 
 /**
@@ -293,9 +305,8 @@ function requestLine(log: FastifyInstance['log']) {
     const { method, url, headers, socket } = request;
     const host = headers.host === undefined ? '' : `,"host":${text(headers.host)}`;
     const address = ip === undefined ? '' : `,"remoteAddress":${text(ip)}`;
-    const port = socket.remotePort === undefined ? '' : `,"remotePort":${socket.remotePort}`;
     out.write(
-      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method!)},"url":${text(url!)}${host}${address}${port}},` +
+      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method!)},"url":${text(url!)}${host}${address}},` +
         `"res":{"statusCode":${status}},"responseTime":${responseTime},"msg":"request completed"}\n`,
     );
   };

@@ -42,6 +42,8 @@ export interface ServerConfig {
   limits: Limits;
   /** Request log level (LOG_LEVEL, "info"; "silent" turns the log off). */
   logLevel: string;
+  /** Share of successful reads (GET or HEAD below 400) that the request log keeps (LOG_SAMPLE_READS, 1). */
+  logSampleReads: number;
   /** Server processes sharing the port (WORKERS, the number of cores). */
   workers: number;
   /** Most PostgreSQL connections all those processes together open (DATABASE_MAX_CONNECTIONS, 90). */
@@ -129,6 +131,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     limits: loadLimits(env),
     logLevel,
+    logSampleReads: shareOf('LOG_SAMPLE_READS', text('LOG_SAMPLE_READS', '1')),
     photos: loadPhotoStoreSettings(env),
     mail: loadMailSettings(env),
     siteUrl: optional('SITE_URL') === undefined ? undefined : parseSiteUrl(optional('SITE_URL')!.trim()),
@@ -170,6 +173,13 @@ function postgresAddress(value: string | undefined, name = 'DATABASE_URL'): stri
 function wholeNumber(name: string, value: string): number {
   if (!/^\d{1,15}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
   return Number(value);
+}
+
+/** A share from 0 to 1, as "0.1" or "1". */
+function shareOf(name: string, value: string): number {
+  const share = /^(0(\.\d{1,6})?|1(\.0{1,6})?|\.\d{1,6})$/.test(value.trim()) ? Number(value) : NaN;
+  if (!(share >= 0 && share <= 1)) throw new Error(`${name} must be a share from 0 to 1 (0.1 keeps one in ten), not "${value.slice(0, 20)}"`);
+  return share;
 }
 
 /** "https://a.example, https://b.example:8443" → their origins; "null" stays (an app loaded from a file). */
