@@ -302,7 +302,7 @@ function requestLine(log: FastifyInstance['log']) {
   const out = stream as { write(line: string): unknown };
   const text = (value: string) => JSON.stringify(value);
   return (reqId: string, request: IncomingMessage, ip: string | undefined, status: number, responseTime: number) => {
-    const { method, url, headers, socket } = request;
+    const { method, url, headers } = request;
     const host = headers.host === undefined ? '' : `,"host":${text(headers.host)}`;
     const address = ip === undefined ? '' : `,"remoteAddress":${text(ip)}`;
     out.write(
