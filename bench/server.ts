@@ -3,7 +3,9 @@
  * its own processes, its request log on at the default level and written to a file) over 100,000
  * attractions in the 31 provinces, side by side in the same run with a
  * plain Node `http` server sending the same bytes from memory, the two measured in turn
- * (interleaved, ROUNDS times). 64 connections each. Printed: requests per second, p99, the ratio
+ * (interleaved, ROUNDS times). 64 connections each. Every process of the server and the plain
+ * server run on the same core (taskset), the load generator on the others, and the pinning is
+ * printed with the figures. Printed: requests per second, p99, the ratio
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
  *   - page 0 of a list alone and while 4 clients ask for page 99,999,999, in turns,
  *   - 16 concurrent logins,
@@ -24,7 +26,7 @@ import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
 import { benchSearch } from './search';
 import { UPLOAD_BURST_ENV, UPLOADERS, uploadBurst } from './upload-burst';
-import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, record, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
+import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, pinTo, record, unpin, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
 
 const { threadPoolSize } = createRequire(import.meta.url)('../server/threadpool.cjs') as { threadPoolSize(env: Record<string, string>): number };
 
@@ -34,11 +36,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
 const WARM_UP = 2;
 const LIST_TID = 8;
+/** An ordinary author, as most logged-in visitors are. */
 const USER = { name: 'bench', password: 'bench-password-1234' };
+const ADMIN_PASSWORD = 'bench-admin-password';
 
 const listPath = (page: number) => `/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${LIST_TID}&page=${page}`;
 
 async function seed(store: Store): Promise<number> {
+  // The administrator is uid 1: made first, so that the logged-in rows are an ordinary author's.
+  await store.createUser({ name: 'admin', nameKey: 'admin', mail: null, mailKey: null, pass: await hashPassword(ADMIN_PASSWORD), status: 1, created: 0 });
   const author = await store.createUser({ name: USER.name, nameKey: USER.name, mail: 'bench@example.org', mailKey: 'bench@example.org', pass: await hashPassword(USER.password), status: 1, created: 0 });
   const now = Math.floor(Date.now() / 1000);
   const year = 365 * 24 * 3600;
@@ -111,7 +117,7 @@ async function main() {
   const schema = process.env.DATABASE_URL ? await createSchema(process.env.DATABASE_URL) : undefined;
   const env = {
     DATA_DIR: dataDir,
-    ADMIN_PASSWORD: 'bench-admin-password',
+    ADMIN_PASSWORD,
     APP_DIR: join(repoRoot, 'dist', 'app'),
     ...(schema ? { DATABASE_URL: schema.url } : {}),
   };
@@ -125,6 +131,8 @@ async function main() {
     console.log(`Seeded ${ATTRACTIONS.toLocaleString('en')} attractions over ${PROVINCES} provinces in ${((Date.now() - started) / 1000).toFixed(1)} s (${schema ? 'PostgreSQL' : 'SQLite'}).`);
     console.log(`${availableParallelism()} cores; ${CONNECTIONS} connections, ${SECONDS} s per measurement after ${WARM_UP} s of warm-up, ${ROUNDS} round(s); load average after each.\n`);
 
+    const pinning = pinTo(1);
+    console.log(`One server process (${pinning}).\n`);
     const product = await startProduct({ ...env, ...UPLOAD_BURST_ENV, WORKERS: '1' });
     running.push(product);
     const cookie = await login(product.url);
@@ -138,7 +146,7 @@ async function main() {
     const plain = await startPlain(await Promise.all(targets.map((target) => record(product.url, target))), dataDir);
     running.push(plain);
 
-    console.log('One server process against plain Node http sending the same bytes:');
+    console.log(`One server process against plain Node http sending the same bytes (${pinning}):`);
     const rows: string[][] = [];
     const measured = new Map<string, Measured>();
     for (const target of targets) {
@@ -193,7 +201,8 @@ async function main() {
     console.log(`page 0 keeps ${(burst.beside.rate / burst.alone.rate).toFixed(2)} of its rate`);
     failed ||= burst.failedUploads > 0;
 
-    console.log('\nReads with WORKERS=8 against one process:');
+    const eightPinning = pinTo(8);
+    console.log(`\nReads with WORKERS=8 against one process (${eightPinning}; the one process as above):`);
     const eight = await startProduct({ ...env, WORKERS: '8' });
     running.push(eight);
     const cluster: string[][] = [];
@@ -205,6 +214,8 @@ async function main() {
       failed ||= many.failed > 0;
     }
     table(['target', '1 process', '8 processes', 'p99', 'times', 'load average'], cluster);
+    // Search is measured as it was, on every core: its figures are a target, not a ratio.
+    unpin();
     if (Number(process.env.SEARCH_ATTRACTIONS ?? 1) > 0) failed = !(await benchSearch(SECONDS)) || failed;
     console.log(`\nload average at the end: ${loadAverage()}`);
   } finally {
