@@ -8,6 +8,7 @@
  * printed with the figures. Printed: requests per second, p99, the ratio
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
  *   - page 0 of a list alone and while 4 clients ask for page 99,999,999, in turns,
+ *   - page 0 alone and while 4 clients crawl distinct real pages of any province, in turns,
  *   - 16 concurrent logins,
  *   - page 0 alone and while 8 clients upload 10 MB photos, in turns (bench/upload-burst.ts),
  *   - reads with WORKERS=8 against one process,
@@ -183,6 +184,37 @@ async function main() {
       ],
     );
     console.log(`page 0 keeps ${((underAttack.rate / alone.rate) * 100).toFixed(0)}% of its rate`);
+
+    console.log('\nPage 0 while 4 clients crawl distinct real pages (any province, pages 0 to 644):');
+    const crawled = { pages: 0, refused: 0 };
+    const { alone: crawlAlone, beside: crawlBeside } = await inTurns(
+      SECONDS,
+      (turn) => load(product.url, page0, turn),
+      async (turn) => {
+        const until = Date.now() + turn * 1000;
+        const crawler = async () => {
+          while (Date.now() < until) {
+            const tid = 1 + Math.floor(Math.random() * PROVINCES);
+            const answer = await fetch(product.url + `/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${tid}&page=${Math.floor(Math.random() * 645)}`);
+            await answer.arrayBuffer();
+            if (answer.status === 429) crawled.refused++;
+            else crawled.pages++;
+          }
+        };
+        const crawling = Promise.all([crawler(), crawler(), crawler(), crawler()]);
+        const measured = await load(product.url, page0, turn);
+        await crawling;
+        return measured;
+      },
+    );
+    table(
+      ['', 'req/s', 'p99', 'load average'],
+      [
+        ['page 0 alone', rate(crawlAlone), `${crawlAlone.p99} ms`, crawlAlone.load],
+        ['page 0 beside the crawler', rate(crawlBeside), `${crawlBeside.p99} ms`, crawlBeside.load],
+      ],
+    );
+    console.log(`page 0 keeps ${((crawlBeside.rate / crawlAlone.rate) * 100).toFixed(0)}% of its rate; the crawler had ${crawled.pages} pages answered and ${crawled.refused} refused (429)`);
 
     console.log(`\n16 concurrent logins (the server process hashes on a thread pool of ${threadPoolSize({ WORKERS: '1' })}):`);
     const logins = await load(product.url, { name: 'login', method: 'POST', path: '/?q=trelvasco/trelvasco_user/login.json', headers: form, body: `username=${USER.name}&password=${USER.password}` }, SECONDS, 16);

@@ -87,6 +87,10 @@ function allowedCores(): number[] {
  * taskset, or too few cores, nothing is pinned and the figures say so.
  */
 export function pinTo(count: number): string {
+  if (process.env.BENCH_PIN === '0') {
+    pinned = undefined;
+    return 'unpinned (BENCH_PIN=0): the figures are not those of a machine given to the server alone';
+  }
   let cores: number[];
   try {
     cores = allowedCores();

@@ -13,6 +13,7 @@ import { isProvince, provinceName } from '../provinces';
 import { ReadyAnswer } from '../ready-answers';
 import { positiveId } from './input';
 import { isAttractionKind } from '../attraction-kinds';
+import { takePageBuild } from '../page-builds';
 
 export const PAGE_SIZE = 5;
 const MAX_PAGE = 100_000_000;
@@ -49,7 +50,10 @@ export const contentAll: Handler = async (call) => {
   // Addresses in the answer are built from the address the request came to.
   const scopes = [`p:${tid}`];
   return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
-    const answer = (await pastTheEnd(call, tid, page, kind)) ? { nodes: [] } : await listAnswer(call, tid, page, kind);
+    const past = await pastTheEnd(call, tid, page, kind);
+    // A deeper page made afresh counts against its address (page-builds.ts).
+    if (!past && page > 0) takePageBuild(call.site.store, call.request.ip, Date.now());
+    const answer = past ? { nodes: [] } : await listAnswer(call, tid, page, kind);
     return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
 };
