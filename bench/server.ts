@@ -128,6 +128,9 @@ async function main() {
     const started = Date.now();
     const store = await openStore({ dataDir, databaseUrl: schema?.url });
     const nid = await seed(store);
+    // Indexed for search before the server starts, so that it is measured settled, not indexing
+    // 100,000 attractions meanwhile (whose writes also kept its other processes from starting).
+    while ((await store.search.catchUp()) > 0);
     await store.close();
     console.log(`Seeded ${ATTRACTIONS.toLocaleString('en')} attractions over ${PROVINCES} provinces in ${((Date.now() - started) / 1000).toFixed(1)} s (${schema ? 'PostgreSQL' : 'SQLite'}).`);
     console.log(`${availableParallelism()} cores; ${CONNECTIONS} connections, ${SECONDS} s per measurement after ${WARM_UP} s of warm-up, ${ROUNDS} round(s); load average after each.\n`);
