@@ -20,16 +20,14 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { hashPassword } from '../server/accounts/passwords';
 import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
 import { benchSearch } from './search';
 import { UPLOAD_BURST_ENV, UPLOADERS, uploadBurst } from './upload-burst';
-import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, pinTo, record, unpin, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
+import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, pinTo, record, serverThreadPool, unpin, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
 
-const { threadPoolSize } = createRequire(import.meta.url)('../server/threadpool.cjs') as { threadPoolSize(env: Record<string, string>): number };
 
 const ATTRACTIONS = 100_000;
 const PROVINCES = 31;
@@ -219,7 +217,7 @@ async function main() {
     );
     console.log(`page 0 keeps ${((crawlBeside.rate / crawlAlone.rate) * 100).toFixed(0)}% of its rate; the crawler had ${crawled.pages} pages answered and ${crawled.refused} refused (429)`);
 
-    console.log(`\n16 concurrent logins (the server process hashes on a thread pool of ${threadPoolSize({ WORKERS: '1' })}):`);
+    console.log(`\n16 concurrent logins (the server process hashes on a thread pool of ${serverThreadPool({ WORKERS: '1' })}):`);
     const logins = await load(product.url, { name: 'login', method: 'POST', path: '/?q=trelvasco/trelvasco_user/login.json', headers: form, body: `username=${USER.name}&password=${USER.password}` }, SECONDS, 16);
     table(['', 'logins/s', 'p99', 'load average'], [['login', logins.rate.toFixed(1), `${logins.p99} ms`, logins.load]]);
     failed ||= logins.failed > 0;

@@ -70,8 +70,15 @@ export interface Pinning {
 
 let pinned: Pinning | undefined;
 
-/** The cores this process may use, from the kernel's affinity list ("0-3,8"). */
+let startingCores: number[] | undefined;
+
+/** The cores this process could use before any pinning, from the kernel's affinity list ("0-3,8"). */
 function allowedCores(): number[] {
+  startingCores ??= currentCores();
+  return startingCores;
+}
+
+function currentCores(): number[] {
   const list = /list: (.+)$/.exec(execFileSync('taskset', ['-c', '-p', String(process.pid)], { encoding: 'utf8' }).trim())?.[1] ?? '';
   return list.split(',').flatMap((part) => {
     const [from, to = from] = part.split('-').map(Number);
@@ -112,9 +119,16 @@ export function pinTo(count: number): string {
 /** Ends the pinning: later servers, and this process, run on every core it may use. */
 export function unpin(): void {
   if (!pinned) return;
-  const all = [pinned.servers, pinned.load].join(',');
   pinned = undefined;
-  execFileSync('taskset', ['-a', '-c', '-p', all, String(process.pid)], { stdio: 'ignore' });
+  execFileSync('taskset', ['-a', '-c', '-p', allowedCores().join(','), String(process.pid)], { stdio: 'ignore' });
+}
+
+/** The thread pool a server process started from here gets with `env` (it sizes it by the cores it sees). */
+export function serverThreadPool(env: Record<string, string>): string {
+  const probe = ['-e', "require('./server/threadpool.cjs'); console.log(process.env.UV_THREADPOOL_SIZE)"];
+  const { UV_THREADPOOL_SIZE: _chosenByTheServer, ...inherited } = process.env;
+  const [program, ...args] = pinned ? ['taskset', '-c', pinned.servers, process.execPath, ...probe] : [process.execPath, ...probe];
+  return execFileSync(program, args, { cwd: repoRoot, env: { ...inherited, ...env }, encoding: 'utf8' }).trim();
 }
 
 let builtChecked = false;
