@@ -18,6 +18,7 @@
  *   npm run bench:scale                                   # PostgreSQL from .ci/pg-setup.sh
  *   DATABASE_URL=postgres://... npm run bench:scale       # another PostgreSQL (a schema of its own)
  *   SCALE_SECONDS=20 SCALE_VISITORS=32 npm run bench:scale
+ *   SCALE_UPGRADE_DRAIN=0 npm run bench:scale             # the upgrade without the drain step
  */
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -142,6 +143,9 @@ export async function migrate(driver) {
   );
   return dir;
 }
+
+/** SCALE_UPGRADE_DRAIN=0 restarts the servers without taking them out of nginx first, to see what that step saves. */
+const DRAIN = process.env.SCALE_UPGRADE_DRAIN !== '0';
 
 const WRITES_PER_SECOND = 50;
 const TARGETS = { scaleOut: 2.8, readsBesideWrites: 0.8, photos: 0.8 };
@@ -303,7 +307,7 @@ async function main(): Promise<number> {
     const upgradeLedger = newLedger();
     const upgrading = (async () => {
       for (const index of [0, 1, 2]) {
-        await nginx!.reload(servers.slice(0, 3).filter((_, other) => other !== index).map((server) => server.port));
+        if (DRAIN) await nginx!.reload(servers.slice(0, 3).filter((_, other) => other !== index).map((server) => server.port));
         await servers[index].stop();
         servers[index] = await startContentServer(`server${index + 1}-next`, work, settings, cpus(index), release);
         names.push(`server${index + 1}-next`);
@@ -350,7 +354,7 @@ async function main(): Promise<number> {
     console.log(`  one for its uploader only (X-Accel-Redirect) ${shown(ownPhoto)}   ${ratio(ownPhoto, plainFile).toFixed(2)} of nginx alone`);
     console.log(`photo file sent by nginx alone                ${shown(plainFile)}`);
     console.log(
-      `rolling upgrade to a release with a migration more, each server drained first: ${(upgradeLedger.stories / upgraded.seconds).toFixed(1)} stories/s over ${upgraded.seconds.toFixed(0)} s, ` +
+      `rolling upgrade to a release with a migration more, ${DRAIN ? 'each server drained first' : 'no server drained first (SCALE_UPGRADE_DRAIN=0)'}: ${(upgradeLedger.stories / upgraded.seconds).toFixed(1)} stories/s over ${upgraded.seconds.toFixed(0)} s, ` +
         `${upgradeLedger.requests} requests, ${upgradeLedger.failures} failed; schema version ${meta.version} (servers from ${meta.oldest_server} on), its new index ${indexValid ? 'built' : 'NOT built'}; ` +
         `${upgradeCheck.present} acknowledged attractions present, ${upgradeCheck.lost.length} lost`,
     );
@@ -371,7 +375,7 @@ async function main(): Promise<number> {
     const calm = [...Object.values(one), ...Object.values(three), readsBeside, writes, readsAlone, readsBesideAgain, writesAgain, fromBucket, revalidated, bucketThroughNginx, accelerated, ownPhoto, plainFile];
     const problems = [
       check.lost.length + upgradeCheck.lost.length > 0 && 'acknowledged data was lost',
-      upgradeLedger.failures > 0 && 'requests failed during the rolling upgrade',
+      DRAIN && upgradeLedger.failures > 0 && 'requests failed during the rolling upgrade',
       (upgradeLedger.stories === 0 || !indexValid) && 'the rolling upgrade did not complete',
       spread < 2 && 'the requests of the three-server streams did not land on several servers',
       calm.some((rate) => failures(rate) > 0) && 'requests failed while no server was down (reasons above)',
