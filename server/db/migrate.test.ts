@@ -98,7 +98,8 @@ describe.runIf(process.env.DATABASE_URL)('index builds on PostgreSQL', () => {
       const upgrading = onDatabase(site, (driver) => runMigrations(driver, [...migrations, indexOnly]));
       for (;;) {
         const waiting = await watch.query(
-          "SELECT 1 FROM pg_stat_activity a JOIN pg_locks l ON l.pid = a.pid WHERE NOT l.granted AND a.query ILIKE 'CREATE INDEX%nodes_changed%' AND a.datname = current_database()",
+          `SELECT 1 FROM pg_stat_activity a JOIN pg_locks l ON l.pid = a.pid WHERE NOT l.granted AND a.query ILIKE 'CREATE INDEX%nodes_changed%'
+             AND EXISTS (SELECT 1 FROM pg_locks own WHERE own.pid = a.pid AND own.relation = 'nodes'::regclass)`,
         );
         if (waiting.rowCount) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
