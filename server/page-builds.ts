@@ -7,13 +7,14 @@
  * costs no more than an answer from memory. Page 0 and every page already kept are never counted,
  * and a visitor reading page after page never comes near.
  *
- *   takePageBuild(call.site.store, call.request.ip, Date.now());   // throws the 429 past the bound
+ *   takePageBuild(call.site.store, call.request.ip, call.site.now() * 1000);   // throws the 429 past the bound
  */
 import { ServiceError } from './errors';
 import { addressKey } from './write-limits';
 
-const BURST = 60;
-const RATE = 1;
+// Many phones may share one address (a carrier's NAT): the bound is far above one reader's pace.
+const BURST = 100;
+const RATE = 5;
 /** Addresses remembered at most; past it the record starts over (each address with a full burst). */
 const MOST_ADDRESSES = 10_000;
 

@@ -52,7 +52,7 @@ export const contentAll: Handler = async (call) => {
   return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
     const past = await pastTheEnd(call, tid, page, kind);
     // A deeper page made afresh counts against its address (page-builds.ts).
-    if (!past && page > 0) takePageBuild(call.site.store, call.request.ip, Date.now());
+    if (!past && page > 0) takePageBuild(call.site.store, call.request.ip, call.site.now() * 1000);
     const answer = past ? { nodes: [] } : await listAnswer(call, tid, page, kind);
     return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
