@@ -48,7 +48,7 @@ build() {
   [ -f "$building/dist/server/main.js" ] || fail "the build of $commit made no dist/server/main.js"
   mv -T "$building" "$dir"
   trap - EXIT
-  prune
+  prune "$name"
   echo "$name"
 }
 
@@ -72,13 +72,13 @@ list() {
   done
 }
 
-# The newest RELEASE_KEEP besides the current one stay; so the one to go back to is there.
+# The newest RELEASE_KEEP besides the current one (and the one just built) stay, so the one to go back to is there.
 prune() {
   local now kept=0
   now="$(current_name)"
   for dir in $(ls -1r "$releases"); do
     valid_name "$dir" || continue
-    [ "$dir" = "$now" ] && continue
+    [ "$dir" = "$now" ] || [ "$dir" = "${1:-}" ] && continue
     kept=$((kept + 1))
     [ "$kept" -gt "$keep" ] && rm -rf "${releases:?}/$dir"
   done
