@@ -273,6 +273,8 @@ async function main(): Promise<number> {
     const [readsBesideAgain, writesAgain] = await beside();
     const besideRatio = (readsBeside.perSecond + readsBesideAgain.perSecond) / (three.reads.perSecond + readsAlone.perSecond);
     const landedThree = nginx.landings();
+    // The servers of those streams: the upgrade below starts others in their place.
+    const streamedPorts = servers.slice(0, 3).map((server) => server.port);
 
     // A published photo in the bucket, streamed by the servers; and one in the local folder.
     const bucketKey = await publishedPhoto(admin, photo);
@@ -371,7 +373,7 @@ async function main(): Promise<number> {
     if (limits.size) console.log('limits the servers logged as reached (each a 503):');
     for (const [limit, n] of limits) console.log(`  ${n} × ${limit}`);
 
-    const spread = servers.slice(0, 3).filter((server) => (landedThree.get(`127.0.0.1:${server.port}`) ?? 0) - (atThree.get(`127.0.0.1:${server.port}`) ?? 0) > 0).length;
+    const spread = streamedPorts.filter((port) => (landedThree.get(`127.0.0.1:${port}`) ?? 0) - (atThree.get(`127.0.0.1:${port}`) ?? 0) > 0).length;
     const calm = [...Object.values(one), ...Object.values(three), readsBeside, writes, readsAlone, readsBesideAgain, writesAgain, fromBucket, revalidated, bucketThroughNginx, accelerated, ownPhoto, plainFile];
     const problems = [
       check.lost.length + upgradeCheck.lost.length > 0 && 'acknowledged data was lost',
