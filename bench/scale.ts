@@ -144,6 +144,15 @@ export async function migrate(driver) {
   return dir;
 }
 
+/** Waits, as the guide does, until nothing is connected to the server's port (nginx's old workers gone), 30 s at most. */
+async function idle(port: number): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    const connected = execFileSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' }).trim();
+    if (connected === '') return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** SCALE_UPGRADE_DRAIN=0 restarts the servers without taking them out of nginx first, to see what that step saves. */
 const DRAIN = process.env.SCALE_UPGRADE_DRAIN !== '0';
 
@@ -309,7 +318,10 @@ async function main(): Promise<number> {
     const upgradeLedger = newLedger();
     const upgrading = (async () => {
       for (const index of [0, 1, 2]) {
-        if (DRAIN) await nginx!.reload(servers.slice(0, 3).filter((_, other) => other !== index).map((server) => server.port));
+        if (DRAIN) {
+          await nginx!.reload(servers.slice(0, 3).filter((_, other) => other !== index).map((server) => server.port));
+          await idle(servers[index].port);
+        }
         await servers[index].stop();
         servers[index] = await startContentServer(`server${index + 1}-next`, work, settings, cpus(index), release);
         names.push(`server${index + 1}-next`);
@@ -357,7 +369,7 @@ async function main(): Promise<number> {
     console.log(`photo file sent by nginx alone                ${shown(plainFile)}`);
     console.log(
       `rolling upgrade to a release with a migration more, ${DRAIN ? 'each server drained first' : 'no server drained first (SCALE_UPGRADE_DRAIN=0)'}: ${(upgradeLedger.stories / upgraded.seconds).toFixed(1)} stories/s over ${upgraded.seconds.toFixed(0)} s, ` +
-        `${upgradeLedger.requests} requests, ${upgradeLedger.failures} failed; schema version ${meta.version} (servers from ${meta.oldest_server} on), its new index ${indexValid ? 'built' : 'NOT built'}; ` +
+        `${upgradeLedger.requests} requests, ${upgradeLedger.failures} failed${[...upgradeLedger.reasons].map(([reason, n]) => ` (${n} × ${reason})`).join('')}; schema version ${meta.version} (servers from ${meta.oldest_server} on), its new index ${indexValid ? 'built' : 'NOT built'}; ` +
         `${upgradeCheck.present} acknowledged attractions present, ${upgradeCheck.lost.length} lost`,
     );
     console.log(`stories, 3 servers, one killed midway: ${afterKill.stories.toFixed(1)}/s, ${afterKill.requests.toFixed(0)} requests/s, ${afterKill.failures} failed`);
