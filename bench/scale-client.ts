@@ -84,11 +84,13 @@ export interface Ledger {
   requests: number;
   /** Requests that failed (network or 5xx): nothing of them counts as acknowledged. */
   failures: number;
+  /** The failures by what failed ("POST /trelvasco/file.json: 503"), the numbers left out. */
+  reasons: Map<string, number>;
   stories: number;
 }
 
 export function newLedger(): Ledger {
-  return { created: new Map(), deleted: new Set(), deleting: new Set(), requests: 0, failures: 0, stories: 0 };
+  return { created: new Map(), deleted: new Set(), deleting: new Set(), requests: 0, failures: 0, reasons: new Map(), stories: 0 };
 }
 
 class StepFailed extends Error {}
@@ -101,7 +103,9 @@ export async function story(visitor: Visitor, admin: Visitor, ledger: Ledger, n:
       const answer = await who.send(method, path, body).catch(() => undefined);
       if (!answer || answer.status !== 200) {
         ledger.failures++;
-        throw new StepFailed(`${method} ${path}: ${answer?.status ?? 'no answer'}`);
+        const reason = `${method} ${path.replace(/\d+/g, 'N')}: ${answer?.status ?? 'no answer'}`;
+        ledger.reasons.set(reason, (ledger.reasons.get(reason) ?? 0) + 1);
+        throw new StepFailed(reason);
       }
       return answer;
     },

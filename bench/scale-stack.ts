@@ -45,9 +45,10 @@ export interface Server {
 
 /**
  * Starts one content server; `cpus` ("2,3") pins it to those cores, so that servers on one
- * machine stand for servers on machines of their own instead of sharing every core.
+ * machine stand for servers on machines of their own instead of sharing every core. `release`: the
+ * folder it runs from, this checkout unless another build is named.
  */
-export async function startContentServer(name: string, work: string, overrides: Record<string, string>, cpus?: string): Promise<Server> {
+export async function startContentServer(name: string, work: string, overrides: Record<string, string>, cpus?: string, release = repoRoot): Promise<Server> {
   const port = await freePort();
   const dataDir = join(work, name);
   await mkdir(dataDir, { recursive: true });
@@ -56,7 +57,8 @@ export async function startContentServer(name: string, work: string, overrides: 
   const env = { PATH: process.env.PATH ?? '', ...deploySettings(), HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), ...overrides };
   const log = createWriteStream(join(work, `${name}.log`));
   // Its own process group, so a kill takes the server's worker processes with it.
-  const child = spawn(program, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The service's working folder is its release (docs/deploy.md, "Upgrades").
+  const child = spawn(program, args, { cwd: release, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.pipe(log);
   child.stderr!.pipe(log);
   const group = (signal: NodeJS.Signals) => {

@@ -7,7 +7,9 @@
  * a server's check (PHOTO_ACCEL, a local store) against nginx sending the file alone, and streamed
  * from the bucket. Last, visitors live whole stories (register, upload, create, approve, list,
  * view, delete) while one of three servers is killed midway; every acknowledged attraction must be
- * there with its photo and every acknowledged deletion gone. Exits 1 on any loss, on a request
+ * there with its photo and every acknowledged deletion gone. Before that, a rolling upgrade under the
+ * same stories: each server drained in nginx, restarted from a build with a migration more, and put
+ * back, counting the failed requests (target: none). Exits 1 on any loss, on a request
  * failed while no server was down (the reasons printed, with the limit the servers logged), and
  * on a target missed:
  *   three servers >= 2.8x one on reads and on uploads; reads beside 50 writes/s >= 0.8 of reads
@@ -16,9 +18,10 @@
  *   npm run bench:scale                                   # PostgreSQL from .ci/pg-setup.sh
  *   DATABASE_URL=postgres://... npm run bench:scale       # another PostgreSQL (a schema of its own)
  *   SCALE_SECONDS=20 SCALE_VISITORS=32 npm run bench:scale
+ *   SCALE_UPGRADE_DRAIN=0 npm run bench:scale             # the upgrade without the drain step
  */
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,18 +63,26 @@ interface Round {
   seconds: number;
 }
 
-/** VISITORS visitors living stories one after another for `seconds`; `midway` runs halfway through. */
-async function round(base: string, ca: Buffer, name: string, seconds: number, photo: string, ledger: Ledger, midway?: () => void): Promise<Round> {
+/**
+ * VISITORS visitors living stories one after another for `seconds`, or until `seconds` (work under
+ * way) is done; `midway` runs halfway through.
+ */
+async function round(base: string, ca: Buffer, name: string, seconds: number | Promise<unknown>, photo: string, ledger: Ledger, midway?: () => void): Promise<Round> {
   const agent = new Agent({ keepAlive: true, maxSockets: VISITORS + 1, ca });
   const admin = new Visitor(base, agent);
   await login(admin, ADMIN.name, ADMIN.password);
   const started = Date.now();
-  const until = started + seconds * 1000;
-  const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
+  let done = false;
+  if (typeof seconds === 'number') setTimeout(() => (done = true), seconds * 1000);
+  else seconds.then(
+      () => (done = true),
+      () => (done = true),
+    );
+  const timer = midway && typeof seconds === 'number' ? setTimeout(midway, (seconds * 1000) / 2) : undefined;
   let count = 0;
   await Promise.all(
     Array.from({ length: VISITORS }, async (_, visitor) => {
-      while (Date.now() < until) {
+      while (!done) {
         const n = `${name}-${visitor}-${count++}`;
         await story(new Visitor(base, agent), admin, ledger, n, photo, count % 2 === 0);
       }
@@ -98,6 +109,52 @@ async function publishedPhoto(admin: Visitor, photo: string): Promise<string> {
   const node = (await admin.send('GET', `/?q=trelvasco/node/${made.body.nid}.json`)).body;
   return String(node.field_main_image.und[0].uri).slice('public://'.length);
 }
+
+/**
+ * The next release: this build with one migration more, an expand step (a column with a default,
+ * a table, and an index on the attractions, built CONCURRENTLY), compiled into a folder of its own
+ * as scripts/release.sh would make it. Its name, and the folder.
+ */
+async function nextRelease(): Promise<string> {
+  const dir = join(repoRoot, 'bench', '.results', 'next-release');
+  await rm(dir, { recursive: true, force: true });
+  execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'build-server.ts'), '--out', join(dir, 'dist', 'server')], { cwd: repoRoot, stdio: 'inherit' });
+  const db = join(dir, 'dist', 'server', 'db');
+  await rename(join(db, 'schema.js'), join(db, 'released-schema.js'));
+  await writeFile(
+    join(db, 'schema.js'),
+    `export * from './released-schema.js';
+import { migrations as released } from './released-schema.js';
+import { runMigrations } from './migrate.js';
+export const migrations = [
+  ...released,
+  {
+    version: released[released.length - 1].version + 1,
+    compatible: true,
+    statements: () => ['ALTER TABLE nodes ADD COLUMN visits INTEGER NOT NULL DEFAULT 0', 'CREATE TABLE IF NOT EXISTS node_visits (nid BIGINT PRIMARY KEY, day BIGINT NOT NULL)'],
+    indexes: ['nodes_visits ON nodes (visits, nid)'],
+  },
+];
+export const schemaVersion = migrations[migrations.length - 1].version;
+export async function migrate(driver) {
+  await runMigrations(driver, migrations);
+}
+`,
+  );
+  return dir;
+}
+
+/** Waits, as the guide does, until nothing is connected to the server's port (nginx's old workers gone), 30 s at most. */
+async function idle(port: number): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    const connected = execFileSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' }).trim();
+    if (connected === '') return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** SCALE_UPGRADE_DRAIN=0 restarts the servers without taking them out of nginx first, to see what that step saves. */
+const DRAIN = process.env.SCALE_UPGRADE_DRAIN !== '0';
 
 const WRITES_PER_SECOND = 50;
 const TARGETS = { scaleOut: 2.8, readsBesideWrites: 0.8, photos: 0.8 };
@@ -225,6 +282,8 @@ async function main(): Promise<number> {
     const [readsBesideAgain, writesAgain] = await beside();
     const besideRatio = (readsBeside.perSecond + readsBesideAgain.perSecond) / (three.reads.perSecond + readsAlone.perSecond);
     const landedThree = nginx.landings();
+    // The servers of those streams: the upgrade below starts others in their place.
+    const streamedPorts = servers.slice(0, 3).map((server) => server.port);
 
     // A published photo in the bucket, streamed by the servers; and one in the local folder.
     const bucketKey = await publishedPhoto(admin, photo);
@@ -251,8 +310,38 @@ async function main(): Promise<number> {
     const ownPhoto = await wrk(base, [`/sites/default/files/${ownKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus, headers: { Cookie: localAdmin.cookie() } });
     const plainFile = await wrk(base, [`${FILE_BASELINE}${localKey}`], VISITORS, SECONDS, work, { cpus: wrkCpus });
 
-    // Whole stories while one of three servers is killed midway, then the check of what was acknowledged.
+    // A rolling upgrade under load, as the guide does it: each server in turn drained in nginx,
+    // stopped, started from the next release (the first one migrates; the others still running
+    // the release before serve on its schema), and put back.
     await nginx.reload(servers.slice(0, 3).map((server) => server.port));
+    const release = await nextRelease();
+    const upgradeLedger = newLedger();
+    const upgrading = (async () => {
+      for (const index of [0, 1, 2]) {
+        if (DRAIN) {
+          await nginx!.reload(servers.slice(0, 3).filter((_, other) => other !== index).map((server) => server.port));
+          await idle(servers[index].port);
+        }
+        await servers[index].stop();
+        servers[index] = await startContentServer(`server${index + 1}-next`, work, settings, cpus(index), release);
+        names.push(`server${index + 1}-next`);
+        await nginx!.reload(servers.slice(0, 3).map((server) => server.port));
+      }
+    })();
+    const upgraded = await round(base, ca, 'upgrade', upgrading, photo, upgradeLedger);
+    await upgrading;
+    const upgradeCheck = await (async () => {
+      const checking = new Visitor(base, new Agent({ keepAlive: true, ca }));
+      await login(checking, ADMIN.name, ADMIN.password);
+      return verify(checking, upgradeLedger);
+    })();
+    const schemaAfter = new pg.Client({ connectionString: run.env.DATABASE_URL });
+    await schemaAfter.connect();
+    const meta = Object.fromEntries((await schemaAfter.query<{ name: string; value: string }>('SELECT name, value FROM schema_meta')).rows.map((row) => [row.name, row.value]));
+    const indexValid = (await schemaAfter.query("SELECT 1 FROM pg_index WHERE indexrelid = to_regclass('nodes_visits') AND indisvalid")).rowCount === 1;
+    await schemaAfter.end();
+
+    // Whole stories while one of three servers is killed midway, then the check of what was acknowledged.
     const ledger = newLedger();
     const before = { ...ledger };
     const landedBefore = nginx.landings();
@@ -278,6 +367,11 @@ async function main(): Promise<number> {
     console.log(`published photo through nginx and a server  ${shown(accelerated)}   ${ratio(accelerated, plainFile).toFixed(2)} of nginx alone`);
     console.log(`  one for its uploader only (X-Accel-Redirect) ${shown(ownPhoto)}   ${ratio(ownPhoto, plainFile).toFixed(2)} of nginx alone`);
     console.log(`photo file sent by nginx alone                ${shown(plainFile)}`);
+    console.log(
+      `rolling upgrade to a release with a migration more, ${DRAIN ? 'each server drained first' : 'no server drained first (SCALE_UPGRADE_DRAIN=0)'}: ${(upgradeLedger.stories / upgraded.seconds).toFixed(1)} stories/s over ${upgraded.seconds.toFixed(0)} s, ` +
+        `${upgradeLedger.requests} requests, ${upgradeLedger.failures} failed${[...upgradeLedger.reasons].map(([reason, n]) => ` (${n} × ${reason})`).join('')}; schema version ${meta.version} (servers from ${meta.oldest_server} on), its new index ${indexValid ? 'built' : 'NOT built'}; ` +
+        `${upgradeCheck.present} acknowledged attractions present, ${upgradeCheck.lost.length} lost`,
+    );
     console.log(`stories, 3 servers, one killed midway: ${afterKill.stories.toFixed(1)}/s, ${afterKill.requests.toFixed(0)} requests/s, ${afterKill.failures} failed`);
     console.log(`load average after: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
     console.log('requests per server (retries counted on each server tried):');
@@ -291,10 +385,12 @@ async function main(): Promise<number> {
     if (limits.size) console.log('limits the servers logged as reached (each a 503):');
     for (const [limit, n] of limits) console.log(`  ${n} × ${limit}`);
 
-    const spread = servers.slice(0, 3).filter((server) => (landedThree.get(`127.0.0.1:${server.port}`) ?? 0) - (atThree.get(`127.0.0.1:${server.port}`) ?? 0) > 0).length;
+    const spread = streamedPorts.filter((port) => (landedThree.get(`127.0.0.1:${port}`) ?? 0) - (atThree.get(`127.0.0.1:${port}`) ?? 0) > 0).length;
     const calm = [...Object.values(one), ...Object.values(three), readsBeside, writes, readsAlone, readsBesideAgain, writesAgain, fromBucket, revalidated, bucketThroughNginx, accelerated, ownPhoto, plainFile];
     const problems = [
-      check.lost.length > 0 && 'acknowledged data was lost',
+      check.lost.length + upgradeCheck.lost.length > 0 && 'acknowledged data was lost',
+      DRAIN && upgradeLedger.failures > 0 && 'requests failed during the rolling upgrade',
+      (upgradeLedger.stories === 0 || !indexValid) && 'the rolling upgrade did not complete',
       spread < 2 && 'the requests of the three-server streams did not land on several servers',
       calm.some((rate) => failures(rate) > 0) && 'requests failed while no server was down (reasons above)',
       ledger.stories === 0 && 'no story completed',

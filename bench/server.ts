@@ -3,9 +3,12 @@
  * its own processes, its request log on at the default level and written to a file) over 100,000
  * attractions in the 31 provinces, side by side in the same run with a
  * plain Node `http` server sending the same bytes from memory, the two measured in turn
- * (interleaved, ROUNDS times). 64 connections each. Printed: requests per second, p99, the ratio
+ * (interleaved, ROUNDS times). 64 connections each. Every process of the server and the plain
+ * server run on the same core (taskset), the load generator on the others, and the pinning is
+ * printed with the figures. Printed: requests per second, p99, the ratio
  * to plain http, and the load average (1, 5, 15 minutes) after each measurement, then
  *   - page 0 of a list alone and while 4 clients ask for page 99,999,999, in turns,
+ *   - page 0 alone and while 4 clients crawl distinct real pages of any province, in turns,
  *   - 16 concurrent logins,
  *   - page 0 alone and while 8 clients upload 10 MB photos, in turns (bench/upload-burst.ts),
  *   - reads with WORKERS=8 against one process,
@@ -17,16 +20,14 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { hashPassword } from '../server/accounts/passwords';
 import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
 import { benchSearch } from './search';
 import { UPLOAD_BURST_ENV, UPLOADERS, uploadBurst } from './upload-burst';
-import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, record, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
+import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, pinTo, record, serverThreadPool, unpin, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
 
-const { threadPoolSize } = createRequire(import.meta.url)('../server/threadpool.cjs') as { threadPoolSize(env: Record<string, string>): number };
 
 const ATTRACTIONS = 100_000;
 const PROVINCES = 31;
@@ -34,11 +35,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
 const WARM_UP = 2;
 const LIST_TID = 8;
+/** An ordinary author, as most logged-in visitors are. */
 const USER = { name: 'bench', password: 'bench-password-1234' };
+const ADMIN_PASSWORD = 'bench-admin-password';
 
 const listPath = (page: number) => `/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${LIST_TID}&page=${page}`;
 
 async function seed(store: Store): Promise<number> {
+  // The administrator is uid 1: made first, so that the logged-in rows are an ordinary author's.
+  await store.createUser({ name: 'admin', nameKey: 'admin', mail: null, mailKey: null, pass: await hashPassword(ADMIN_PASSWORD), status: 1, created: 0 });
   const author = await store.createUser({ name: USER.name, nameKey: USER.name, mail: 'bench@example.org', mailKey: 'bench@example.org', pass: await hashPassword(USER.password), status: 1, created: 0 });
   const now = Math.floor(Date.now() / 1000);
   const year = 365 * 24 * 3600;
@@ -111,7 +116,7 @@ async function main() {
   const schema = process.env.DATABASE_URL ? await createSchema(process.env.DATABASE_URL) : undefined;
   const env = {
     DATA_DIR: dataDir,
-    ADMIN_PASSWORD: 'bench-admin-password',
+    ADMIN_PASSWORD,
     APP_DIR: join(repoRoot, 'dist', 'app'),
     ...(schema ? { DATABASE_URL: schema.url } : {}),
   };
@@ -121,10 +126,15 @@ async function main() {
     const started = Date.now();
     const store = await openStore({ dataDir, databaseUrl: schema?.url });
     const nid = await seed(store);
+    // Indexed for search before the server starts, so that it is measured settled, not indexing
+    // 100,000 attractions meanwhile (whose writes also kept its other processes from starting).
+    while ((await store.search.catchUp()) > 0);
     await store.close();
     console.log(`Seeded ${ATTRACTIONS.toLocaleString('en')} attractions over ${PROVINCES} provinces in ${((Date.now() - started) / 1000).toFixed(1)} s (${schema ? 'PostgreSQL' : 'SQLite'}).`);
     console.log(`${availableParallelism()} cores; ${CONNECTIONS} connections, ${SECONDS} s per measurement after ${WARM_UP} s of warm-up, ${ROUNDS} round(s); load average after each.\n`);
 
+    const pinning = pinTo(1);
+    console.log(`One server process (${pinning}).\n`);
     const product = await startProduct({ ...env, ...UPLOAD_BURST_ENV, WORKERS: '1' });
     running.push(product);
     const cookie = await login(product.url);
@@ -138,7 +148,7 @@ async function main() {
     const plain = await startPlain(await Promise.all(targets.map((target) => record(product.url, target))), dataDir);
     running.push(plain);
 
-    console.log('One server process against plain Node http sending the same bytes:');
+    console.log(`One server process against plain Node http sending the same bytes (${pinning}):`);
     const rows: string[][] = [];
     const measured = new Map<string, Measured>();
     for (const target of targets) {
@@ -176,7 +186,38 @@ async function main() {
     );
     console.log(`page 0 keeps ${((underAttack.rate / alone.rate) * 100).toFixed(0)}% of its rate`);
 
-    console.log(`\n16 concurrent logins (the server process hashes on a thread pool of ${threadPoolSize({ WORKERS: '1' })}):`);
+    console.log('\nPage 0 while 4 clients crawl distinct real pages (any province, pages 0 to 644):');
+    const crawled = { pages: 0, refused: 0 };
+    const { alone: crawlAlone, beside: crawlBeside } = await inTurns(
+      SECONDS,
+      (turn) => load(product.url, page0, turn),
+      async (turn) => {
+        const until = Date.now() + turn * 1000;
+        const crawler = async () => {
+          while (Date.now() < until) {
+            const tid = 1 + Math.floor(Math.random() * PROVINCES);
+            const answer = await fetch(product.url + `/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${tid}&page=${Math.floor(Math.random() * 645)}`);
+            await answer.arrayBuffer();
+            if (answer.status === 429) crawled.refused++;
+            else crawled.pages++;
+          }
+        };
+        const crawling = Promise.all([crawler(), crawler(), crawler(), crawler()]);
+        const measured = await load(product.url, page0, turn);
+        await crawling;
+        return measured;
+      },
+    );
+    table(
+      ['', 'req/s', 'p99', 'load average'],
+      [
+        ['page 0 alone', rate(crawlAlone), `${crawlAlone.p99} ms`, crawlAlone.load],
+        ['page 0 beside the crawler', rate(crawlBeside), `${crawlBeside.p99} ms`, crawlBeside.load],
+      ],
+    );
+    console.log(`page 0 keeps ${((crawlBeside.rate / crawlAlone.rate) * 100).toFixed(0)}% of its rate; the crawler had ${crawled.pages} pages answered and ${crawled.refused} refused (429)`);
+
+    console.log(`\n16 concurrent logins (the server process hashes on a thread pool of ${serverThreadPool({ WORKERS: '1' })}):`);
     const logins = await load(product.url, { name: 'login', method: 'POST', path: '/?q=trelvasco/trelvasco_user/login.json', headers: form, body: `username=${USER.name}&password=${USER.password}` }, SECONDS, 16);
     table(['', 'logins/s', 'p99', 'load average'], [['login', logins.rate.toFixed(1), `${logins.p99} ms`, logins.load]]);
     failed ||= logins.failed > 0;
@@ -193,7 +234,8 @@ async function main() {
     console.log(`page 0 keeps ${(burst.beside.rate / burst.alone.rate).toFixed(2)} of its rate`);
     failed ||= burst.failedUploads > 0;
 
-    console.log('\nReads with WORKERS=8 against one process:');
+    const eightPinning = pinTo(8);
+    console.log(`\nReads with WORKERS=8 against one process (${eightPinning}; the one process as above):`);
     const eight = await startProduct({ ...env, WORKERS: '8' });
     running.push(eight);
     const cluster: string[][] = [];
@@ -205,6 +247,8 @@ async function main() {
       failed ||= many.failed > 0;
     }
     table(['target', '1 process', '8 processes', 'p99', 'times', 'load average'], cluster);
+    // Search is measured as it was, on every core: its figures are a target, not a ratio.
+    unpin();
     if (Number(process.env.SEARCH_ATTRACTIONS ?? 1) > 0) failed = !(await benchSearch(SECONDS)) || failed;
     console.log(`\nload average at the end: ${loadAverage()}`);
   } finally {

@@ -3,7 +3,7 @@
  * with the thread-pool option, in its own processes), the plain Node `http` yardstick, and the
  * load generator.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -33,7 +33,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => 
  */
 function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => string | undefined, logFile?: string): Promise<Running> {
   const output = logFile === undefined ? 'pipe' : openSync(logFile, 'w');
-  const child: ChildProcess = spawn('node', args, { cwd: repoRoot, env, stdio: ['ignore', output, 'inherit'] });
+  const [program, ...rest] = pinned ? ['taskset', '-c', pinned.servers, 'node', ...args] : ['node', ...args];
+  const child: ChildProcess = spawn(program, rest, { cwd: repoRoot, env, stdio: ['ignore', output, 'inherit'] });
   if (typeof output === 'number') closeSync(output);
   children.add(child);
   child.once('exit', () => children.delete(child));
@@ -59,6 +60,75 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: (line: stri
     }
     child.once('exit', (code) => reject(new Error(`node ${args.join(' ')} ended (${code}) before it was ready`)));
   });
+}
+
+/** The cores the measured processes run on, and those left to the load generator (this process). */
+export interface Pinning {
+  servers: string;
+  load: string;
+}
+
+let pinned: Pinning | undefined;
+
+let startingCores: number[] | undefined;
+
+/** The cores this process could use before any pinning, from the kernel's affinity list ("0-3,8"). */
+function allowedCores(): number[] {
+  startingCores ??= currentCores();
+  return startingCores;
+}
+
+function currentCores(): number[] {
+  const list = /list: (.+)$/.exec(execFileSync('taskset', ['-c', '-p', String(process.pid)], { encoding: 'utf8' }).trim())?.[1] ?? '';
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/**
+ * Pins every process of ours started from here on (each server's processes and thread pools, the
+ * plain yardstick) to the first `count` cores this process may use, and this process with its
+ * load generator threads to the others, as a machine given to the server alone would: unpinned,
+ * the server's upload process and thread pool took spare cores the yardstick never had. Without
+ * taskset, or too few cores, nothing is pinned and the figures say so.
+ */
+export function pinTo(count: number): string {
+  if (process.env.BENCH_PIN === '0') {
+    pinned = undefined;
+    return 'unpinned (BENCH_PIN=0): the figures are not those of a machine given to the server alone';
+  }
+  let cores: number[];
+  try {
+    cores = allowedCores();
+  } catch {
+    pinned = undefined;
+    return 'unpinned (taskset is missing: apt-get install -y util-linux)';
+  }
+  if (cores.length <= count) {
+    pinned = undefined;
+    return `unpinned (${cores.length} cores: ${count} for the servers and at least one for the load generator are needed)`;
+  }
+  const ranges = (list: number[]) => list.join(',');
+  pinned = { servers: ranges(cores.slice(0, count)), load: ranges(cores.slice(count)) };
+  // Every thread, the load generator's workers started later too.
+  execFileSync('taskset', ['-a', '-c', '-p', pinned.load, String(process.pid)], { stdio: 'ignore' });
+  return `pinned with taskset: every process of the server and the plain http server on core(s) ${pinned.servers}, the load generator on ${pinned.load}`;
+}
+
+/** Ends the pinning: later servers, and this process, run on every core it may use. */
+export function unpin(): void {
+  if (!pinned) return;
+  pinned = undefined;
+  execFileSync('taskset', ['-a', '-c', '-p', allowedCores().join(','), String(process.pid)], { stdio: 'ignore' });
+}
+
+/** The thread pool a server process started from here gets with `env` (it sizes it by the cores it sees). */
+export function serverThreadPool(env: Record<string, string>): string {
+  const probe = ['-e', "require('./server/threadpool.cjs'); console.log(process.env.UV_THREADPOOL_SIZE)"];
+  const { UV_THREADPOOL_SIZE: _chosenByTheServer, ...inherited } = process.env;
+  const [program, ...args] = pinned ? ['taskset', '-c', pinned.servers, process.execPath, ...probe] : [process.execPath, ...probe];
+  return execFileSync(program, args, { cwd: repoRoot, env: { ...inherited, ...env }, encoding: 'utf8' }).trim();
 }
 
 let builtChecked = false;

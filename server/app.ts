@@ -41,7 +41,7 @@ import { PhotoFiles } from './files/photo-files';
 import { openPhotoStore } from './files/photo-store';
 import { photoOrigins, registerPhotoRoute } from './files/photo-store-route';
 import { registerHealth } from './health';
-import { logOutput } from './log-output';
+import { logKept, loggedTime, logOutput } from './log-output';
 import { operations } from './routes';
 import { closeMailer } from './mail/mailer';
 import { registerPasswordResetPage } from './pages/password-reset-page';
@@ -104,7 +104,7 @@ async function assemble(config: ServerConfig, store: Store, fast: FastPath): Pro
 
   const timeouts = serverTimeouts(config.limits);
   // What meets a request before the framework does (server/fast/).
-  const door = await frontDoor({ config, fast, cookieName: site.cookieName, now: site.now, watch: watchOf(store), timeouts });
+  const door = await frontDoor({ config, fast, cookieName: site.cookieName, now: site.now, watch: watchOf(store), timeouts, kept: logKept(config.logSampleReads) });
 
   const trusted = fastifyTrustProxy(config.trustProxy);
   // A few kilobytes at a time, and never in the way of a request or a shutdown (see log-output.ts).
@@ -113,9 +113,10 @@ async function assemble(config: ServerConfig, store: Store, fast: FastPath): Pro
   const app = Fastify({
     serverFactory: door.serverFactory,
     // The default request serialiser logs method, URL, host and address: never a body, a cookie or a header.
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? output },
+    // The host name is left to the journal, which notes it once, and the visitor's port is of no use: bytes off every line.
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: config.logStream ?? output, base: { pid: process.pid }, serializers: { req: requestFields } },
     // One line a request, written when it is answered, whichever way it was answered.
-    logController: new OneLineLog(),
+    logController: new OneLineLog(door.kept),
     genReqId: door.nextId,
     trustProxy: trusted,
     ...timeouts,
@@ -214,12 +215,21 @@ async function assemble(config: ServerConfig, store: Store, fast: FastPath): Pro
 
 /** The request and its answer in one line, as the answers sent from memory are logged. */
 class OneLineLog extends LogController {
+  constructor(private readonly kept: (method: string, status: number) => boolean) {
+    super();
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: loggedTime(reply.elapsedTime) }, 'request errored');
+    else if (this.kept(request.method, reply.statusCode)) reply.log.info({ req: request, res: reply, responseTime: loggedTime(reply.elapsedTime) }, 'request completed');
   }
+}
+
+/** The request's fields in the log: as the framework's own, less the visitor's port. */
+function requestFields(request: FastifyRequest) {
+  return { method: request.method, url: request.url, host: request.host, remoteAddress: request.ip };
 }
 
 /** Makes the administrator (uid 1) at first start; a random password is printed once. */

@@ -252,6 +252,16 @@ export const SETTINGS = {
     outside: (raw) => `WORKERS must be from 1 to 256, not "${raw}"`,
   }),
   DATABASE_MAX_CONNECTIONS: whole('Most PostgreSQL connections all the processes together open.', 90, { min: 0, outside: notWhole('DATABASE_MAX_CONNECTIONS') }),
+  LOG_SAMPLE_READS: {
+    doc: 'Share of successful reads (GET or HEAD below 400) the request log keeps, spread evenly; writes and failures are always logged.',
+    shown: code(1),
+    read: (raw) => {
+      const value = trimmed(raw) ?? '1';
+      const share = /^(0(\.\d{1,6})?|1(\.0{1,6})?|\.\d{1,6})$/.test(value) ? Number(value) : NaN;
+      if (!(share >= 0 && share <= 1)) throw new Error(`LOG_SAMPLE_READS must be a share from 0 to 1 (0.1 keeps one in ten), not "${value.slice(0, 20)}"`);
+      return share;
+    },
+  } satisfies Setting<number>,
   FAST_PATH: {
     doc: 'The fast path of server/fast/; `0` serves every request through the framework.',
     shown: code(1),

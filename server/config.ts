@@ -43,6 +43,8 @@ export interface ServerConfig {
   limits: Limits;
   /** Request log level (LOG_LEVEL, "info"; "silent" turns the log off). */
   logLevel: string;
+  /** Share of successful reads (GET or HEAD below 400) that the request log keeps (LOG_SAMPLE_READS, 1). */
+  logSampleReads: number;
   /** Server processes sharing the port (WORKERS, the number of cores). */
   workers: number;
   /** Most PostgreSQL connections all those processes together open (DATABASE_MAX_CONNECTIONS, 90). */
@@ -109,6 +111,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: read('TRUST_PROXY'),
     limits: loadLimits(env),
     logLevel,
+    logSampleReads: read('LOG_SAMPLE_READS'),
     photos: loadPhotoStoreSettings(env),
     mail: loadMailSettings(env),
     siteUrl: read('SITE_URL'),

@@ -87,3 +87,24 @@ export function logOutput(fd: number) {
     },
   };
 }
+
+/**
+ * Whether an answer goes into the request log: every write and failure, and `share` of the
+ * successful reads (GET or HEAD below 400), spread evenly (LOG_SAMPLE_READS).
+ */
+export function logKept(share: number): (method: string | undefined, status: number) => boolean {
+  if (share >= 1) return () => true;
+  // In millionths, so that 0.1 keeps exactly one in ten.
+  const step = Math.round(share * 1e6);
+  let credit = 0;
+  return (method, status) => {
+    if ((method !== 'GET' && method !== 'HEAD') || status >= 400) return true;
+    credit += step;
+    if (credit < 1e6) return false;
+    credit -= 1e6;
+    return true;
+  };
+}
+
+/** The answer's time in the log, in ms to two places: the digits past those cost bytes and say nothing. */
+export const loggedTime = (ms: number) => Math.round(ms * 100) / 100;

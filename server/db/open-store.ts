@@ -26,12 +26,19 @@ export async function openStore(options: {
   let driver;
   try {
     if (options.databaseUrl) {
+      // An index built CONCURRENTLY runs longer than any request may: the migrations get a connection without that limit.
+      const migrating = openPostgres(options.databaseUrl, 1, 0);
+      try {
+        await migrate(migrating);
+      } finally {
+        await migrating.close();
+      }
       driver = openPostgres(options.databaseUrl, options.databasePoolSize, options.databaseStatementTimeoutMs);
     } else {
       makeDataDir(options.dataDir);
       driver = openSqlite(sqliteFile(options.dataDir), { backgroundCheckpoints: options.backgroundCheckpoints });
+      await migrate(driver);
     }
-    await migrate(driver);
   } catch (fault) {
     await driver?.close().catch(() => {});
     throw new Error(startProblem(fault, options), { cause: fault });

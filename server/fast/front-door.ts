@@ -18,6 +18,7 @@ import type { ServerConfig } from '../config';
 import { fastifyTrustProxy } from '../config-limits';
 import type { serverTimeouts } from '../slow-requests';
 import { frontAnswers, type FrontAnswers } from './front-memo';
+import { loggedTime } from '../log-output';
 import { requestLine } from './request-line';
 import { connectionHandOff, probeHandOff, receiveHandedConnections } from './upload-handoff';
 
@@ -30,6 +31,8 @@ export interface FrontDoorSettings {
   /** What tells the memo the database changed; without it nothing is served from memory. */
   watch: ChangeWatch | undefined;
   timeouts: ReturnType<typeof serverTimeouts>;
+  /** Which answers get a log line (LOG_SAMPLE_READS): one count for the lines of both ways of answering. */
+  kept: (method: string | undefined, status: number) => boolean;
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -89,10 +92,11 @@ export async function frontDoor(settings: FrontDoorSettings) {
     const trust = typeof trusted === 'boolean' ? (trusted ? () => true : undefined) : typeof trusted === 'function' ? trusted : proxyAddr.compile(trusted);
     const line = requestLine(app.log, fast);
     logSent = (request, response, started) => {
+      if (!settings.kept(request.method, response.statusCode)) return;
       const socket = request.socket;
       const reqId = nextId();
       const ip = trust ? proxyAddr(request, trust) : socket.remoteAddress;
-      const responseTime = performance.now() - started;
+      const responseTime = loggedTime(performance.now() - started);
       if (line) return line(reqId, request, ip, response.statusCode, responseTime);
       app.log.info({ reqId, req: { method: request.method, url: request.url, host: request.headers.host, ip, socket }, res: response, responseTime }, 'request completed');
     };
@@ -102,6 +106,7 @@ export async function frontDoor(settings: FrontDoorSettings) {
     serverFactory,
     nextId,
     front,
+    kept: settings.kept,
     attach,
     /** Resolves once no connection handed to this process is open. */
     idle: () => handed?.idle() ?? Promise.resolve(),

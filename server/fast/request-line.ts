@@ -39,12 +39,12 @@ export function requestLine(log: object, fast: FastPath): RequestLine | undefine
   const out = own[pino.symbols.streamSym] as { write(line: string): unknown };
   const text = (value: string) => JSON.stringify(value);
   return (reqId, request, ip, status, responseTime) => {
-    const { method, url, headers, socket } = request;
+    // The visitor's port is of no use in the log: bytes off every line.
+    const { method, url, headers } = request;
     const host = headers.host === undefined ? '' : `,"host":${text(headers.host)}`;
     const address = ip === undefined ? '' : `,"remoteAddress":${text(ip)}`;
-    const port = socket.remotePort === undefined ? '' : `,"remotePort":${socket.remotePort}`;
     out.write(
-      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method!)},"url":${text(url!)}${host}${address}${port}},` +
+      `{"level":30,"time":${Date.now()}${bindings},"reqId":"${reqId}","req":{"method":${text(method!)},"url":${text(url!)}${host}${address}},` +
         `"res":{"statusCode":${status}},"responseTime":${responseTime},"msg":"request completed"}\n`,
     );
   };

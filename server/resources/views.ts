@@ -13,6 +13,7 @@ import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
 import { provinceName } from '../provinces';
 import { ReadyAnswer } from '../ready-answers';
+import { takePageBuild } from '../page-builds';
 
 export const PAGE_SIZE = 5;
 
@@ -24,7 +25,10 @@ export const contentAll: Handler<unknown, Static<typeof ListQuery>> = async (cal
   // Addresses in the answer are built from the address the request came to.
   const scopes = [`p:${tid}`];
   return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
-    const answer = (await pastTheEnd(call, tid, page, kind)) ? { nodes: [] } : await listAnswer(call, tid, page, kind);
+    const past = await pastTheEnd(call, tid, page, kind);
+    // A deeper page made afresh counts against its address (page-builds.ts).
+    if (!past && page > 0) takePageBuild(call.site.store, call.request.ip, call.site.now() * 1000);
+    const answer = past ? { nodes: [] } : await listAnswer(call, tid, page, kind);
     return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
 };
