@@ -15,7 +15,8 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 /** A copy of the app and its build settings, so its files can be changed on disk as a developer would. */
 function copyOfTheApp(): string {
   const dir = join(scratch, 'repo');
-  cpSync(join(repoRoot, 'app'), join(dir, 'app'), { recursive: true, filter: (path) => !path.endsWith('.test.ts') });
+  // The app takes the province table and outlines from the contract it shares with the server.
+  for (const part of ['app', 'contract']) cpSync(join(repoRoot, part), join(dir, part), { recursive: true, filter: (path) => !path.endsWith('.test.ts') });
   for (const file of ['vite.config.ts', 'package.json', 'tsconfig.json']) cpSync(join(repoRoot, file), join(dir, file));
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
