@@ -13,6 +13,8 @@ import { isProvince, provinceName } from '../provinces';
 import { ReadyAnswer } from '../ready-answers';
 import { positiveId } from './input';
 import { isAttractionKind } from '../attraction-kinds';
+import { locationField } from './node-location';
+import { readNear, type Near } from './near-query';
 
 export const PAGE_SIZE = 5;
 const MAX_PAGE = 100_000_000;
@@ -44,15 +46,28 @@ function readKind(call: Call): string | undefined {
 
 export const contentAll: Handler = async (call) => {
   const tid = readTid(call);
-  const page = readPage(call);
+  const near = readNear(call);
+  const page = near ? readNearPage(call) : readPage(call);
   const kind = readKind(call);
   // Addresses in the answer are built from the address the request came to.
   const scopes = [`p:${tid}`];
-  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
-    const answer = (await pastTheEnd(call, tid, page, kind)) ? { nodes: [] } : await listAnswer(call, tid, page, kind);
+  // A point near me is kept by its rounded key, and the page is the rounded point's.
+  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}${near ? ` ${near.key}` : ''}`, scopes, async () => {
+    const answer = (await pastTheEnd(call, tid, page, kind, near)) ? { nodes: [] } : await listAnswer(call, tid, page, kind, near);
     return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
 };
+
+/** Each near-me page reads the ones before it in the index: deep pages are bounded tighter than the list's. */
+export const NEAR_LAST_PAGE = 1000;
+
+function readNearPage(call: Call): number {
+  const pageText = call.query.page ?? '0';
+  if (typeof pageText !== 'string' || !/^\d{1,9}$/.test(pageText) || Number(pageText) > NEAR_LAST_PAGE) {
+    throw new ServiceError(406, `The page must be a whole number from 0 to ${NEAR_LAST_PAGE}.`);
+  }
+  return Number(pageText);
+}
 
 // The same page for every visitor, logged in or not; revalidated on each use.
 const LIST_READY = { etag: true, cacheControl: 'no-cache', shared: 'anyone' } as const;
@@ -61,14 +76,18 @@ const listPages = keptPerStore<ReadyAnswer>(512);
 const provinceCounts = keptPerStore<number>(64);
 
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
-async function pastTheEnd(call: Call, tid: number, page: number, kind: string | undefined): Promise<boolean> {
+async function pastTheEnd(call: Call, tid: number, page: number, kind: string | undefined, near: Near | undefined): Promise<boolean> {
   if (page === 0) return false;
-  const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}`, [`p:${tid}`], () => call.site.store.countNodes({ type: 'item', status: 1, tid, kind }));
+  const placed = near !== undefined;
+  const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}${placed ? ' placed' : ''}`, [`p:${tid}`], () =>
+    call.site.store.countNodes({ type: 'item', status: 1, tid, kind, ...(placed ? { placed } : {}) }),
+  );
   return page * PAGE_SIZE >= count!;
 }
 
-async function listAnswer(call: Call, tid: number, page: number, kind: string | undefined) {
-  const items = await call.site.store.publishedItems(tid, { limit: PAGE_SIZE, offset: page * PAGE_SIZE }, kind);
+async function listAnswer(call: Call, tid: number, page: number, kind: string | undefined, near: Near | undefined) {
+  const paging = { limit: PAGE_SIZE, offset: page * PAGE_SIZE };
+  const items = near ? await call.site.store.nearestItems(near.place, tid, paging, kind) : await call.site.store.publishedItems(tid, paging, kind);
   const nophoto = call.baseUrl + NOPHOTO_PATH;
   return {
     nodes: items.map((item) => ({
@@ -76,6 +95,7 @@ async function listAnswer(call: Call, tid: number, page: number, kind: string | 
         nid: String(item.nid),
         title: item.title,
         main_image: item.small_uri ?? item.uri ? PhotoFiles.address(call.baseUrl, (item.small_uri ?? item.uri)!) : nophoto,
+        ...locationField(item),
       },
     })),
   };
