@@ -165,6 +165,38 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     expect((await page('36.288,59.6157', 0))[0]).toBe(made.get('کوه‌سنگی'));
   });
 
+  it('search orders what it finds by distance from a point, before and after the index has caught up', async () => {
+    const admin = await server.admin();
+    const gardens: Array<[string, number, string, string]> = [
+      ['باغ ارم', 17, '29.6364', '52.5236'],
+      ['باغ فین', 4, '33.9287', '51.4097'],
+      ['باغ شاهزاده', 21, '30.0061', '57.2825'],
+      ['باغ دولت‌آباد', 31, '31.899', '54.35'],
+    ];
+    const made = new Map<string, string>();
+    for (const [title, tid, lat, lon] of gardens) made.set(title, expectOk(await admin.send('POST', admin.q('node.json'), { form: createForm(title, tid, { lat, lon }) })).body.nid);
+    const placeless = expectOk(await admin.create({ title: 'باغ بی‌جا', tid: 17 })).body.nid;
+    const visitor = server.client();
+    const found = async (near: string, page = 0) => {
+      const body = expectOk(await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_search')}&keys=${enc('باغ')}&near=${near}&page=${page}`)).body;
+      return body.nodes.map((entry: any) => entry.node);
+    };
+    const fromKashan = ['باغ فین', 'باغ دولت‌آباد', 'باغ ارم', 'باغ شاهزاده'].map((title) => made.get(title));
+    // Not indexed yet, then from the index; in order, each with its place.
+    expect((await found('33.98,51.43')).map((node: any) => node.nid)).toEqual(fromKashan);
+    while ((await server.app.store.search.catchUp()) > 0);
+    const nodes = await found('33.98,51.43');
+    expect(nodes.map((node: any) => node.nid)).toEqual(fromKashan);
+    expect(nodes[0]).toMatchObject({ tid: '4', field_location: { und: [{ lat: '33.9287', lon: '51.4097' }] } });
+    expect(nodes.map((node: any) => node.nid)).not.toContain(placeless);
+    // One new garden, waiting for the index, takes its place among the indexed ones.
+    const tabriz = expectOk(await admin.send('POST', admin.q('node.json'), { form: createForm('باغ ائل‌گلی', 1, { lat: '38.0265', lon: '46.3895' }) })).body.nid;
+    expect((await found('38.0,46.4')).map((node: any) => node.nid)).toEqual([tabriz, made.get('باغ فین'), made.get('باغ دولت‌آباد'), made.get('باغ ارم'), made.get('باغ شاهزاده')]);
+    expect(await found('38.0,46.4', 1)).toEqual([]);
+    const refused = await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_search')}&keys=${enc('باغ')}&near=here`);
+    expect(refused.status).toBe(406);
+  });
+
   it.each(['35.7', '35.7,', 'abc,51', '35.7;51.3', '91,51', '35.7,181', '1e1,51'])('refuses near=%s', async (near) => {
     const visitor = server.client();
     const refused = await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_content_all')}&tid=8&near=${enc(near)}`);
