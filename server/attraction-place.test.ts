@@ -3,6 +3,10 @@ import { engines } from './test-support/engines';
 import { expectOk, startServer, type TestServer } from './test-support/server';
 import { pagesClient } from './test-support/pages-client';
 import { kilometresBetween } from '../contract/places';
+import { Value } from 'typebox/value';
+import { NodeRecord } from '../contract/node';
+import { SearchAnswer } from '../contract/search';
+import { ListPage } from '../contract/views';
 
 const enc = encodeURIComponent;
 const AZADI = { lat: '35.6997', lon: '51.338' };
@@ -35,8 +39,9 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
 
   const listed = async (query: string) => {
     const visitor = server.client();
-    const answer = await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_content_all')}&${query}`);
-    return expectOk(answer).body.nodes.map((entry: any) => entry.node);
+    const answer = expectOk(await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_content_all')}&${query}`));
+    expect([...Value.Errors(ListPage, answer.body)]).toEqual([]);
+    return answer.body.nodes.map((entry: any) => entry.node);
   };
 
   it('is stored, answered after the gallery, kept when left out and removed when sent empty; a node without one answers as before', async () => {
@@ -49,6 +54,7 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     const node = expectOk(await admin.retrieve(nid)).body;
     expect(Object.keys(node).slice(-3)).toEqual(['field_location', 'state', 'rejection_reason']);
     expect(node.field_location).toEqual({ und: [{ lat: '35.6997', lon: '51.338', accuracy: '12' }] });
+    expect([...Value.Errors(NodeRecord, node)]).toEqual([]);
     expect((await listed(`tid=${TEHRAN}`)).find((item: any) => item.nid === nid).field_location).toEqual(node.field_location);
     expect((await listed(`tid=${TEHRAN}`)).find((item: any) => item.nid === plain)).not.toHaveProperty('field_location');
 
@@ -179,6 +185,7 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     const visitor = server.client();
     const found = async (near: string, page = 0) => {
       const body = expectOk(await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_search')}&keys=${enc('باغ')}&near=${near}&page=${page}`)).body;
+      expect([...Value.Errors(SearchAnswer, body)]).toEqual([]);
       return body.nodes.map((entry: any) => entry.node);
     };
     const fromKashan = ['باغ فین', 'باغ دولت‌آباد', 'باغ ارم', 'باغ شاهزاده'].map((title) => made.get(title));
