@@ -3,7 +3,7 @@
  * within about 50 km of a point of its province, nine in ten published; then the province list
  * ordered from a point, page 0 and page 20, asked by 1 and by 8 clients at once against one server
  * process, every request from another point (a kept page would answer the same point), so each one
- * asks the place index. Printed: requests per second and p99. `npm run bench:near` runs this alone.
+ * asks the place index. Printed: requests per second, p99 and the load average after each. `npm run bench:near` runs this alone.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { openStore, sqliteFile } from '../server/db/open-store';
 import { openPostgres } from '../server/db/postgres';
 import { openSqlite } from '../server/db/sqlite';
 import type { NewNode } from '../server/db/store';
-import { createSchema, repoRoot, startProduct, table, type Running } from './stack';
+import { createSchema, loadAverage, repoRoot, startProduct, table, type Running } from './stack';
 
 const ATTRACTIONS = Number(process.env.NEAR_ATTRACTIONS ?? 1_000_000);
 const CHUNK = 50_000;
@@ -117,11 +117,11 @@ export async function benchNear(seconds: number): Promise<boolean> {
       for (const clients of [1, 8]) {
         await measure(server.url, page, clients, 1);
         const m = await measure(server.url, page, clients, seconds);
-        rows.push([`province list near a point, page ${page}`, String(clients), Math.round(m.rate).toLocaleString('en'), `${m.p99.toFixed(1)} ms`]);
+        rows.push([`province list near a point, page ${page}`, String(clients), Math.round(m.rate).toLocaleString('en'), `${m.p99.toFixed(1)} ms`, loadAverage()]);
         failed ||= m.failed > 0;
       }
     }
-    table(['query', 'clients', 'req/s', 'p99'], rows);
+    table(['query', 'clients', 'req/s', 'p99', 'load average'], rows);
     return !failed;
   } finally {
     await server?.stop();

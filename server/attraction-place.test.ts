@@ -204,9 +204,18 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     expect(refused.status).toBe(406);
   });
 
-  it.each(['35.7', '35.7,', 'abc,51', '35.7;51.3', '91,51', '35.7,181', '1e1,51'])('refuses near=%s', async (near) => {
+  it.each([
+    ['35.7', 0],
+    ['35.7,', 0],
+    ['abc,51', 0],
+    ['35.7;51.3', 0],
+    ['91,51', 0],
+    ['35.7,181', 0],
+    ['1e1,51', 0],
+    ['35.7,51.3', 1001],
+  ])('refuses near=%s at page %i', async (near, page) => {
     const visitor = server.client();
-    const refused = await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_content_all')}&tid=8&near=${enc(near)}`);
+    const refused = await visitor.send('GET', `${visitor.q('views_datasource/trelvasco_content_all')}&tid=8&page=${page}&near=${enc(near)}`);
     expect(refused.status).toBe(406);
   });
 });
