@@ -71,6 +71,9 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     expectOk(await admin.send('PUT', admin.q(`node/${nid}.json`), { form: editForm('میدان آزادی', { lat: '', lon: '' }) }));
     expect(JSON.stringify(expectOk(await admin.retrieve(nid)).body)).not.toContain('field_location');
     expect((await listed(`tid=${TEHRAN}&near=35.7,51.34`)).map((item: any) => item.nid)).not.toContain(nid);
+    // The JSON way of taking it away: an empty list.
+    expectOk(await admin.send('PUT', admin.q(`node/${milad}.json`), { json: { node: { type: 'item', title: 'میلاد', field_location: { und: [] } } } }));
+    expect(expectOk(await admin.retrieve(milad)).body).not.toHaveProperty('field_location');
   });
 
   it.each([
