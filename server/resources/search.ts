@@ -60,7 +60,7 @@ export const search: Handler = async (call) => {
   // What the index does not hold yet is looked at here, within a bound; the answer says when more was left.
   const forms = queryForms(words);
   const unindexed = await store.search.findUnindexed(forms, actor.uid);
-  const own = actor.uid === 0 ? [] : newestFirst([...unindexed.own, ...(await store.search.findUnpublishedOf(actor.uid, forms, MOST_OWN, unindexed.looked))]).slice(0, MOST_OWN);
+  const own = actor.uid === 0 || near ? [] : newestFirst([...unindexed.own, ...(await store.search.findUnpublishedOf(actor.uid, forms, MOST_OWN, unindexed.looked))]).slice(0, MOST_OWN);
   // A logged-in author's answer holds their own unpublished attractions.
   if (actor.uid !== 0) call.reply.header('Cache-Control', 'private, no-store');
   const start = page * SEARCH_PAGE_SIZE;
