@@ -74,10 +74,15 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
   const params: SqlValue[] = [];
   let sql: string;
   if (db.engine === 'sqlite') {
-    sql = `SELECT n.nid, n.lat, n.lon FROM node_places p CROSS JOIN nodes n ON n.nid = p.id
-      WHERE p.max_tid >= ? AND p.min_tid <= ? AND p.max_lat >= ? AND p.min_lat <= ? AND p.max_lon >= ? AND p.min_lon <= ?
-        AND n.type = 'item' AND n.status = 1`;
+    // The index holds only published attractions: the node is read only for a further condition.
+    const joined = kind !== undefined || where !== undefined;
+    sql = `SELECT p.id AS nid, p.lat, p.lon FROM node_places p${joined ? " CROSS JOIN nodes n ON n.nid = p.id AND n.type = 'item' AND n.status = 1" : ''}
+      WHERE p.max_tid >= ? AND p.min_tid <= ? AND p.max_lat >= ? AND p.min_lat <= ? AND p.max_lon >= ? AND p.min_lon <= ?`;
     params.push(tid ?? 0, tid ?? 1_000_000, box.south, box.north, box.west, box.east);
+    if (!joined) {
+      if (skip.length) sql += ` AND p.id NOT IN (${skip.map(() => '?').join(', ')})`;
+      return db.all<{ nid: number | string; lat: number; lon: number }>(sql, [...params, ...skip]);
+    }
   } else {
     // The expression and the condition are the indexes' own, so the planner takes them.
     const point = tid === undefined ? 'point(n.lon, n.lat)' : 'point(n.lon + n.tid * 1000, n.lat)';
@@ -87,7 +92,8 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
         AND ${point} <@ box(point(CAST(? AS float8), CAST(? AS float8)), point(CAST(? AS float8), CAST(? AS float8)))`;
     params.push(box.west + shift, box.south, box.east + shift, box.north);
   }
-  if (tid !== undefined) {
+  // On SQLite the box's third dimension is the province; on PostgreSQL the moved box holds only its points.
+  if (tid !== undefined && db.engine === 'postgres') {
     sql += ' AND n.tid = ?';
     params.push(tid);
   }

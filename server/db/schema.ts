@@ -287,17 +287,18 @@ function placeIndexStatements(engine: Engine): string[] {
     ];
   }
   const placed = (row: 'NEW' | 'OLD') =>
-    `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon)
-       SELECT ${row}.nid, ${row}.tid, ${row}.tid, ${row}.lat, ${row}.lat, ${row}.lon, ${row}.lon
+    `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, lat, lon)
+       SELECT ${row}.nid, ${row}.tid, ${row}.tid, ${row}.lat, ${row}.lat, ${row}.lon, ${row}.lon, ${row}.lat, ${row}.lon
        WHERE ${row}.type = 'item' AND ${row}.status = 1 AND ${row}.lat IS NOT NULL AND ${row}.lon IS NOT NULL AND ${row}.tid IS NOT NULL;`;
   return [
-    'CREATE VIRTUAL TABLE IF NOT EXISTS node_places USING rtree(id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon)',
+    // The box's bounds are 32-bit floats; the exact point rides along, so a page reads no attraction but its own.
+    'CREATE VIRTUAL TABLE IF NOT EXISTS node_places USING rtree(id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, +lat, +lon)',
     `CREATE TRIGGER IF NOT EXISTS nodes_place_insert AFTER INSERT ON nodes BEGIN ${placed('NEW')} END`,
     `CREATE TRIGGER IF NOT EXISTS nodes_place_update AFTER UPDATE OF type, status, tid, lat, lon ON nodes BEGIN
        DELETE FROM node_places WHERE id = OLD.nid; ${placed('NEW')} END`,
     'CREATE TRIGGER IF NOT EXISTS nodes_place_delete AFTER DELETE ON nodes BEGIN DELETE FROM node_places WHERE id = OLD.nid; END',
-    `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon)
-       SELECT nid, tid, tid, lat, lat, lon, lon FROM nodes
+    `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, lat, lon)
+       SELECT nid, tid, tid, lat, lat, lon, lon, lat, lon FROM nodes
        WHERE type = 'item' AND status = 1 AND lat IS NOT NULL AND lon IS NOT NULL AND tid IS NOT NULL AND nid NOT IN (SELECT id FROM node_places)`,
   ];
 }
