@@ -10,7 +10,8 @@ import type { Driver, SqlValue } from './driver';
 const EARTH_KM = 6371;
 /** Past this every point of the earth is within the circle. */
 const HALF_ROUND_KM = Math.PI * EARTH_KM;
-const FIRST_KM = 5;
+/** Small, so a dense city is answered from a few rows; an empty box grows eightfold. */
+const FIRST_KM = 0.5;
 
 export interface NearFilter {
   /** One province's, else every province's. */
