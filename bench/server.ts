@@ -12,7 +12,8 @@
  *   - 16 concurrent logins,
  *   - page 0 alone and while 8 clients upload 10 MB photos, in turns (bench/upload-burst.ts),
  *   - reads with WORKERS=8 against one process,
- *   - search over 1,000,000 attractions (bench/search.ts; SEARCH_ATTRACTIONS=0 leaves it out).
+ *   - search over 1,000,000 attractions (bench/search.ts; SEARCH_ATTRACTIONS=0 leaves it out),
+ *   - near me over 1,000,000 attractions (bench/near.ts; NEAR_ATTRACTIONS=0 leaves it out).
  *
  *   npm run bench:server                                 # SQLite in a temporary folder
  *   DATABASE_URL=postgres://... npm run bench:server     # PostgreSQL, in a schema of its own
@@ -24,6 +25,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../server/accounts/passwords';
 import { openStore } from '../server/db/open-store';
 import type { NewFile, NewNode, Store } from '../server/db/store';
+import { benchNear } from './near';
 import { benchSearch } from './search';
 import { UPLOAD_BURST_ENV, UPLOADERS, uploadBurst } from './upload-burst';
 import { CLUSTER_LOAD_THREADS, CONNECTIONS, createSchema, inTurns, load, loadAverage, pinTo, record, serverThreadPool, unpin, repoRoot, startPlain, startProduct, table, together, type Measured, type Running, type Target } from './stack';
@@ -250,6 +252,7 @@ async function main() {
     // Search is measured as it was, on every core: its figures are a target, not a ratio.
     unpin();
     if (Number(process.env.SEARCH_ATTRACTIONS ?? 1) > 0) failed = !(await benchSearch(SECONDS)) || failed;
+    if (Number(process.env.NEAR_ATTRACTIONS ?? 1) > 0) failed = !(await benchNear(SECONDS)) || failed;
     console.log(`\nload average at the end: ${loadAverage()}`);
   } finally {
     for (const server of running.reverse()) await server.stop();

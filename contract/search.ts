@@ -1,6 +1,7 @@
 /** The search across attractions and provinces. */
 import { Type, type Static } from 'typebox';
-import { FlagText, NumericText } from './wire';
+import { NodeLocation } from './node';
+import { FilledField, FlagText, NumericText } from './wire';
 
 export const SearchHit = Type.Object(
   {
@@ -13,6 +14,8 @@ export const SearchHit = Type.Object(
         tid: Type.Union([NumericText, Type.Literal('')]),
         /** "0" for the searcher's own attraction still waiting. */
         status: FlagText,
+        /** Only when the attraction has a place. */
+        field_location: Type.Optional(FilledField(NodeLocation)),
       },
       { additionalProperties: false },
     ),

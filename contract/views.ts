@@ -1,10 +1,16 @@
 /** The lists: one page of a province's published attractions, and one page of the user's own. */
 import { Type, type Static } from 'typebox';
-import { NodeState } from './node';
-import { NumericText } from './wire';
+import { NodeLocation, NodeState } from './node';
+import { FilledField, NumericText } from './wire';
 
 export const ListItem = Type.Object(
-  { node: Type.Object({ nid: NumericText, title: Type.String(), main_image: Type.String() }, { additionalProperties: false }) },
+  {
+    node: Type.Object(
+      // The place only when the attraction has one; a near-me page lists only those that have.
+      { nid: NumericText, title: Type.String(), main_image: Type.String(), field_location: Type.Optional(FilledField(NodeLocation)) },
+      { additionalProperties: false },
+    ),
+  },
   { additionalProperties: false },
 );
 export type ListItem = Static<typeof ListItem>;

@@ -545,6 +545,7 @@ const READS = {
   nodeById: 'asked',
   nodeDetail: 'kept',
   publishedItems: 'asked',
+  nearestItems: 'asked',
   listNodes: 'asked',
   countNodes: 'asked',
 } as const satisfies Record<keyof StoreReads, 'asked' | 'kept'>;

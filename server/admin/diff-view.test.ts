@@ -35,4 +35,13 @@ describe('a waiting edit beside the published version', () => {
     expect(rows(base, waiting)).toEqual(['عکس same', 'عکس‌های دیگر changed', 'نام same', 'استان same', 'دسته changed', 'نشانی same', 'توضیح same', 'اطلاعات کاربردی changed']);
     expect(versionsSideBySide(base, waiting, '/none.png').value).toContain('src="/g1.jpg"');
   });
+
+  it('shows a place given, moved or taken away, and no place row when neither has one', () => {
+    const placed = { ...base, location: '29.9352, 52.8914' };
+    expect(rows(placed, { ...base, location: '29.9361, 52.8902' })).toContain('موقعیت changed');
+    expect(rows(placed, base)).toContain('موقعیت changed');
+    expect(rows(placed, placed)).toContain('موقعیت same');
+    expect(rows(base, base)).not.toContain('موقعیت same');
+    expect(versionsSideBySide(base, placed, '/none.png').value).toContain('52.8914');
+  });
 });

@@ -18,6 +18,8 @@ export interface Version {
   /** The category's word and the practical details as one text ("" for none). */
   kind?: string;
   details?: string;
+  /** The point as "lat, lon" ("" for none). */
+  location?: string;
   /** The more photos' small copies, in order. */
   gallery?: string[];
 }
@@ -40,18 +42,19 @@ export function markedWords(before: string, after: string): { before: SafeHtml; 
   return { before: html`${side('removed')}`, after: html`${side('added')}`, changed: parts.some((part) => part.added || part.removed) };
 }
 
-const FIELDS: Array<{ key: 'title' | 'province' | 'address' | 'body' | 'kind' | 'details'; label: string }> = [
+const FIELDS: Array<{ key: 'title' | 'province' | 'address' | 'body' | 'kind' | 'details' | 'location'; label: string }> = [
   { key: 'title', label: 'نام' },
   { key: 'province', label: 'استان' },
   { key: 'kind', label: 'دسته' },
   { key: 'address', label: 'نشانی' },
+  { key: 'location', label: 'موقعیت' },
   { key: 'body', label: 'توضیح' },
   { key: 'details', label: 'اطلاعات کاربردی' },
 ];
 
 export function versionsSideBySide(published: Version, waiting: Version, noPhoto: string): SafeHtml {
   // The optional fields get a row only when either version has them.
-  const shown = FIELDS.filter(({ key }) => (key !== 'kind' && key !== 'details') || published[key] || waiting[key]);
+  const shown = FIELDS.filter(({ key }) => (key !== 'kind' && key !== 'details' && key !== 'location') || published[key] || waiting[key]);
   const rows = shown.map(({ key, label }) => {
     const marked = markedWords(published[key] ?? '', waiting[key] ?? '');
     return html`<tr class="${marked.changed ? 'changed' : 'same'}"><th scope="row">${label}${marked.changed ? html` <span class="changed_mark">تغییر کرده</span>` : ''}</th>

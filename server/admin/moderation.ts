@@ -62,7 +62,7 @@ function asAttraction(node: NodeDetail, withDraft = false): AttractionRow {
 }
 
 function versionOf(
-  shown: { title: string; body: string | null; address: string | null; tid: number | null; kind: string | null; details: string | null; gallery: FileRow[] },
+  shown: { title: string; body: string | null; address: string | null; tid: number | null; kind: string | null; details: string | null; gallery: FileRow[]; lat: number | null; lon: number | null },
   file: FileRow | null,
 ): Version {
   const small = file?.small_uri ?? file?.uri;
@@ -71,6 +71,7 @@ function versionOf(
     kind: (shown.kind && ATTRACTION_KINDS.get(shown.kind)) || shown.kind || '',
     details: DETAIL_FIELDS.filter((name) => details[name]).map((name) => details[name]).join(' · '),
     gallery: shown.gallery.map((photo) => PhotoFiles.address('', photo.small_uri ?? photo.uri)),
+    location: shown.lat !== null && shown.lon !== null ? `${shown.lat}, ${shown.lon}` : '',
     title: shown.title,
     body: shown.body ?? '',
     address: shown.address ?? '',

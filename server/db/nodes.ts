@@ -5,11 +5,13 @@ import type { Driver, Queryable, SqlValue } from './driver';
 import { noteTouched } from './change-notices';
 import { deleteUnusedFiles, fileAs, fileOf } from './files';
 import { batches, forUpdate, oneAtATime, placeholders } from './sql-parts';
+import { nearest } from './near';
+import type { Place } from '../../contract/places';
 import { PUBLISHED, REJECTED, stateOf, WAITING } from './store';
 import type { FileRow, KeyedCreate, ListedItem, NewNode, NodeChanges, NodeDetail, NodeDraft, NodeEdit, NodeFilter, NodeRow, NodeState, Page } from './store';
 
-export const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid, n.kind, n.details';
-export const DRAFT = 'title, body, address, fid, tid, kind, details, changed';
+export const NODE = 'n.nid, n.type, n.title, n.uid, n.status, n.created, n.changed, n.body, n.address, n.fid, n.tid, n.kind, n.details, n.lat, n.lon, n.accuracy';
+export const DRAFT = 'title, body, address, fid, tid, kind, details, lat, lon, accuracy, changed';
 const DRAFT_AS_D = DRAFT.split(', ')
   .map((column) => `d.${column} AS d_${column}`)
   .join(', ');
@@ -36,6 +38,8 @@ export interface NodesReads {
    * and photo; `waiting_longest` puts first the one that has waited longest (a waiting edit since it was made).
    */
   listNodes(filter: NodeFilter & Page & { order?: 'waiting_longest' }): Promise<NodeDetail[]>;
+  /** Published attractions with a place, nearest `near` first, of one province (and category). */
+  nearestItems(near: Place, tid: number, page: Page, kind?: string): Promise<ListedItem[]>;
   countNodes(filter: NodeFilter): Promise<number>;
 }
 
@@ -74,12 +78,17 @@ export function nodesReads(db: Driver): NodesReads {
     // The skipped rows are walked in the covering index alone; only the page's rows are joined.
     publishedItems: (tid, { limit, offset }, kind) =>
       db.all<ListedItem>(
-        `SELECT n.nid, n.title, f.small_uri, f.uri FROM nodes n LEFT JOIN files f ON f.fid = n.fid
+        `SELECT n.nid, n.title, f.small_uri, f.uri, n.lat, n.lon, n.accuracy FROM nodes n LEFT JOIN files f ON f.fid = n.fid
          WHERE n.nid IN (SELECT nid FROM nodes WHERE type = 'item' AND status = 1 AND tid = ?${kind === undefined ? '' : ' AND kind = ?'}
                          ORDER BY created DESC, nid DESC LIMIT ? OFFSET ?)
          ${NEWEST_FIRST}`,
         kind === undefined ? [tid, limit, offset] : [tid, kind, limit, offset],
       ),
+
+    async nearestItems(near, tid, { limit, offset }, kind) {
+      const hits = (await nearest(db, near, offset + limit, { tid, kind })).slice(offset);
+      return inOrder(await listedOf(db, hits.map((hit) => hit.nid)), hits);
+    },
 
     async listNodes({ limit, offset, order, ...filter }) {
       const [where, params] = nodeFilter(filter);
@@ -115,13 +124,13 @@ export function nodesWrites(db: Driver): NodesWrites {
 
     async insertNodes(nodes) {
       await db.transaction(async (tx) => {
-        const columns = 'type, title, uid, status, created, changed, body, address, fid, tid, kind, details';
+        const columns = 'type, title, uid, status, created, changed, body, address, fid, tid, kind, details, lat, lon, accuracy';
         if (db.engine === 'sqlite') {
-          for (const node of nodes) await tx.run(`INSERT INTO nodes (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, nodeValues(node));
+          for (const node of nodes) await tx.run(`INSERT INTO nodes (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, nodeValues(node));
           return;
         }
         for (const batch of batches(nodes)) {
-          await tx.run(`INSERT INTO nodes (${columns}) VALUES ${placeholders(batch.length, 12)}`, batch.flatMap(nodeValues));
+          await tx.run(`INSERT INTO nodes (${columns}) VALUES ${placeholders(batch.length, 15)}`, batch.flatMap(nodeValues));
         }
       });
     },
@@ -162,6 +171,7 @@ export function nodesWrites(db: Driver): NodesWrites {
           tid: edit.tid ?? base.tid,
           kind: edit.kind !== undefined ? edit.kind : base.kind,
           details: mergeDetails(base.details, edit.details),
+          ...(edit.place === undefined ? { lat: base.lat, lon: base.lon, accuracy: base.accuracy } : (edit.place ?? { lat: null, lon: null, accuracy: null })),
         };
         await tx.run('DELETE FROM node_rejections WHERE nid = ?', [nid]);
         const nodeGallery = await galleryFids(tx, 'node_gallery', nid);
@@ -169,10 +179,11 @@ export function nodesWrites(db: Driver): NodesWrites {
         const gallery = edit.gallery ?? (draft ? draftGallery : nodeGallery);
         if (asDraft && node.status === PUBLISHED) {
           await tx.run(
-            `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+            `INSERT INTO node_drafts (nid, ${DRAFT}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (nid) DO UPDATE SET title = excluded.title, body = excluded.body, address = excluded.address,
-               fid = excluded.fid, tid = excluded.tid, kind = excluded.kind, details = excluded.details, changed = excluded.changed`,
-            [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, merged.kind, merged.details, edit.changed],
+               fid = excluded.fid, tid = excluded.tid, kind = excluded.kind, details = excluded.details,
+               lat = excluded.lat, lon = excluded.lon, accuracy = excluded.accuracy, changed = excluded.changed`,
+            [nid, merged.title, merged.body, merged.address, merged.fid, merged.tid, merged.kind, merged.details, merged.lat, merged.lon, merged.accuracy, edit.changed],
           );
           await setGallery(tx, 'node_draft_gallery', nid, gallery);
           // The earlier waiting edit's photos that this one leaves out are no one's.
@@ -180,7 +191,7 @@ export function nodesWrites(db: Driver): NodesWrites {
         }
         const status = asDraft ? WAITING : (edit.status ?? node.status);
         if (node.status === PUBLISHED || status === PUBLISHED) noteTouched(`p:${node.tid}`, `p:${merged.tid}`);
-        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, lat = ?, lon = ?, accuracy = ?, status = ?, changed = ? WHERE nid = ?', [
           merged.title,
           merged.body,
           merged.address,
@@ -188,6 +199,9 @@ export function nodesWrites(db: Driver): NodesWrites {
           merged.tid,
           merged.kind,
           merged.details,
+          merged.lat,
+          merged.lon,
+          merged.accuracy,
           status,
           edit.changed,
           nid,
@@ -207,7 +221,7 @@ export function nodesWrites(db: Driver): NodesWrites {
 
 async function insertNode(q: Queryable, node: NewNode): Promise<number> {
   const row = await q.get<{ nid: number }>(
-    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid, kind, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
+    'INSERT INTO nodes (type, title, uid, status, created, changed, body, address, fid, tid, kind, details, lat, lon, accuracy) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING nid',
     nodeValues(node),
   );
   if (node.gallery?.length) await setGallery(q, 'node_gallery', row!.nid, node.gallery);
@@ -261,10 +275,11 @@ async function withGalleries(q: Queryable, nodes: NodeDetail[]): Promise<NodeDet
 /** Every column of a node as it was seen: the row is the one the administrator was shown. */
 export const UNCHANGED = `n.nid = ? AND n.type = ? AND n.title = ? AND n.uid = ? AND n.status = ? AND n.created = ? AND n.changed = ?
   AND n.body IS NOT DISTINCT FROM ? AND n.address IS NOT DISTINCT FROM ? AND n.fid IS NOT DISTINCT FROM ? AND n.tid IS NOT DISTINCT FROM ?
-  AND n.kind IS NOT DISTINCT FROM ? AND n.details IS NOT DISTINCT FROM ?`;
+  AND n.kind IS NOT DISTINCT FROM ? AND n.details IS NOT DISTINCT FROM ?
+  AND n.lat IS NOT DISTINCT FROM ? AND n.lon IS NOT DISTINCT FROM ? AND n.accuracy IS NOT DISTINCT FROM ?`;
 
 export function unchangedValues(seen: NodeRow): SqlValue[] {
-  return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid, seen.kind ?? null, seen.details ?? null];
+  return [seen.nid, seen.type, seen.title, seen.uid, seen.status, seen.created, seen.changed, seen.body, seen.address, seen.fid, seen.tid, seen.kind ?? null, seen.details ?? null, seen.lat ?? null, seen.lon ?? null, seen.accuracy ?? null];
 }
 
 const STATE_CONDITION = {
@@ -273,8 +288,9 @@ const STATE_CONDITION = {
   rejected: `n.status = ${REJECTED}`,
 } as const;
 
-function nodeFilter({ type, status, tid, uid, state, kind }: NodeFilter): [string, SqlValue[]] {
+function nodeFilter({ type, status, tid, uid, state, kind, placed }: NodeFilter): [string, SqlValue[]] {
   const conditions = ['n.type = ?'];
+  if (placed) conditions.push('n.lat IS NOT NULL AND n.lon IS NOT NULL');
   const params: SqlValue[] = [type];
   if (uid !== undefined) {
     conditions.push('n.uid = ?');
@@ -297,7 +313,7 @@ function nodeFilter({ type, status, tid, uid, state, kind }: NodeFilter): [strin
 }
 
 function nodeValues(node: NewNode): SqlValue[] {
-  return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid, node.kind ?? null, node.details ?? null];
+  return [node.type, node.title, node.uid, node.status, node.created, node.changed, node.body, node.address, node.fid, node.tid, node.kind ?? null, node.details ?? null, node.lat ?? null, node.lon ?? null, node.accuracy ?? null];
 }
 
 function toDetail(row: Record<string, unknown>): NodeDetail {
@@ -313,6 +329,7 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
           tid: row.d_tid as number | null,
           kind: (row.d_kind ?? null) as string | null,
           details: (row.d_details ?? null) as string | null,
+          ...placeOf(row, 'd_'),
           changed: row.d_changed as number,
           file: fileOf(row, 'df'),
           gallery: [] as FileRow[],
@@ -331,10 +348,36 @@ function toDetail(row: Record<string, unknown>): NodeDetail {
     tid: row.tid as number | null,
     kind: (row.kind ?? null) as string | null,
     details: (row.details ?? null) as string | null,
+    ...placeOf(row, ''),
     author_name: row.uid === 0 ? '' : ((row.author_name as string | null) ?? null),
     file,
     gallery: [],
     draft,
     rejection: (row.rejection as string | null | undefined) ?? null,
   };
+}
+
+/** The place columns as numbers (PostgreSQL's integers may come as text), or nulls. */
+export function placeOf(row: Record<string, unknown>, prefix: '' | 'd_'): { lat: number | null; lon: number | null; accuracy: number | null } {
+  const lat = row[`${prefix}lat`];
+  const lon = row[`${prefix}lon`];
+  const accuracy = row[`${prefix}accuracy`];
+  if (lat === null || lat === undefined || lon === null || lon === undefined) return { lat: null, lon: null, accuracy: null };
+  return { lat: Number(lat), lon: Number(lon), accuracy: accuracy === null || accuracy === undefined ? null : Number(accuracy) };
+}
+
+/** The list's columns of these nodes, with their provinces. */
+export async function listedOf(q: Queryable, nids: number[]): Promise<Array<ListedItem & { tid: number | null }>> {
+  if (nids.length === 0) return [];
+  const rows = await q.all<ListedItem & { tid: number | null }>(
+    `SELECT n.nid, n.title, n.tid, f.small_uri, f.uri, n.lat, n.lon, n.accuracy FROM nodes n LEFT JOIN files f ON f.fid = n.fid WHERE n.nid IN (${nids.map(() => '?').join(', ')})`,
+    nids,
+  );
+  return rows.map((row) => ({ ...row, nid: Number(row.nid), tid: row.tid === null ? null : Number(row.tid), ...placeOf(row as unknown as Record<string, unknown>, '') }));
+}
+
+/** Rows in the order of the hits they were read for; one gone meanwhile is left out. */
+export function inOrder<T extends { nid: number }>(rows: T[], hits: Array<{ nid: number }>): T[] {
+  const byNid = new Map(rows.map((row) => [row.nid, row]));
+  return hits.flatMap((hit) => byNid.get(hit.nid) ?? []);
 }

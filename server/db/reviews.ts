@@ -6,7 +6,7 @@
 import type { Driver, Queryable, SqlValue } from './driver';
 import { deleteUnusedFiles } from './files';
 import { writeLogEntry, type LogEntry } from './moderation-log';
-import { bothGalleries, CHANGEABLE, DRAFT, galleryFids, NODE, sameList, setGallery, UNCHANGED, unchangedValues } from './nodes';
+import { bothGalleries, CHANGEABLE, DRAFT, galleryFids, NODE, placeOf, sameList, setGallery, UNCHANGED, unchangedValues } from './nodes';
 import { forUpdate, type Engine } from './sql-parts';
 import { PUBLISHED, REJECTED } from './store';
 import type { FileRow, NodeChanges, NodeDetail, NodeDraft, NodeRow } from './store';
@@ -41,7 +41,7 @@ export function reviewsWrites(db: Driver): ReviewsWrites {
           await tx.run('UPDATE nodes SET status = ? WHERE nid = ?', [PUBLISHED, seen.nid]);
           return { files: [] };
         }
-        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, status = ?, changed = ? WHERE nid = ?', [
+        await tx.run('UPDATE nodes SET title = ?, body = ?, address = ?, fid = ?, tid = ?, kind = ?, details = ?, lat = ?, lon = ?, accuracy = ?, status = ?, changed = ? WHERE nid = ?', [
           draft.title,
           draft.body,
           draft.address,
@@ -49,6 +49,9 @@ export function reviewsWrites(db: Driver): ReviewsWrites {
           draft.tid,
           draft.kind,
           draft.details,
+          draft.lat,
+          draft.lon,
+          draft.accuracy,
           PUBLISHED,
           draft.changed,
           seen.nid,
@@ -109,5 +112,7 @@ async function stillAsSeen(tx: Queryable, engine: Engine, seen: NodeDetail): Pro
   const draft = await tx.get<NodeDraft>(`SELECT ${DRAFT} FROM node_drafts WHERE nid = ?`, [seen.nid]);
   if (!draft || !seen.draft) return !draft && !seen.draft;
   if (!sameList(await galleryFids(tx, 'node_draft_gallery', seen.nid), seen.draft.gallery.map((file) => file.fid))) return false;
+  const place = placeOf(draft as unknown as Record<string, unknown>, '');
+  if (place.lat !== seen.draft.lat || place.lon !== seen.draft.lon || place.accuracy !== seen.draft.accuracy) return false;
   return (['title', 'body', 'address', 'fid', 'tid', 'kind', 'details', 'changed'] as const).every((column) => draft[column] === seen.draft![column]);
 }

@@ -255,7 +255,52 @@ export const migrations: Migration[] = [
     version: 18,
     statements: forgivingSearchStatements,
   },
+  {
+    version: 19,
+    statements: () => [],
+    // Where an attraction and its waiting edit stand; older ones stand nowhere.
+    async apply(tx, engine) {
+      for (const table of ['nodes', 'node_drafts'] as const) {
+        await addColumn(tx, engine, table, 'lat', engine === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION');
+        await addColumn(tx, engine, table, 'lon', engine === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION');
+        await addColumn(tx, engine, table, 'accuracy', 'INTEGER');
+      }
+      for (const statement of placeIndexStatements(engine)) await tx.run(statement);
+    },
+  },
 ];
+
+/**
+ * The index that "near me" asks: on SQLite an R*Tree of published attractions' points, with the
+ * province as a third dimension so one province's nearest are found without the others', kept in
+ * step by triggers in the writing transaction, whatever writes; on PostgreSQL GiST indexes on the
+ * point, and on the point moved 1000 degrees east for each province number, which keeps the
+ * provinces apart in one plane.
+ */
+function placeIndexStatements(engine: Engine): string[] {
+  if (engine === 'postgres') {
+    const published = "WHERE type = 'item' AND status = 1 AND lat IS NOT NULL AND lon IS NOT NULL AND tid IS NOT NULL";
+    return [
+      `CREATE INDEX IF NOT EXISTS nodes_place ON nodes USING gist (point(lon, lat)) ${published}`,
+      `CREATE INDEX IF NOT EXISTS nodes_place_province ON nodes USING gist (point(lon + tid * 1000, lat)) ${published}`,
+    ];
+  }
+  const placed = (row: 'NEW' | 'OLD') =>
+    `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, lat, lon)
+       SELECT ${row}.nid, ${row}.tid, ${row}.tid, ${row}.lat, ${row}.lat, ${row}.lon, ${row}.lon, ${row}.lat, ${row}.lon
+       WHERE ${row}.type = 'item' AND ${row}.status = 1 AND ${row}.lat IS NOT NULL AND ${row}.lon IS NOT NULL AND ${row}.tid IS NOT NULL;`;
+  return [
+    // The box's bounds are 32-bit floats; the exact point rides along, so a page reads no attraction but its own.
+    'CREATE VIRTUAL TABLE IF NOT EXISTS node_places USING rtree(id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, +lat, +lon)',
+    `CREATE TRIGGER IF NOT EXISTS nodes_place_insert AFTER INSERT ON nodes BEGIN ${placed('NEW')} END`,
+    `CREATE TRIGGER IF NOT EXISTS nodes_place_update AFTER UPDATE OF type, status, tid, lat, lon ON nodes BEGIN
+       DELETE FROM node_places WHERE id = OLD.nid; ${placed('NEW')} END`,
+    'CREATE TRIGGER IF NOT EXISTS nodes_place_delete AFTER DELETE ON nodes BEGIN DELETE FROM node_places WHERE id = OLD.nid; END',
+    `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, lat, lon)
+       SELECT nid, tid, tid, lat, lat, lon, lon, lat, lon FROM nodes
+       WHERE type = 'item' AND status = 1 AND lat IS NOT NULL AND lon IS NOT NULL AND tid IS NOT NULL AND nid NOT IN (SELECT id FROM node_places)`,
+  ];
+}
 
 /** A photo that nothing uses: neither as a node's or waiting edit's photo nor in either's gallery. */
 const unusedWithGallery = (fid: string) =>
@@ -518,8 +563,8 @@ async function addColumn(
   tx: Queryable,
   engine: Engine,
   table: 'files' | 'users' | 'nodes' | 'node_drafts',
-  column: 'middle_uri' | 'admin' | 'kind' | 'details',
-  type: 'TEXT' | 'INTEGER NOT NULL DEFAULT 0',
+  column: 'middle_uri' | 'admin' | 'kind' | 'details' | 'lat' | 'lon' | 'accuracy',
+  type: 'TEXT' | 'INTEGER NOT NULL DEFAULT 0' | 'INTEGER' | 'REAL' | 'DOUBLE PRECISION',
 ): Promise<void> {
   const present =
     engine === 'sqlite'

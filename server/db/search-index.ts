@@ -14,6 +14,9 @@ import { ftsMatch, gramsOf, holdsForms, indexForms, spellable, tsMatch, type For
 import { searchWords } from '../search/normalise';
 import type { Driver, Queryable } from './driver';
 import type { ListedItem, Page } from './store';
+import type { Place } from '../../contract/places';
+import { nearest } from './near';
+import { inOrder, listedOf } from './nodes';
 
 /** An attraction found, with its province. */
 export type SearchHit = ListedItem & { tid: number | null };
@@ -36,6 +39,8 @@ export interface SearchIndex {
    * one as the start of a word), newest first, but none of `skip`.
    */
   find(forms: Forms, page: Page, skip?: number[]): Promise<SearchHit[]>;
+  /** The same match over published attractions with a place, nearest `near` first (db/near.ts), but none of `skip`. */
+  findNear(forms: Forms, near: Place, page: Page, skip?: number[]): Promise<SearchHit[]>;
   /** The same match over an author's own attractions that are not published, newest first. */
   findUnpublishedOf(uid: number, forms: Forms, limit: number, skip?: number[]): Promise<SearchHit[]>;
   /** The same match over the newest noted rows, as they are now: published ones, and `uid`'s own others. */
@@ -68,7 +73,7 @@ const LOOK_ALIKES = 40;
 const MOST_WORD_BYTES = 900_000;
 /** The advisory lock that makes one server of a site catch up at a time (the sweep holds 774412). */
 const CATCH_UP_LOCK = 774414;
-const LISTED = 'n.nid, n.title, n.tid, f.small_uri, f.uri';
+const LISTED = 'n.nid, n.title, n.tid, f.small_uri, f.uri, n.lat, n.lon, n.accuracy';
 const SIZE = 'length(n.title) + COALESCE(length(n.body), 0) + COALESCE(length(n.address), 0)';
 
 type TextRow = { nid: number; uid: number; status: number; title: string; body: string | null; address: string | null; kind: string | null };
@@ -111,6 +116,15 @@ export function searchIndex(db: Driver): SearchIndex {
          ${listed(`SELECT nid FROM m WHERE true${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`)}`,
         [query, ...skip, limit, offset],
       );
+    },
+
+    async findNear(forms, near, { limit, offset }, skip = []) {
+      if (forms.length === 0) return [];
+      const where = sqlite
+        ? { sql: 'n.nid IN (SELECT rowid FROM search_text WHERE search_text MATCH ?)', params: [ftsMatch(forms)] }
+        : { sql: 'n.nid IN (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery))', params: [tsMatch(forms)] };
+      const hits = (await nearest(db, near, offset + limit, { where, skip })).slice(offset);
+      return inOrder(await listedOf(db, hits.map((hit) => hit.nid)), hits);
     },
 
     async findUnpublishedOf(uid, forms, limit, skip = []) {

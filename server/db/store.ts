@@ -78,9 +78,20 @@ export interface NodeRow {
   kind: string | null;
   /** The practical details as JSON of NodeDetails, null when none was given. */
   details: string | null;
+  /** Where it stands (degrees), and the phone's accuracy in metres; null when not given. */
+  lat: number | null;
+  lon: number | null;
+  accuracy: number | null;
 }
 
-export type NewNode = Omit<NodeRow, 'nid' | 'kind' | 'details'> & Partial<Pick<NodeRow, 'kind' | 'details'>> & {
+/** A point on the ground, with the accuracy (metres) when a phone measured it. */
+export interface NodePlace {
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+}
+
+export type NewNode = Omit<NodeRow, 'nid' | 'kind' | 'details' | 'lat' | 'lon' | 'accuracy'> & Partial<Pick<NodeRow, 'kind' | 'details' | 'lat' | 'lon' | 'accuracy'>> & {
   /** The more photos' file ids, in order. */
   gallery?: number[];
 };
@@ -104,6 +115,9 @@ export interface NodeDraft {
   tid: number | null;
   kind: string | null;
   details: string | null;
+  lat: number | null;
+  lon: number | null;
+  accuracy: number | null;
   changed: number;
 }
 
@@ -135,6 +149,8 @@ export type NodeEdit = Partial<Pick<NodeRow, 'title' | 'body' | 'address' | 'fid
   details?: NodeDetails;
   /** The more photos' file ids in their new order; left out, they stay. */
   gallery?: number[];
+  /** The new place; null removes it, left out it stays. */
+  place?: NodePlace | null;
 };
 
 /** One entry of a province's list page. */
@@ -143,6 +159,9 @@ export interface ListedItem {
   title: string;
   small_uri: string | null;
   uri: string | null;
+  lat?: number | null;
+  lon?: number | null;
+  accuracy?: number | null;
 }
 
 /** Who may see a stored photo: everyone while a published attraction shows it, else only these accounts (and the administrator). */
@@ -170,6 +189,8 @@ export interface NodeFilter {
   state?: NodeState;
   /** One category's (attraction-kinds.ts). */
   kind?: string;
+  /** Only those with a place. */
+  placed?: boolean;
 }
 
 export interface SessionRecord {

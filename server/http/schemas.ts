@@ -48,6 +48,7 @@ export const ListQuery = Type.Object({
   // At most 9 digits and at most 100 000 000.
   page: Type.Optional(Type.String({ pattern: '^(?=\\d{1,9}$)0*(?:\\d{1,8}|100000000)$', description: 'Page from 0, five attractions a page', ...refused('The page must be a whole number from 0.') })),
   kind: Type.Optional(Type.Enum(['', ...kinds], { description: 'Only attractions of this category; empty for all', ...refused(ILLEGAL_CHOICE) })),
+  near: Type.Optional(Type.String({ description: 'Nearest first from this point: a latitude and a longitude in decimal degrees, as 35.7,51.4 (checked by the operation)' })),
 });
 
 export const MineQuery = Type.Object({
@@ -69,6 +70,7 @@ export const SearchQuery = Type.Object({
   page: Type.Optional(
     Type.String({ pattern: '^(?=\\d{1,9}$)0*(?:\\d{1,3}|1000)$', description: 'Page from 0, ten attractions a page', ...refused(`The page must be a whole number from 0 to ${SEARCH_LAST_PAGE}.`) }),
   ),
+  near: Type.Optional(Type.String({ description: 'Nearest first from this point: a latitude and a longitude in decimal degrees, as 35.7,51.4 (checked by the operation)' })),
 });
 
 // Bodies, for the document: each form may come as JSON or as a urlencoded form.

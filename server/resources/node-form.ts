@@ -10,6 +10,8 @@ import { isProvince } from '../provinces';
 import { GALLERY_MAX, type NodeType } from '../db/store';
 import { dig, isRecord, positiveId, text } from './input';
 import { DETAIL_FIELDS, isAttractionKind, type NodeDetails } from '../attraction-kinds';
+import { readLocation } from './node-location';
+import type { NodePlace } from '../db/store';
 
 export const MAX_TITLE = 255;
 export const MAX_ADDRESS = 255;
@@ -33,6 +35,8 @@ export interface NodeForm {
   details: NodeDetails;
   /** The more photos' file ids in order; undefined when the form leaves the gallery out. */
   gallery: number[] | undefined;
+  /** The place; null removes it, undefined (left out) keeps it. */
+  location?: NodePlace | null;
 }
 
 /** The node's members: the body's `node`, or the body itself. */
@@ -104,6 +108,7 @@ export function readNodeForm(node: Record<string, unknown>, type: NodeType, crea
   if (type === 'item') {
     readExtras(node, form, errors);
     form.gallery = readGallery(node, errors);
+    form.location = readLocation(node, errors);
   }
   if (Object.keys(errors).length) throw formError(errors);
   return form;

@@ -3,6 +3,7 @@ import { PUBLISHED, stateOf, type FileRow, type NodeDetail } from '../db/store';
 import { webpOf } from '../files/photo-files';
 import { escapeHtml, formatBody } from '../safe-text';
 import { DETAIL_FIELDS, parseDetails } from '../attraction-kinds';
+import { locationField } from './node-location';
 
 /**
  * `asEditor` (the author, the administrator) shows a waiting edit in place of the published node,
@@ -36,6 +37,7 @@ export function nodeRecord(stored: NodeDetail, asEditor = false) {
     ...(node.kind ? { field_attraction_type: { und: [{ value: node.kind }] } } : {}),
     ...detailFields(node.details),
     ...(gallery.length ? { field_gallery: { und: gallery.map(imageField) } } : {}),
+    ...locationField(node),
     state: asEditor ? stateOf(stored) : stateOf({ status: stored.status, draft: null }),
     rejection_reason: asEditor ? stored.rejection : null,
   };

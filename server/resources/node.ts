@@ -14,6 +14,7 @@ import { afterAppDelete, afterAppSave } from '../admin/app-decisions';
 import { mergeDetails } from '../attraction-kinds';
 import { takeWrite, tooManyWaiting } from '../write-limits';
 import { keyedCreate, madeBefore, once } from './once';
+import { checkLocation } from './node-location';
 
 export const create: Handler = async (call) => {
   const { actor } = await call.session();
@@ -25,9 +26,11 @@ export const create: Handler = async (call) => {
   const form = readNodeForm(node, type, true, call.site.config.limits.bodyMaxChars);
   // The optional fields count only when sent, so a create of today's form keeps its fingerprint.
   const more = form.kind !== undefined || Object.keys(form.details).length > 0 || form.gallery !== undefined ? [form.kind ?? null, form.details, form.gallery ?? null] : [];
-  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status, ...more]));
+  const place = form.location ? [form.location] : [];
+  const keyed = keyedCreate(call, actor, 'node', JSON.stringify([type, form.title, form.body, form.address, form.fid, form.tid, form.status, ...more, ...place]));
   const before = await madeBefore(call, actor, keyed);
   if (before !== undefined) return createdAnswer(call, before);
+  if (type === 'item') checkLocation(form.location, form.tid);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, undefined);
   if (form.gallery) await checkGallery(call, actor, form.gallery, []);
   await takeWrite(call, actor, type === 'contactus' ? 'contact' : 'create');
@@ -46,6 +49,7 @@ export const create: Handler = async (call) => {
     kind: emptyAsNull(form.kind),
     details: mergeDetails(null, form.details),
     gallery: form.gallery,
+    ...(form.location ? { lat: form.location.lat, lon: form.location.lon, accuracy: form.location.accuracy } : {}),
   };
   // What waits for review is held per author, counted together with the insert.
   const { waitingMax } = call.site.config.limits;
@@ -100,6 +104,13 @@ export const update: Handler<NodeId> = async (call) => {
 
   const form = readNodeForm(node, existing.type, false, call.site.config.limits.bodyMaxChars);
   if (form.fid !== undefined) await checkPhoto(call, actor, form.fid, existing);
+  if (form.location || (form.location === undefined && form.tid !== undefined)) {
+    // The place and the province must agree as the edit leaves them, the one not sent as the editor saw it.
+    const shown = await call.site.store.nodeDetail(nid);
+    const base = shown?.draft ?? shown;
+    const place = form.location ?? (base && base.lat !== null && base.lon !== null ? { lat: base.lat, lon: base.lon, accuracy: base.accuracy } : null);
+    checkLocation(place, form.tid ?? base?.tid);
+  }
   if (form.gallery) {
     // Photos already in the attraction's gallery, or in its waiting edit's, may stay whoever uploaded them.
     const shown = await call.site.store.nodeDetail(nid);
@@ -118,6 +129,7 @@ export const update: Handler<NodeId> = async (call) => {
         kind: form.kind === undefined ? undefined : emptyAsNull(form.kind),
         details: form.details,
         gallery: form.gallery,
+        place: form.location,
         status: mayPublish(actor) ? form.status : undefined,
         changed: call.site.now(),
       },

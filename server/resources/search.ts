@@ -19,6 +19,9 @@ import { PROVINCES } from '../provinces';
 import { editDistance, editsAllowed, holdsForms, nameForms, queryForms, spellable, termOf, type Term } from '../search/forms';
 import { searchWords } from '../search/normalise';
 import { LATIN_PROVINCE_NAMES } from '../search/province-names';
+import { kilometresBetween, type Place } from '../../contract/places';
+import { locationField } from './node-location';
+import { readNear } from './near-query';
 
 export const SEARCH_PAGE_SIZE = 10;
 const MOST_WORDS = 8;
@@ -40,6 +43,7 @@ const PROVINCE_SPELLINGS = [...new Set(PROVINCES.flatMap((name) => searchWords(n
 export const search: Handler<unknown, Static<typeof SearchQuery>> = async (call) => {
   const keys = call.query.keys;
   const page = Number(call.query.page ?? '0');
+  const near = readNear(call.query.near);
   const typed = searchWords(keys).slice(0, MOST_WORDS);
   // A first letter of the word being typed after others would match most words: the others are asked alone.
   const words = typed.length > 1 && [...typed[typed.length - 1]].length === 1 ? typed.slice(0, -1) : typed;
@@ -50,10 +54,25 @@ export const search: Handler<unknown, Static<typeof SearchQuery>> = async (call)
   // What the index does not hold yet is looked at here, within a bound; the answer says when more was left.
   const forms = queryForms(words);
   const unindexed = await store.search.findUnindexed(forms, actor.uid);
-  const own = actor.uid === 0 ? [] : newestFirst([...unindexed.own, ...(await store.search.findUnpublishedOf(actor.uid, forms, MOST_OWN, unindexed.looked))]).slice(0, MOST_OWN);
+  const own = actor.uid === 0 || near ? [] : newestFirst([...unindexed.own, ...(await store.search.findUnpublishedOf(actor.uid, forms, MOST_OWN, unindexed.looked))]).slice(0, MOST_OWN);
   // A logged-in author's answer holds their own unpublished attractions.
   if (actor.uid !== 0) call.reply.header('Cache-Control', 'private, no-store');
   const start = page * SEARCH_PAGE_SIZE;
+  const listed = (item: SearchHit, status: string) => {
+    const photo = item.small_uri ?? item.uri;
+    const main_image = photo ? PhotoFiles.address(call.baseUrl, photo) : call.baseUrl + NOPHOTO_PATH;
+    return { node: { nid: String(item.nid), title: item.title, main_image, tid: item.tid === null ? '' : String(item.tid), status, ...locationField(item) } };
+  };
+  const provinces = page === 0 ? PROVINCE_WORDS.flatMap((held, i) => (holdsForms(held, forms) ? [i] : [])) : [];
+  if (near) {
+    // Near me: the published ones with a place, nearest first; those not indexed yet are measured here.
+    const nearest = await nearestPage(unindexed.published, (limit) => store.search.findNear(forms, near.place, { limit, offset: 0 }, unindexed.looked), near.place, start);
+    return {
+      nodes: nearest.map((item) => listed(item, '1')),
+      provinces: provinces.map((i) => ({ tid: String(i + 1), name: PROVINCES[i] })),
+      ...(unindexed.whole ? {} : { incomplete: true }),
+    };
+  }
   const ownHere = own.slice(start, start + SEARCH_PAGE_SIZE);
   const published =
     ownHere.length === SEARCH_PAGE_SIZE
@@ -65,12 +84,6 @@ export const search: Handler<unknown, Static<typeof SearchQuery>> = async (call)
           SEARCH_PAGE_SIZE - ownHere.length,
         );
 
-  const listed = (item: SearchHit, status: string) => {
-    const photo = item.small_uri ?? item.uri;
-    const main_image = photo ? PhotoFiles.address(call.baseUrl, photo) : call.baseUrl + NOPHOTO_PATH;
-    return { node: { nid: String(item.nid), title: item.title, main_image, tid: item.tid === null ? '' : String(item.tid), status } };
-  };
-  const provinces = page === 0 ? PROVINCE_WORDS.flatMap((held, i) => (holdsForms(held, forms) ? [i] : [])) : [];
   const found = ownHere.length + published.length;
   // A first page with room left is filled by what the closest spellings find, after the exact ones.
   const close = page === 0 && found < SEARCH_PAGE_SIZE ? await closeMatches(store, words) : undefined;
@@ -136,6 +149,17 @@ async function closeMatches(store: Store, words: string[]): Promise<CloseMatches
   const provinces = PROVINCE_WORDS.flatMap((held, i) => (holdsForms(held, forms) ? [{ i, edits: distance(PROVINCES[i]) }] : [])).sort((a, b) => a.edits - b.edits);
   const closest = [...provinces.map(({ i, edits }) => ({ name: PROVINCES[i], edits })), ...ranked.map(({ hit, edits }) => ({ name: hit.title, edits }))].sort((a, b) => a.edits - b.edits)[0];
   return { hits: ranked.map(({ hit }) => hit), provinces: provinces.map(({ i }) => i), closest: closest?.name };
+}
+
+/** A page of hits nearest `near`: the index's first ones and the extra ones, measured together. */
+async function nearestPage(extra: SearchHit[], indexed: (limit: number) => Promise<SearchHit[]>, near: Place, start: number): Promise<SearchHit[]> {
+  const placed = extra.filter((hit) => hit.lat !== null && hit.lat !== undefined && hit.lon !== null && hit.lon !== undefined);
+  const km = (hit: SearchHit) => kilometresBetween(near, { lat: Number(hit.lat), lon: Number(hit.lon) });
+  const all = [...placed, ...(await indexed(start + SEARCH_PAGE_SIZE))].map((hit) => ({ hit, km: km(hit) }));
+  return all
+    .sort((a, b) => a.km - b.km || Number(b.hit.nid) - Number(a.hit.nid))
+    .slice(start, start + SEARCH_PAGE_SIZE)
+    .map(({ hit }) => hit);
 }
 
 const newestFirst = (hits: SearchHit[]) => hits.sort((a, b) => Number(b.nid) - Number(a.nid));

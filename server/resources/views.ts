@@ -7,31 +7,42 @@ import { keptOrMade, keptPerStore } from '../answer-cache';
 import type { Call, Handler } from '../context';
 import { stateOf, type NodeState } from '../db/store';
 import type { Static } from 'typebox';
-import { accessDenied } from '../errors';
+import { accessDenied, ServiceError } from '../errors';
 import type { ListQuery, MineQuery } from '../http/schemas';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
 import { provinceName } from '../provinces';
 import { ReadyAnswer } from '../ready-answers';
 import { takePageBuild } from '../page-builds';
+import { locationField } from './node-location';
+import { readNear, type Near } from './near-query';
 
 export const PAGE_SIZE = 5;
 
-/** The query has passed its schema (http/schemas.ts): a province, a page up to 100 000 000, a category. */
+/**
+ * The query has passed its schema (http/schemas.ts): a province, a page up to 100 000 000, a
+ * category; a point to order from (near) is read here, and bounds the page more tightly.
+ */
 export const contentAll: Handler<unknown, Static<typeof ListQuery>> = async (call) => {
   const tid = Number(call.query.tid);
+  const near = readNear(call.query.near);
   const page = Number(call.query.page ?? '0');
+  if (near && page > NEAR_LAST_PAGE) throw new ServiceError(406, `The page must be a whole number from 0 to ${NEAR_LAST_PAGE}.`);
   const kind = call.query.kind || undefined;
   // Addresses in the answer are built from the address the request came to.
   const scopes = [`p:${tid}`];
-  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}`, scopes, async () => {
-    const past = await pastTheEnd(call, tid, page, kind);
+  // A point near me is kept by its rounded key, and the page is the rounded point's.
+  return keptOrMade(listPages(call.site.store), `${call.baseUrl} ${tid} ${page} ${kind ?? ''}${near ? ` ${near.key}` : ''}`, scopes, async () => {
+    const past = await pastTheEnd(call, tid, page, kind, near);
     // A deeper page made afresh counts against its address (page-builds.ts).
     if (!past && page > 0) takePageBuild(call.site.store, call.request.ip, call.site.now() * 1000);
-    const answer = past ? { nodes: [] } : await listAnswer(call, tid, page, kind);
+    const answer = past ? { nodes: [] } : await listAnswer(call, tid, page, kind, near);
     return new ReadyAnswer(answer, { ...LIST_READY, scopes });
   });
 };
+
+/** Each near-me page reads every page before it from the index: deeper ones are refused. */
+export const NEAR_LAST_PAGE = 1000;
 
 // The same page for every visitor, logged in or not; revalidated on each use.
 const LIST_READY = { etag: true, cacheControl: 'no-cache', shared: 'anyone' } as const;
@@ -40,14 +51,18 @@ const listPages = keptPerStore<ReadyAnswer>(512);
 const provinceCounts = keptPerStore<number>(64);
 
 /** Whether the page starts past the province's last attraction, from a count kept until the next change. */
-async function pastTheEnd(call: Call<unknown, unknown>, tid: number, page: number, kind: string | undefined): Promise<boolean> {
+async function pastTheEnd(call: Call<unknown, unknown>, tid: number, page: number, kind: string | undefined, near: Near | undefined): Promise<boolean> {
   if (page === 0) return false;
-  const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}`, [`p:${tid}`], () => call.site.store.countNodes({ type: 'item', status: 1, tid, kind }));
+  const placed = near !== undefined;
+  const count = await keptOrMade(provinceCounts(call.site.store), `${tid} ${kind ?? ''}${placed ? ' placed' : ''}`, [`p:${tid}`], () =>
+    call.site.store.countNodes({ type: 'item', status: 1, tid, kind, ...(placed ? { placed } : {}) }),
+  );
   return page * PAGE_SIZE >= count!;
 }
 
-async function listAnswer(call: Call<unknown, unknown>, tid: number, page: number, kind: string | undefined) {
-  const items = await call.site.store.publishedItems(tid, { limit: PAGE_SIZE, offset: page * PAGE_SIZE }, kind);
+async function listAnswer(call: Call<unknown, unknown>, tid: number, page: number, kind: string | undefined, near: Near | undefined) {
+  const paging = { limit: PAGE_SIZE, offset: page * PAGE_SIZE };
+  const items = near ? await call.site.store.nearestItems(near.place, tid, paging, kind) : await call.site.store.publishedItems(tid, paging, kind);
   const nophoto = call.baseUrl + NOPHOTO_PATH;
   return {
     nodes: items.map((item) => ({
@@ -55,6 +70,7 @@ async function listAnswer(call: Call<unknown, unknown>, tid: number, page: numbe
         nid: String(item.nid),
         title: item.title,
         main_image: item.small_uri ?? item.uri ? PhotoFiles.address(call.baseUrl, (item.small_uri ?? item.uri)!) : nophoto,
+        ...locationField(item),
       },
     })),
   };
