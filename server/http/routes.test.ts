@@ -130,7 +130,7 @@ describe('the OpenAPI document', () => {
     expect(node.get.parameters).toEqual([expect.objectContaining({ name: 'nid', in: 'path' })]);
     expect(node.put.requestBody).toBeDefined();
     const list = document.paths[`/trelvasco/${LIST}`].get.parameters!.map(({ name, in: place }) => `${place} ${name}`);
-    expect(list).toEqual(['query tid', 'query page', 'query kind']);
+    expect(list).toEqual(['query tid', 'query page', 'query kind', 'query near']);
     expect(document.paths['/trelvasco/file'].post.parameters).toEqual([expect.objectContaining({ name: 'idempotency-key', in: 'header' })]);
   });
 });
