@@ -45,6 +45,16 @@ describe.each(engines())('the share page on $name', (engine) => {
     expect(image).toMatch(/^https:\/\/tolmirak\.example\/sites\/default\/files\/styles\/small\//);
     const photo = await fetch(server.url + image.slice('https://tolmirak.example'.length));
     expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    // No place given: no place told.
+    expect(['place:location:latitude', 'geo.position'].map((key) => meta(page, key))).toEqual([undefined, undefined]);
+  });
+
+  it("carries the attraction's place in its preview tags when it has one", async () => {
+    const admin = await server.admin();
+    const form = `node[type]=item&node[title]=${encodeURIComponent('برج میلاد')}&node[field_category][und]=8&node[field_address][und][0][value]=&node[field_location][und][0][lat]=35.7448&node[field_location][und][0][lon]=51.3753`;
+    const nid = expectOk(await admin.send('POST', admin.q('node.json'), { form })).body.nid;
+    const page = await (await fetch(`${server.url}/attraction/${nid}`)).text();
+    expect(['place:location:latitude', 'place:location:longitude', 'geo.position', 'ICBM'].map((key) => meta(page, key))).toEqual(['35.7448', '51.3753', '35.7448;51.3753', '35.7448, 51.3753']);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /**
  * The address an attraction is shared by, `/attraction/<nid>`: a small page whose Open Graph tags
- * (title, description, the photo's small copy, the canonical address) make a link preview, and
+ * (title, description, the photo's small copy, the canonical address, the place when it has one)
+ * make a link preview, and
  * which then opens the app on the attraction (`/#/attraction/<nid>`) by a meta refresh, as the
  * pages' Content-Security-Policy allows no inline script. Published attractions only.
  */
@@ -39,6 +40,8 @@ export function registerSharePage(app: FastifyInstance, site: Site): void {
     const province = node.tid === null ? undefined : provinceName(node.tid);
     const description = describe(node.body, node.address, province);
     const photo = node.file ? PhotoFiles.address(base, node.file.small_uri ?? node.file.uri) : undefined;
+    // Where it stands, for previews and map apps that read a page's place.
+    const place = node.lat === null || node.lon === null ? undefined : { lat: String(node.lat), lon: String(node.lon) };
     const head = html`<meta name="description" content="${description}">
 <link rel="canonical" href="${canonical}">
 <meta property="og:type" content="article">
@@ -49,6 +52,10 @@ export function registerSharePage(app: FastifyInstance, site: Site): void {
 <meta property="og:url" content="${canonical}">
 ${photo && html`<meta property="og:image" content="${photo}">
 <meta name="twitter:card" content="summary_large_image">`}
+${place && html`<meta property="place:location:latitude" content="${place.lat}">
+<meta property="place:location:longitude" content="${place.lon}">
+<meta name="geo.position" content="${place.lat};${place.lon}">
+<meta name="ICBM" content="${place.lat}, ${place.lon}">`}
 <meta http-equiv="refresh" content="0; url=${appAddress}">`;
     return reply.send(
       sitePage({
