@@ -128,6 +128,8 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     const page = (await pagesClient(server.url, admin).get('/admin/pending')).html.replace(/<\/?(ins|del)>/g, '');
     expect(page).toContain('موقعیت');
     expect(page).toContain('29.6364, 52.5236');
+    // The waiting place on the province's map, and no flag: the address names no other province.
+    expect([/<svg class="place_map"[^>]*><path d="M[^"]+" class="place_land"\/><circle [^>]*class="place_pin"\/><\/svg>/.test(page), page.includes('place_flag')]).toEqual([true, false]);
 
     const store = server.app.store;
     expect(await store.approveIfUnchanged((await store.nodeDetail(Number(nid)))!)).toBeDefined();

@@ -58,6 +58,7 @@ function asAttraction(node: NodeDetail, withDraft = false): AttractionRow {
     thumbUrl: small ? PhotoFiles.address('', small) : null,
     editOf: draft ? node.title : null,
     version: nodeVersion(node, draft),
+    place: shown.lat !== null && shown.lon !== null ? { lat: shown.lat, lon: shown.lon } : null,
   };
 }
 

@@ -8,6 +8,7 @@ import { NOPHOTO_PATH } from '../files/nophoto';
 import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
 import { MAX_REASON } from './forms';
 import { accountVersion, versionField } from './versions';
+import { placeBlock } from './place-map';
 
 export interface AttractionRow {
   nid: number;
@@ -31,6 +32,8 @@ export interface AttractionRow {
   diff?: SafeHtml | null;
   /** Refused just now: it changed, or was decided, after the page showed it. */
   stale?: boolean;
+  /** Where it stands, when it has a place. */
+  place?: { lat: number; lon: number } | null;
 }
 
 /** The queue's filters. */
@@ -100,6 +103,7 @@ ${
     : html`${row.body ? html`<p class="text">${row.body}</p>` : ''}
 ${row.address ? html`<p class="address">نشانی: ${row.address}</p>` : ''}`
 }
+${row.place ? placeBlock(row.tid, row.place, row.address) : ''}
 <div class="actions">${buttons}</div>
 </div>
 </li>`;
