@@ -34,8 +34,8 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { buildServer } from '../server/app';
-import { loadConfig } from '../server/config';
+import { buildServer } from '../server/http/app';
+import { loadConfig } from '../server/config/config';
 import { sqliteFile } from '../server/db/open-store';
 import { ownerOfCopy, PhotoFiles } from '../server/files/photo-files';
 import { engines, type Engine } from '../server/test-support/engines';

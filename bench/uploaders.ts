@@ -7,7 +7,7 @@
  *   fork('bench/uploaders.ts', [base, cookie, clients], { execArgv: ['--import', 'tsx'] })
  */
 import sharp from 'sharp';
-import { lowerPriority } from '../server/process-priority';
+import { lowerPriority } from '../server/process/process-priority';
 
 export type UploadersSay = { ready: true; megabytes: number } | { counted: number; failed: number; idle: boolean };
 export type UploadersHear = { upload: boolean } | { quit: true };

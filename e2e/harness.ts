@@ -18,8 +18,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { formEncode } from '../app/host/percent-encode';
-import { buildServer } from '../server/app';
-import { loadConfig } from '../server/config';
+import { buildServer } from '../server/http/app';
+import { loadConfig } from '../server/config/config';
 import { cookieHeader, keepCookies, type CookieJar } from '../server/test-support/cookie-jar';
 import { LIFTED_WRITE_LIMITS } from '../server/test-support/server';
 

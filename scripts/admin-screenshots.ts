@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { apiSession, findChromium } from '../e2e/harness';
-import { buildServer } from '../server/app';
-import { loadConfig } from '../server/config';
+import { buildServer } from '../server/http/app';
+import { loadConfig } from '../server/config/config';
 import { nodeVersion } from '../server/admin/versions';
 import type { LogEntry } from '../server/db/moderation-log';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNUSED_FILE_AGE } from './sweep';
+import { UNUSED_FILE_AGE } from './files/sweep';
 import type { ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';
 import { makeJpeg } from './test-support/photos';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { watchOf } from './answer-cache';
+import { watchOf } from './cache/answer-cache';
 import { engines } from './test-support/engines';
 import { poolerMissing, transactionPooler } from './test-support/pgbouncer';
 import { apiClient } from './test-support/client';

@@ -12,10 +12,10 @@
  */
 import { existsSync } from 'node:fs';
 import { randomPassword } from './accounts/passwords';
-import { loadConfig } from './config';
+import { loadConfig } from './config/config';
 import { CommandError, createAdmin, demote, promote, resetPassword, type Database } from './admin/commands';
 import { openStore, sqliteFile } from './db/open-store';
-import { announceChange } from './answer-cache';
+import { announceChange } from './cache/answer-cache';
 
 const USAGE = `Usage:
   npm run admin -- reset-password <name> [--generate]   set a new password for an account

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from './json-shape.mjs';
+import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from './http/json-shape.mjs';
 import { POOLED_JSON_BYTES } from './fast/pooled-json';
 import { cookieHeader, form, type ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownerOfCopy, PhotoFiles } from './files/photo-files';
-import { removeStrays } from './sweep';
+import { removeStrays } from './files/sweep';
 import { engines } from './test-support/engines';
 import type { ApiClient } from './test-support/client';
 import { makeJpeg } from './test-support/photos';

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH } from './json-shape.mjs';
+import { MAX_JSON_DEPTH } from './http/json-shape.mjs';
 import { POOLED_JSON_BYTES } from './fast/pooled-json';
 import type { ApiClient } from './test-support/client';
 import { engines } from './test-support/engines';
 import { makeJpeg } from './test-support/photos';
-import { jsonBodyLimit } from './body-parsers';
+import { jsonBodyLimit } from './http/body-parsers';
 import { apiClient, cookieHeader } from './test-support/client';
 import { startMain } from './test-support/main-process';
 import { sharedSite, startServer, type TestServer } from './test-support/server';

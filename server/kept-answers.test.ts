@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { announceChange } from './answer-cache';
+import { announceChange } from './cache/answer-cache';
 import { sqliteFile } from './db/open-store';
 import { apiClient } from './test-support/client';
 import { engines } from './test-support/engines';

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { loadConfig } from './config';
+import { buildServer } from './http/app';
+import { loadConfig } from './config/config';
 import { form, keepCookies, cookieHeader } from './test-support/client';
 import { engines, type Engine } from './test-support/engines';
 import { ADMIN, expectOk, sharedSite, type Answer } from './test-support/server';

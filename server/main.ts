@@ -3,11 +3,11 @@
  * server processes on one port, started and watched by this one (see cluster.ts).
  */
 import './threadpool.cjs';
-import './process-priority';
+import './process/process-priority';
 import cluster from 'node:cluster';
-import { buildServer } from './app';
-import { receivesUploads, runWorker, startPrimary, workerSweeps } from './cluster';
-import { loadConfig } from './config';
+import { buildServer } from './http/app';
+import { receivesUploads, runWorker, startPrimary, workerSweeps } from './process/cluster';
+import { loadConfig } from './config/config';
 
 // A closed output (a pipe whose reader left, as `| head` does) must not end or hold up a process.
 for (const output of [process.stdout, process.stderr]) output.on('error', () => {});

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { loadConfig } from './config/config';
 import { engines } from './test-support/engines';
 import { expectOk, startServer } from './test-support/server';
 

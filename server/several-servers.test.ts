@@ -7,7 +7,7 @@ import { makeJpeg } from './test-support/photos';
 import { photoBackends } from './test-support/s3';
 import { expectOk, sharedSite, startServer } from './test-support/server';
 import { openStore } from './db/open-store';
-import { SWEEP_LOCK } from './sweep';
+import { SWEEP_LOCK } from './files/sweep';
 
 const postgres = engines().find((engine) => engine.name === 'postgres');
 

@@ -7,7 +7,7 @@
  * count and this address's, and opens a fresh session.
  */
 import type { FastifyReply } from 'fastify';
-import type { Site } from '../context';
+import type { Site } from '../http/context';
 import type { UserRow } from '../db/store';
 import { clearFailures, failureCount, isFlooded, loginDelay, nameIdentifier, pairIdentifier, registerFailure } from './flood';
 import { nameKey } from './names';

@@ -9,8 +9,8 @@
  *   hour and once; using it ends every other link and every session of the account.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { watchOf } from '../answer-cache';
-import type { Site } from '../context';
+import { watchOf } from '../cache/answer-cache';
+import type { Site } from '../http/context';
 import type { Mailer } from '../mail/mailer';
 import { mailKey } from './names';
 import { hashPassword } from './passwords';

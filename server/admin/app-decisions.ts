@@ -5,7 +5,7 @@
  * author as one from the pages is.
  */
 import type { Actor } from '../accounts/actor';
-import type { Call } from '../context';
+import type { Call } from '../http/context';
 import type { LogAction } from '../db/moderation-log';
 import { PUBLISHED, type NodeRow } from '../db/store';
 import { notifyAuthors } from './notify';

@@ -4,7 +4,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Flash } from './layout';
-import { persianDigits } from '../persian-digits';
+import { persianDigits } from '../text/persian-digits';
 
 const COOKIE = 'admin_flash';
 

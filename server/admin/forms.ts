@@ -4,7 +4,7 @@
  *
  * A form's buttons send `act`: "approve" acts on the ticked checkboxes, "approve:12" on one row.
  */
-import { persianDigits } from '../persian-digits';
+import { persianDigits } from '../text/persian-digits';
 
 export class FormRefusal extends Error {
   constructor(

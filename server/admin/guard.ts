@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../accounts/actor';
 import { isSecure, readSession } from '../accounts/sessions';
-import type { Site } from '../context';
+import type { Site } from '../http/context';
 import { formToken, formTokenMatches } from './csrf';
 import { field, FormRefusal } from './forms';
 import { sendPage } from './layout';

@@ -6,7 +6,7 @@
  *   html`<td>${node.title}</td>`            // title escaped
  *   html`<ul>${items.map((i) => html`<li>${i}</li>`)}</ul>`
  */
-import { escapeHtml } from '../safe-text';
+import { escapeHtml } from '../text/safe-text';
 
 export class SafeHtml {
   constructor(readonly value: string) {}

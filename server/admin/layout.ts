@@ -1,7 +1,7 @@
 /** The frame every moderation page shares: header, tabs, flash message, content. */
 import type { FastifyReply } from 'fastify';
 import { html, type SafeHtml } from './html';
-import { persianDigits } from '../persian-digits';
+import { persianDigits } from '../text/persian-digits';
 
 export type Tab = 'pending' | 'published' | 'messages' | 'accounts' | 'log';
 

@@ -11,7 +11,7 @@ import { persianDateTime } from './dates';
 import { FormRefusal, readPage, textField } from './forms';
 import { pageAdministrator } from './guard';
 import { html, type SafeHtml } from './html';
-import { persianDigits } from '../persian-digits';
+import { persianDigits } from '../text/persian-digits';
 import type { Show } from './moderation';
 import type { AdminContext } from './plugin';
 

@@ -8,7 +8,7 @@ import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestSer
 import { flashOf, pagesClient, tokenOf, versionsOf, type Fields } from '../test-support/pages-client';
 import { startSmtp, TEST_SITE_URL, type SmtpCapture } from '../test-support/smtp';
 import { promote } from './commands';
-import { persianDigits } from '../persian-digits';
+import { persianDigits } from '../text/persian-digits';
 
 type Pages = ReturnType<typeof pagesClient>;
 

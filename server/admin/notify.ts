@@ -5,7 +5,7 @@
  * administrator nothing and is only logged.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Site } from '../context';
+import type { Site } from '../http/context';
 import { mailerFor } from '../mail/mailer';
 
 export interface Decision {

@@ -3,7 +3,7 @@
  * coordinates, and a flag when the address names a province the pin is not in.
  */
 import { frameOf, outlineOf, provincesAt, type Place } from '../../contract/places';
-import { PROVINCES, provinceName } from '../provinces';
+import { PROVINCES, provinceName } from '../resources/provinces';
 import { html, type SafeHtml } from './html';
 
 // Words that are province names and also everyday words of an address ("خیابان مرکزی").

@@ -17,9 +17,9 @@
  *   await app.register(adminRoutes, { site });
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MODERATION_PAGES } from '../app-csp';
-import type { Site } from '../context';
-import { ServiceError } from '../errors';
+import { MODERATION_PAGES } from '../http/app-csp';
+import type { Site } from '../http/context';
+import { ServiceError } from '../http/errors';
 import { serveAsset } from './assets';
 import { loadFormSecret } from './csrf';
 import { FormRefusal } from './forms';

@@ -1,11 +1,11 @@
 /** The moderation pages' contents. Every outside text goes through `html`, which escapes it. */
 import { persianDateTime } from './dates';
 import { html, type SafeHtml } from './html';
-import { persianDigits } from '../persian-digits';
+import { persianDigits } from '../text/persian-digits';
 import type { UserRow, WaitingAccount } from '../db/store';
 import { isAdministrator } from '../accounts/actor';
 import { NOPHOTO_PATH } from '../files/nophoto';
-import { PROVINCES, provinceName as nameOfProvince } from '../provinces';
+import { PROVINCES, provinceName as nameOfProvince } from '../resources/provinces';
 import { MAX_REASON } from './forms';
 import { accountVersion, versionField } from './versions';
 import { placeBlock } from './place-map';

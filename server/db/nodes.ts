@@ -1,5 +1,5 @@
 /** Attractions and messages (nodes): their rows, their authors' waiting edits, and their galleries. */
-import { mergeDetails } from '../attraction-kinds';
+import { mergeDetails } from '../resources/attraction-kinds';
 import { withKey } from './create-keys';
 import type { Driver, Queryable, SqlValue } from './driver';
 import { noteTouched } from './change-notices';

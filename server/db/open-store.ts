@@ -1,6 +1,6 @@
 /** Opens the configured engine and brings its schema up to date. */
 import { join } from 'node:path';
-import { makeDataDir } from '../data-dir';
+import { makeDataDir } from '../config/data-dir';
 import { openPostgres } from './postgres';
 import { migrate, NewerSchemaError } from './schema';
 import { sqlStore } from './sql-store';

@@ -9,7 +9,7 @@
  * when more were left. The hits are joined to the node as it is now, so an attraction that was
  * unpublished a moment ago is never shown, even while its index row waits to be dropped.
  */
-import { ATTRACTION_KINDS } from '../attraction-kinds';
+import { ATTRACTION_KINDS } from '../resources/attraction-kinds';
 import { ftsMatch, gramsOf, holdsForms, indexForms, spellable, tsMatch, type Forms } from '../search/forms';
 import { searchWords } from '../search/normalise';
 import type { Driver, Queryable } from './driver';

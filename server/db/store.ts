@@ -14,7 +14,7 @@ import type { SearchIndex } from './search-index';
 import type { SessionsReads, SessionsWrites } from './sessions';
 import type { SiteWrites } from './site';
 import type { UsersReads, UsersWrites } from './users';
-import type { NodeDetails } from '../attraction-kinds';
+import type { NodeDetails } from '../resources/attraction-kinds';
 
 export interface UserRow {
   uid: number;

@@ -13,12 +13,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import type { FastPath } from '.';
-import type { ChangeWatch } from '../answer-cache';
-import type { ServerConfig } from '../config';
-import { fastifyTrustProxy } from '../config-limits';
-import type { serverTimeouts } from '../slow-requests';
+import type { ChangeWatch } from '../cache/answer-cache';
+import type { ServerConfig } from '../config/config';
+import { fastifyTrustProxy } from '../config/config-limits';
+import type { serverTimeouts } from '../http/slow-requests';
 import { frontAnswers, type FrontAnswers } from './front-memo';
-import { loggedTime } from '../log-output';
+import { loggedTime } from '../process/log-output';
 import { requestLine } from './request-line';
 import { connectionHandOff, probeHandOff, receiveHandedConnections } from './upload-handoff';
 

@@ -13,8 +13,8 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { hashSessionId, ID_FORM, type SessionState } from '../accounts/sessions';
-import type { TrustProxy } from '../config-limits';
-import type { ReadyAnswer } from '../ready-answers';
+import type { TrustProxy } from '../config/config-limits';
+import type { ReadyAnswer } from '../cache/ready-answers';
 
 interface Filed {
   answer: ReadyAnswer;

@@ -7,7 +7,7 @@
  * Plain JavaScript, so the thread starts the same under tsx, the tests and the compiled server.
  */
 import { Buffer } from 'node:buffer';
-import { jsonShapeProblem } from '../json-shape.mjs';
+import { jsonShapeProblem } from '../http/json-shape.mjs';
 
 // The same tests as the upload handler's for a small body (../resources/file.ts).
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

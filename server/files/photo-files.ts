@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { ConstraintError, StorageFullError } from '../db/store';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import type { Photo } from './images';
 import { keyOfUri, type PhotoStore } from './photo-store';
 import { LocalPhotoStore } from './photo-store-local';

@@ -13,9 +13,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readSession } from '../accounts/sessions';
-import { keptPerStore } from '../answer-cache';
+import { keptPerStore } from '../cache/answer-cache';
 import type { PhotoUse, Store } from '../db/store';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 import { ownerOfCopy } from './photo-files';
 import { isPhotoKey, PHOTO_CACHE_CONTROL, type PhotoStore } from './photo-store';
 import type { PhotoRedirect } from './photo-store-settings';

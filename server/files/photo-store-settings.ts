@@ -10,7 +10,7 @@
  *   PHOTO_ACCEL=/protected-photos/          local photos are sent by nginx: once a request may see
  *                                           the photo, the answer is an internal redirect there
  */
-import { isSet, setting, type SettingName } from '../config-schema';
+import { isSet, setting, type SettingName } from '../config/config-schema';
 
 export interface S3Settings {
   bucket: string;

@@ -9,7 +9,7 @@
  */
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
-import { makeDataDir } from '../data-dir';
+import { makeDataDir } from '../config/data-dir';
 import { LocalPhotoStore } from './photo-store-local';
 import { S3PhotoStore } from './photo-store-s3';
 import type { PhotoStoreSettings } from './photo-store-settings';

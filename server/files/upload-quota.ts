@@ -7,10 +7,10 @@
  *   const release = await reserveUpload(site, actor.uid, data.length);
  *   try { ...decode and store... } finally { release(); }
  */
-import type { Site } from '../context';
+import type { Site } from '../http/context';
 import type { Store } from '../db/store';
-import { ServiceError } from '../errors';
-import { UNUSED_FILE_AGE } from '../sweep';
+import { ServiceError } from '../http/errors';
+import { UNUSED_FILE_AGE } from './sweep';
 
 type Counts = { count: number; bytes: number };
 

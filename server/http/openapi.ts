@@ -5,7 +5,7 @@
  */
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { ENDPOINT_TAG, type Described } from '../endpoint';
+import { ENDPOINT_TAG, type Described } from './endpoint';
 
 export const OPENAPI_PATH = '/openapi.json';
 

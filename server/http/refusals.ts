@@ -3,7 +3,7 @@
  * the status and reason phrase the operation has always answered with for that value.
  */
 import type { FastifySchema, RouteOptions } from 'fastify';
-import { ServiceError } from '../errors';
+import { ServiceError } from './errors';
 import { REFUSAL, type Refusal } from './schemas';
 
 interface SchemaFault {

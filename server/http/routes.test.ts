@@ -1,8 +1,8 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routeUrl } from '../endpoint';
-import { operations } from '../routes';
+import { routeUrl } from './endpoint';
+import { operations } from './routes';
 import { form } from '../test-support/client';
 import { engines } from '../test-support/engines';
 import { makeJpeg } from '../test-support/photos';

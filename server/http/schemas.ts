@@ -8,8 +8,8 @@
  * and rights checks, which must come first, and answers are sent as the operation made them.
  */
 import { Type, type TSchema } from 'typebox';
-import { ATTRACTION_KINDS } from '../attraction-kinds';
-import { PROVINCES } from '../provinces';
+import { ATTRACTION_KINDS } from '../resources/attraction-kinds';
+import { PROVINCES } from '../resources/provinces';
 
 /** Status and reason phrase of a value that fails its schema, by keyword (a status of its own too). */
 export interface Refusal {

@@ -5,7 +5,7 @@
  *   SMTP_HOST=smtp.example.org SMTP_PORT=587 SMTP_USER=... SMTP_PASSWORD=... \
  *   SMTP_FROM='Tolmirak <no-reply@example.org>' SITE_URL=https://tolmirak.example.org
  */
-import { isSet, parseSiteUrl, setting } from '../config-schema';
+import { isSet, parseSiteUrl, setting } from '../config/config-schema';
 
 export interface MailSettings {
   host: string;

@@ -7,9 +7,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { completeReset, RESET_PATH, tokenAccount } from '../accounts/password-reset';
 import { MIN_PASSWORD } from '../accounts/names';
 import { html } from '../admin/html';
-import { NO_REFERRER } from '../app-csp';
-import type { Site } from '../context';
-import { persianDigits } from '../persian-digits';
+import { NO_REFERRER } from '../http/app-csp';
+import type { Site } from '../http/context';
+import { persianDigits } from '../text/persian-digits';
 import { sitePage } from './site-page';
 
 const LONGEST = 1000;

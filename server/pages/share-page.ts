@@ -7,10 +7,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { html } from '../admin/html';
-import type { Site } from '../context';
+import type { Site } from '../http/context';
 import { PhotoFiles } from '../files/photo-files';
-import { ownOrigin } from '../endpoint';
-import { provinceName } from '../provinces';
+import { ownOrigin } from '../http/endpoint';
+import { provinceName } from '../resources/provinces';
 import { positiveId } from '../resources/input';
 import { sitePage } from './site-page';
 

@@ -1,8 +1,8 @@
 /** The connect answer: who the user is, the site's settings, permissions and content types. */
 import type { Actor } from '../accounts/actor';
 import { MAX_NAME, MIN_PASSWORD, NAME_SYMBOLS } from '../accounts/names';
-import type { ServerConfig } from '../config';
-import { mayCreate, NODE_TYPES, permissionsOf, rolesOf } from '../permissions';
+import type { ServerConfig } from '../config/config';
+import { mayCreate, NODE_TYPES, permissionsOf, rolesOf } from '../accounts/permissions';
 
 /** The user as answers show it: never the password hash, never an e-mail address. */
 export function publicUser(actor: Actor) {

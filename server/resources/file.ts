@@ -1,8 +1,8 @@
 /** The photo upload (JSON {filename, filepath, file}) and the file delete. */
 import { DecodedBase64 } from '../fast/pooled-json';
 import type { Actor } from '../accounts/actor';
-import type { Handler, Site } from '../context';
-import { accessDenied, ServiceError } from '../errors';
+import type { Handler, Site } from '../http/context';
+import { accessDenied, ServiceError } from '../http/errors';
 import { CutShort, DecodeTooLong, NotAJpeg, OtherCoding, preparePhoto, TooManyPixels, TooManyScans } from '../files/images';
 import { reserveUpload } from '../files/upload-quota';
 import { storedName } from '../files/stored-names';

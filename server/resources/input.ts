@@ -1,5 +1,5 @@
 /** Reading parsed bodies, where any member may be missing or of the wrong kind. */
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

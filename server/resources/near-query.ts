@@ -1,6 +1,6 @@
 /** `near=<lat>,<lon>`: the point a list or a search is ordered from, nearest first. */
 import type { Place } from '../../contract/places';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 
 /** About 100 m: what a kept answer is keyed by, and the point it is answered for. */
 const KEY_DECIMALS = 3;

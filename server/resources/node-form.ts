@@ -4,12 +4,12 @@
  * (required, at most 255 characters), the province term, the photo's file id, the lengths of
  * description (BODY_MAX_CHARS) and address, and the status. Every refusal is a 406 with form_errors.
  */
-import { formError, ServiceError } from '../errors';
-import { isNodeType } from '../permissions';
-import { isProvince } from '../provinces';
+import { formError, ServiceError } from '../http/errors';
+import { isNodeType } from '../accounts/permissions';
+import { isProvince } from './provinces';
 import { GALLERY_MAX, type NodeType } from '../db/store';
 import { dig, isRecord, positiveId, text } from './input';
-import { DETAIL_FIELDS, isAttractionKind, type NodeDetails } from '../attraction-kinds';
+import { DETAIL_FIELDS, isAttractionKind, type NodeDetails } from './attraction-kinds';
 import { readLocation } from './node-location';
 import type { NodePlace } from '../db/store';
 

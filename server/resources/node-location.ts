@@ -6,8 +6,8 @@
  */
 import { placeFits } from '../../contract/places';
 import type { NodePlace } from '../db/store';
-import { formError } from '../errors';
-import { provinceName } from '../provinces';
+import { formError } from '../http/errors';
+import { provinceName } from './provinces';
 import { dig, isRecord, text } from './input';
 
 export const LOCATION_FIELD = 'field_location][und';

@@ -1,8 +1,8 @@
 /** A node in the layout the app reads: numeric texts, fields under "und", an empty field as []. */
 import { PUBLISHED, stateOf, type FileRow, type NodeDetail } from '../db/store';
 import { webpOf } from '../files/photo-files';
-import { escapeHtml, formatBody } from '../safe-text';
-import { DETAIL_FIELDS, parseDetails } from '../attraction-kinds';
+import { escapeHtml, formatBody } from '../text/safe-text';
+import { DETAIL_FIELDS, parseDetails } from './attraction-kinds';
 import { locationField } from './node-location';
 
 /**

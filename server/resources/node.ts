@@ -1,18 +1,18 @@
 /** Node create, retrieve, update and delete, each checking its right on the server. */
 import type { Actor } from '../accounts/actor';
-import type { Call, Handler } from '../context';
-import { keptOrMade, keptPerStore } from '../answer-cache';
+import type { Call, Handler } from '../http/context';
+import { keptOrMade, keptPerStore } from '../cache/answer-cache';
 import { ConstraintError, type NewNode, type NodeDetail, type NodeRow } from '../db/store';
-import { accessDenied, formError, ServiceError } from '../errors';
-import { mayChange, mayCreate, mayPublish, mayView } from '../permissions';
+import { accessDenied, formError, ServiceError } from '../http/errors';
+import { mayChange, mayCreate, mayPublish, mayView } from '../accounts/permissions';
 import type { Static } from 'typebox';
 import type { NodeParams } from '../http/schemas';
-import { ReadyAnswer } from '../ready-answers';
+import { ReadyAnswer } from '../cache/ready-answers';
 import { nodeMembers, readNodeForm, readType } from './node-form';
 import { nodeRecord } from './node-record';
 import { afterAppDelete, afterAppSave } from '../admin/app-decisions';
-import { mergeDetails } from '../attraction-kinds';
-import { takeWrite, tooManyWaiting } from '../write-limits';
+import { mergeDetails } from './attraction-kinds';
+import { takeWrite, tooManyWaiting } from '../limits/write-limits';
 import { keyedCreate, madeBefore, once } from './once';
 import { checkLocation } from './node-location';
 

@@ -2,9 +2,9 @@
  * A user's choice of e-mail on the administrator's decisions about their attractions, from
  * "جاذبه‌های من": POST with `mail` "1" (send them) or "0" (send none). Answers [true].
  */
-import type { Handler } from '../context';
+import type { Handler } from '../http/context';
 import type { Static } from 'typebox';
-import { accessDenied } from '../errors';
+import { accessDenied } from '../http/errors';
 import type { NoticesBody } from '../http/schemas';
 
 export const mineNotices: Handler<unknown, unknown, Static<typeof NoticesBody>> = async (call) => {

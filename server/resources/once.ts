@@ -4,9 +4,9 @@
  */
 import { createHash } from 'node:crypto';
 import type { Actor } from '../accounts/actor';
-import type { Call } from '../context';
+import type { Call } from '../http/context';
 import { KeyTakenError, type KeyedCreate } from '../db/store';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../http/errors';
 
 const KEY = /^[A-Za-z0-9._:-]{8,128}$/;
 

@@ -1,8 +1,8 @@
 /** The forgotten password's request: a reset link by e-mail (see accounts/password-reset.ts). */
 import { requestReset, RESET_RULES } from '../accounts/password-reset';
 import { mailProblem } from '../accounts/names';
-import type { Handler } from '../context';
-import { formError, ServiceError } from '../errors';
+import type { Handler } from '../http/context';
+import { formError, ServiceError } from '../http/errors';
 import { mailerFor } from '../mail/mailer';
 import { field } from './input';
 

@@ -8,14 +8,14 @@
  * ي/ی, ك/ک, ZWNJ, diacritics and Persian or Latin digits make no difference. While the index is
  * catching up on more changes than a search looks at itself, the answer carries `incomplete: true`.
  */
-import type { Handler } from '../context';
+import type { Handler } from '../http/context';
 import type { SearchHit } from '../db/search-index';
 import type { Store } from '../db/store';
 import type { Static } from 'typebox';
 import type { SearchQuery } from '../http/schemas';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
-import { PROVINCES } from '../provinces';
+import { PROVINCES } from './provinces';
 import { editDistance, editsAllowed, holdsForms, nameForms, queryForms, spellable, termOf, type Term } from '../search/forms';
 import { searchWords } from '../search/normalise';
 import { LATIN_PROVINCE_NAMES } from '../search/province-names';

@@ -1,8 +1,8 @@
 /** Connect and the look-ups of the site context. */
-import type { Handler, Site } from '../context';
+import type { Handler, Site } from '../http/context';
 import type { Static } from 'typebox';
 import type { VariableBody } from '../http/schemas';
-import { ReadyAnswer } from '../ready-answers';
+import { ReadyAnswer } from '../cache/ready-answers';
 import { connectAnswer, contentTypesList, contentTypesUserPermissions, publicUser, siteSettings } from './connect';
 import { field } from './input';
 

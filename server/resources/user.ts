@@ -6,11 +6,11 @@ import { mailKey, mailProblem, nameKey, nameProblem, nameSkeleton, passwordProbl
 import { fillNameSkeletons } from '../accounts/skeletons';
 import { hashPassword } from '../accounts/passwords';
 import { closeSession, openSession } from '../accounts/sessions';
-import type { Call, Handler } from '../context';
+import type { Call, Handler } from '../http/context';
 import { ConstraintError } from '../db/store';
-import { formError, ServiceError } from '../errors';
+import { formError, ServiceError } from '../http/errors';
 import { connectAnswer, publicUser } from './connect';
-import { takeWrite } from '../write-limits';
+import { takeWrite } from '../limits/write-limits';
 import { dig, field, isRecord } from './input';
 
 export const companionLogin: Handler = async (call) => {

@@ -3,17 +3,17 @@
  * same for every visitor, so it is kept in memory until the database changes, and sent with an
  * ETag: a client that has it gets a 304.
  */
-import { keptOrMade, keptPerStore } from '../answer-cache';
-import type { Call, Handler } from '../context';
+import { keptOrMade, keptPerStore } from '../cache/answer-cache';
+import type { Call, Handler } from '../http/context';
 import { stateOf, type NodeState } from '../db/store';
 import type { Static } from 'typebox';
-import { accessDenied, ServiceError } from '../errors';
+import { accessDenied, ServiceError } from '../http/errors';
 import type { ListQuery, MineQuery } from '../http/schemas';
 import { NOPHOTO_PATH } from '../files/nophoto';
 import { PhotoFiles } from '../files/photo-files';
-import { provinceName } from '../provinces';
-import { ReadyAnswer } from '../ready-answers';
-import { takePageBuild } from '../page-builds';
+import { provinceName } from './provinces';
+import { ReadyAnswer } from '../cache/ready-answers';
+import { takePageBuild } from '../limits/page-builds';
 import { locationField } from './node-location';
 import { readNear, type Near } from './near-query';
 

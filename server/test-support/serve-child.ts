@@ -1,6 +1,6 @@
 /** A server in a process of its own, for tests and benchmarks that kill it: prints "listening <port>". */
-import { buildServer } from '../app';
-import { loadConfig } from '../config';
+import { buildServer } from '../http/app';
+import { loadConfig } from '../config/config';
 
 const app = await buildServer(loadConfig());
 await app.listen({ host: '127.0.0.1', port: 0 });

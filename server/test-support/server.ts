@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
-import { loadConfig } from '../config';
+import { buildServer } from '../http/app';
+import { loadConfig } from '../config/config';
 import type { Engine, EngineRun } from './engines';
 import { apiClient } from './client';
 

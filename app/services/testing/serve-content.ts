@@ -3,8 +3,8 @@
  * process can be answered while that process waits. Settings come from the environment;
  * prints {"port": n} once listening.
  */
-const { buildServer } = await import('../../../server/app' as string);
-const { loadConfig } = await import('../../../server/config' as string);
+const { buildServer } = await import('../../../server/http/app' as string);
+const { loadConfig } = await import('../../../server/config/config' as string);
 const app = await buildServer(loadConfig(process.env));
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`${JSON.stringify({ port: app.server.address().port })}\n`);

@@ -1,0 +1,2 @@
+// The table is one for the server and the app.
+export { isProvince, provinceName, PROVINCES } from '../../contract/provinces';
