@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build, defineConfig, type Plugin } from 'vite';
-import { encodePack, groupIntoPacks, type PackEntry } from './app/sw-packs';
+import { encodePack, groupIntoPacks, type PackEntry } from './app/sw-packs.ts';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), 'app');
 

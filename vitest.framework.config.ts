@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
-import server from './vitest.server.config';
+import server from './vitest.server.config.ts';
 
 // The server suite again with FAST_PATH=0 (server/fast/README.md): every test file that starts a
 // server, so a visitor's answers never depend on the fast path. Left out: the tests of the fast

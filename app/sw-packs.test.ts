@@ -39,9 +39,9 @@ describe('what an install fetches', () => {
     { url: 'assets/p2.pack', files: ['c', 'd'] },
   ];
 
-  it('only the packs holding a missing file, and the files no pack holds one by one', () => {
-    const jobs = installJobs([item('b'), item('e')], packs, true);
-    expect(jobs).toEqual([{ pack: packs[0], files: [item('b')] }, { file: item('e') }]);
+  it('the packs most of whose files are missing, and the rest one by one, so an update fetches only what changed', () => {
+    expect(installJobs([item('a'), item('b'), item('c'), item('e')], packs, true)).toEqual([{ pack: packs[0], files: [item('a'), item('b')] }, { file: item('c') }, { file: item('e') }]);
+    expect(installJobs([item('b')], packs, true)).toEqual([{ file: item('b') }]);
   });
 
   it('every file one by one where packs are not used (no WebP)', () => {

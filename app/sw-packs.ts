@@ -51,8 +51,8 @@ export function decodePack(buffer: ArrayBuffer): Array<PackPart & { bytes: Uint8
 }
 
 /**
- * What an install fetches for the files it lacks: each pack holding one of them (packs hold WebP
- * pictures, so only where WebP decodes), and one by one the files no pack fetched holds.
+ * What an install fetches for the files it lacks: each pack more than half of whose files it lacks
+ * (packs hold WebP pictures, so only where WebP decodes), and one by one the rest.
  */
 export function installJobs<T extends { entry: { url: string } }>(missing: readonly T[], packs: readonly PackEntry[], usePacks: boolean): Array<{ pack: PackEntry; files: T[] } | { file: T }> {
   const jobs: Array<{ pack: PackEntry; files: T[] } | { file: T }> = [];
@@ -63,7 +63,8 @@ export function installJobs<T extends { entry: { url: string } }>(missing: reado
         const item = byUrl.get(url);
         return item ? [item] : [];
       });
-      if (files.length === 0) continue;
+      // An update that changed a file or two fetches those alone, not the packs around them.
+      if (files.length * 2 <= pack.files.length) continue;
       for (const item of files) byUrl.delete(item.entry.url);
       jobs.push({ pack, files });
     }

@@ -6,6 +6,8 @@
 import { geoConicConformal } from 'd3-geo';
 import { outlines } from './province-outlines';
 
+export { kilometresBetween } from './distance';
+
 export interface Outlines {
   source: string;
   projection: { parallels: [number, number]; rotate: [number, number]; scale: number; translate: [number, number] };
@@ -183,11 +185,4 @@ export function placeFits(place: Place, province: number): 'fits' | 'outside-ira
   const found = provincesAt(place);
   if (found.length === 0) return 'outside-iran';
   return found.includes(province) ? 'fits' : 'outside-province';
-}
-
-/** Kilometres between two places along the earth (haversine): what "near me" orders by. */
-export function kilometresBetween(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }

@@ -19,6 +19,10 @@ export interface PendingContribution {
   photo: string | null;
   /** The uploaded photo's file id, once the server has it. */
   fid: string | null;
+  /** The optional fields (category, details) by field name; on an edit only those changed, "" removing one. */
+  extras?: Record<string, string>;
+  /** Where it stands, as the save sends it; on an edit "" in both removes it. */
+  location?: { lat: string; lon: string; accuracy?: string };
   /** When it was kept, in milliseconds since 1970. */
   kept: number;
   /** The server's refusal of the last try; such an item waits for "ارسال دوباره". */

@@ -18,8 +18,9 @@ import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 import { photoButtonContent } from './photo_button';
 import { appendKindOptions } from './kind_options';
-import { kilometresBetween, type Place } from '../../contract/places';
-import { placeOfField } from '../shared/place-map';
+import { kilometresBetween } from '../../contract/distance';
+import type { Place } from '../../contract/places';
+import { placeOfField } from '../shared/place-text';
 import { bindTrip, showTrip } from './content_all_trip';
 import { bindAttractionMap, closeAttractionMap } from './content_all_map';
 

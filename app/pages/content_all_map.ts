@@ -3,11 +3,16 @@
  * has a place; a tap on one shows its name and photo, and opens it. The pages come nearest first
  * from the province's middle, so off line the pins of the pages last seen are shown again.
  */
-import { outlineOf, placeAt, type Place } from '../../contract/places';
+import type { Place } from '../../contract/places';
 import { guarded } from '../host/faults';
 import { host } from '../host/host';
 import { byId, hide, show } from '../host/screens';
-import { placeOfField, provinceMap, type Pin } from '../shared/place-map';
+import type { Pin } from '../shared/place-map';
+import { placeOfField } from '../shared/place-text';
+
+// The outlines load with the map's first opening, not with the list.
+const drawing = () => Promise.all([import('../shared/place-map'), import('../../contract/places')]);
+type Drawing = Awaited<ReturnType<typeof drawing>>;
 import { selection } from '../shared/selection';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
 import type { ListEntry } from './content_all';
@@ -20,7 +25,7 @@ export const NO_PINS = 'هنوز جای هیچ جاذبه‌ای از این ا�
 export const PINS_UNREACHABLE = 'ارتباط با سرور برقرار نشد و جاذبه‌ای از این استان روی گوشی نیست.';
 
 /** The middle of a province's outline, as the point its map's pages are ordered from. */
-function middleOf(tid: number): Place | undefined {
+function middleOf([, { outlineOf, placeAt }]: Drawing, tid: number): Place | undefined {
   const outline = outlineOf(tid);
   if (!outline) return undefined;
   const [x, y, w, h] = outline.box;
@@ -41,7 +46,7 @@ function line(root: HTMLElement, text: string | null): void {
   (text ? show : hide)(status);
 }
 
-function draw(root: HTMLElement, tid: number, entries: ListEntry[]): void {
+function draw([{ provinceMap }]: Drawing, root: HTMLElement, tid: number, entries: ListEntry[]): void {
   const pins: Pin[] = [];
   const known = new Map<string, Shown>();
   for (const { node } of entries) {
@@ -59,9 +64,9 @@ function draw(root: HTMLElement, tid: number, entries: ListEntry[]): void {
 }
 
 /** Asks for the pages one after another until one is short, and draws what came. */
-const loadPins = guarded('content_all_map', (root: HTMLElement) => {
+const loadPins = guarded('content_all_map', (root: HTMLElement, tools: Drawing) => {
   const tid = Number(selection.trelvasco_page_taxonomy_tid);
-  const middle = middleOf(tid);
+  const middle = middleOf(tools, tid);
   if (!middle) return;
   const visit = host.screens.visit(root);
   const entries: ListEntry[] = [];
@@ -78,14 +83,14 @@ const loadPins = guarded('content_all_map', (root: HTMLElement) => {
         const got = Array.isArray(nodes) ? (nodes as ListEntry[]) : [];
         entries.push(...got);
         if (got.length >= PAGE_SIZE && page + 1 < MAX_PAGES) ask(page + 1);
-        else draw(root, tid, entries);
+        else draw(tools, root, tid, entries);
       }),
       error: visit.only(() => {
-        if (entries.length) draw(root, tid, entries);
+        if (entries.length) draw(tools, root, tid, entries);
         else line(root, PINS_UNREACHABLE);
       }),
     });
-  draw(root, tid, []);
+  draw(tools, root, tid, []);
   line(root, null);
   ask(0);
 });
@@ -97,7 +102,12 @@ export function bindAttractionMap(root: HTMLElement): void {
     toggle.setAttribute('aria-pressed', opening ? 'true' : 'false');
     (opening ? show : hide)(byId(root, 'content_all_map'));
     hide(byId(root, 'content_all_map_card'));
-    if (opening) loadPins(root);
+    if (!opening) return;
+    const visit = host.screens.visit(root);
+    drawing().then(
+      visit.only((tools: Drawing) => loadPins(root, tools)),
+      (fault: unknown) => host.log.error(`content_all_map - ${String(fault)}`),
+    );
   });
   byId(root, 'content_all_map_drawn').addEventListener('click', (event) => {
     const nid = (event.target as Element | null)?.closest<SVGElement>('[data-nid]')?.dataset.nid;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHost, FakeRequest } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
@@ -441,11 +441,12 @@ describe('where the attraction is', () => {
   it.each([
     ['opens geo: addresses', true, 'geo:35.699700,51.338000?q=35.699700,51.338000(%D8%A8%D8%B1%D8%AC%20%D8%A2%D8%B2%D8%A7%D8%AF%DB%8C)'],
     ['does not', false, 'https://www.google.com/maps/dir/?api=1&destination=35.699700,51.338000'],
-  ])('shows the province with the pin, the coordinates and directions, on a phone whose map app %s', (_case, geoLinks, address) => {
+  ])('shows the province with the pin, the coordinates and directions, on a phone whose map app %s', async (_case, geoLinks, address) => {
     fake.device.geoLinks = geoLinks;
     showWith(AZADI);
     expect(shown(fake, ['node_place'])).toEqual(['node_place']);
-    expect([el(fake, 'node_place_map').querySelector('svg')?.dataset.province, pins().length]).toEqual(['8', 1]);
+    // The map comes with its outlines, loaded for an attraction that has a place.
+    await vi.waitFor(() => expect([el(fake, 'node_place_map').querySelector('svg')?.dataset.province, pins().length]).toEqual(['8', 1]));
     expect(el(fake, 'node_place_text').textContent).toBe('35.69970, 51.33800');
     expect(el<HTMLAnchorElement>(fake, 'node_place_directions').getAttribute('href')).toBe(address);
   });

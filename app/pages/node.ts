@@ -14,7 +14,7 @@ import { provinces } from '../shared/provinces';
 import { isNumber, sameId } from '../shared/values';
 import { kindName } from '../shared/attraction-kinds';
 import { persianDigits } from '../shared/persian-digits';
-import { coordinatesText, directionsAddress, placeOfField, provinceMap } from '../shared/place-map';
+import { coordinatesText, directionsAddress, placeOfField } from '../shared/place-text';
 import { reasonLine, stateOf } from './attraction_state';
 import { bindPhotoViewer, closePhotoViewer, setViewerPhotos } from './photo_viewer';
 
@@ -331,8 +331,13 @@ function showPlace(root: HTMLElement, node: NodeRecord): void {
   const tid = Number(firstValue(node.field_category)?.tid);
   if (!place) return hide(section);
   const title = String(node.title ?? '');
-  const map = provinceMap(root.ownerDocument, tid, [{ place, kind: 'here', title }], `جای «${title}» روی نقشهٔ استان`);
-  if (map) holder.append(map);
+  // The outlines load only for an attraction that has a place.
+  import('../shared/place-map')
+    .then(({ provinceMap }) => {
+      const map = provinceMap(root.ownerDocument, tid, [{ place, kind: 'here', title }], `جای «${title}» روی نقشهٔ استان`);
+      if (map && !section.hidden) holder.replaceChildren(map);
+    })
+    .catch((fault: unknown) => host.log.error(`node_place - ${String(fault)}`));
   byId(root, 'node_place_text').textContent = coordinatesText(place);
   byId<HTMLAnchorElement>(root, 'node_place_directions').href = directionsAddress(place, title, host.device.takesGeoLinks());
   show(section);

@@ -3,6 +3,7 @@ import type { FakeHost } from '../host/fake';
 import { selection } from '../shared/selection';
 import { attractionsClient, el, ENDPOINT, nodeRecord, open, tap } from './node.fixtures';
 import { HERE_DENIED, HERE_UNKNOWN, outsideLine, USE_PHOTO_PLACE } from './node_edit_place';
+import { screen as mineScreen } from './content_mine';
 
 const AZADI = { lat: 35.6997, lon: 51.338 };
 const PERSEPOLIS = { lat: 29.9352, lon: 52.8914 };
@@ -11,6 +12,7 @@ const AT = 'node[field_location][und][0]';
 let fake: FakeHost;
 beforeEach(() => {
   fake = attractionsClient();
+  fake.screens.register('content_mine', mineScreen);
   selection.trelvasco_page_taxonomy_tid = '8';
   selection.trelvasco_page_taxonomy_name = 'تهران';
   selection.trelvasco_page_node_edit_nid = '';
@@ -106,7 +108,7 @@ describe("the editor's place", () => {
 });
 
 describe('a place set without signal', () => {
-  it('is not queued with an edit that would go without it: the save fails in place and the form stays', async () => {
+  it('is kept with the edit, and the edit is sent with it once the road opens', async () => {
     selection.trelvasco_page_node_edit_nid = '12';
     open(fake, 'node_edit');
     fake.http.last().respond(200, nodeRecord());
@@ -117,8 +119,6 @@ describe('a place set without signal', () => {
     fake.dialogs.answerConfirms(true);
     tap(fake, 'trelvasco_page_node_edit_submit');
     await settle();
-    fake.http.requests.at(-1)?.fail();
-    await settle();
-    expect([await fake.outbox.list(), fake.screens.activeId(), el(fake, 'node_edit_place_text').textContent]).toEqual([[], 'trelvasco_page_node_edit', '35.69970, 51.33800']);
+    expect(await fake.outbox.list()).toEqual([expect.objectContaining({ nid: '12', location: { lat: '35.699700', lon: '51.338000' } })]);
   });
 });

@@ -127,13 +127,6 @@ export function changedPlace(node: NodeRecord, place: EditedPlace | null | undef
   return placeOfField(node.field_location) ? { lat: '', lon: '' } : undefined;
 }
 
-/** Whether the place is the one the attraction has (or both have none). */
-export function samePlace(node: NodeRecord, place: EditedPlace | null | undefined): boolean {
-  const had = placeOfField(node.field_location);
-  if (!place || !had) return !place && !had;
-  return Number(place.lat).toFixed(6) === had.lat.toFixed(6) && Number(place.lon).toFixed(6) === had.lon.toFixed(6);
-}
-
 /** A photo that says where it was taken: offered as the place when that is in the province. */
 export function offerPhotoPlace(root: HTMLElement, takenAt: DevicePlace | undefined): void {
   if (!takenAt || placeFits(takenAt, provinceOf(root)) !== 'fits') return;

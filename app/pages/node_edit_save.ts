@@ -13,10 +13,10 @@ import {
   trelvasco_services_node_update,
 } from '../services/node';
 import { isEmpty, isNumber, sameId } from '../shared/values';
-import { fieldText, firstValue, type NodeRecord } from './node';
+import { firstValue, type NodeRecord } from './node';
 import { hasServerImage, isNewAttraction, removeStagedPhoto, stagedPhoto } from './node_edit_photo';
 import { changedExtras, checkExtras, readExtras } from './node_edit_extras';
-import { changedPlace, readPlace, samePlace, type EditedPlace } from './node_edit_place';
+import { changedPlace, readPlace, type EditedPlace } from './node_edit_place';
 import { galleryItems, serverGallery, type GalleryItem } from './node_edit_gallery';
 
 /** Said when a new attraction could not reach the server and is kept on the phone to go later. */
@@ -134,7 +134,7 @@ export const accept_unpublish_save = guarded(
   (order: SaveOrder, root: HTMLElement, visit: Visit) => {
     setBusy(root, true);
     const failed = () => setBusy(root, false);
-    // The outbox keeps the texts and the main photo: one with more is saved on line only.
+    // The outbox keeps all but more photos: one with a gallery is saved on line only.
     const isNew = isEmpty(order.nid) && !hasMore(order);
     const keepable = isNew || editKeepable(order, root);
     const keep = (fid: string | null) => (isNew ? keepNew(order, fid, root, visit) : keepEdit(order, fid, root, visit));
@@ -161,18 +161,16 @@ export const accept_unpublish_save = guarded(
   { onFault: (_fault, _order, root) => setBusy(root, false) },
 );
 
-/** Whether an edit changes only what the outbox keeps (texts and the main photo), on a version the editor showed. */
+/** Whether an edit changes only what the outbox keeps (all but the gallery), on a version the editor showed. */
 function editKeepable(order: SaveOrder, root: HTMLElement): boolean {
   const record = editedRecord.get(root);
   if (!record || !sameId(record.nid, order.nid)) return false;
-  const extrasSame = Object.entries(order.extras ?? {}).every(([name, value]) => value === fieldText(record, name).trim());
-  // The outbox keeps no place either: an edit that moves it is saved on line only.
-  return extrasSame && changedGallery(record, order) === undefined && samePlace(record, order.location);
+  return changedGallery(record, order) === undefined;
 }
 
-/** Whether the order holds what the outbox does not keep: a gallery or an optional field. */
+/** Whether the order holds what the outbox does not keep: more photos. */
 function hasMore(order: SaveOrder): boolean {
-  return (order.gallery ?? []).length > 0 || Object.values(order.extras ?? {}).some((value) => value !== '') || !!order.location;
+  return (order.gallery ?? []).length > 0;
 }
 
 /** Uploads the gallery's picked photos one after the other, each through the same upload as the main one. */
@@ -273,6 +271,8 @@ function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit:
     photo: fid === null ? order.photo : null,
     fid,
     core,
+    extras: Object.fromEntries(Object.entries(order.extras ?? {}).filter(([, value]) => value !== '')),
+    location: order.location ?? undefined,
   }).then(
     visit.only(() => {
       setBusy(root, false);
@@ -311,6 +311,8 @@ function keepEdit(order: SaveOrder, fid: string | null, root: HTMLElement, visit
     photo: fid === null ? order.photo : null,
     fid,
     core,
+    extras: changedExtras(record, order.extras ?? {}),
+    location: changedPlace(record, order.location),
   }).then(
     visit.only(() => {
       setBusy(root, false);

@@ -55,12 +55,46 @@ describe('a new attraction without signal', () => {
     expect(fake.connectivity.syncRequests).toBe(1);
   });
 
-  it('one with a category or a gallery, which the outbox does not keep, is not kept: the save fails as on line', async () => {
+  it('one with a category, a detail and a place is kept with them all, and they go with it', async () => {
+    fake.device.here = { lat: 35.6997, lon: 51.338, accuracy: 9 };
     open(fake, 'node_edit');
+    tap(fake, 'node_edit_place_here');
+    await settle();
     el<HTMLSelectElement>(fake, 'node_edit_field_attraction_type').value = 'museum';
+    el<HTMLInputElement>(fake, 'node_edit_field_hours').value = '۸ تا ۱۷';
     fake.device.connection = 'none';
     tap(fake, 'trelvasco_upload_gallery_image');
     fake.device.pictures.at(-1)!.deliver('QUJD');
+    el<HTMLInputElement>(fake, 'trelvasco_page_node_edit_title').value = 'موزه';
+    fake.dialogs.answerConfirms(true);
+    tap(fake, 'trelvasco_page_node_edit_submit');
+    await settle();
+    expect(await kept()).toEqual([
+      expect.objectContaining({ extras: { field_attraction_type: 'museum', field_hours: '۸ تا ۱۷' }, location: { lat: '35.699700', lon: '51.338000', accuracy: '9' } }),
+    ]);
+    fake.device.connection = 'wifi';
+    startSendingPending();
+    await settle();
+    fake.http.last().respond(200, { fid: '57' });
+    await settle();
+    expect(fake.http.last().form()).toMatchObject({
+      'node[field_location][und][0][lat]': '35.699700',
+      'node[field_location][und][0][lon]': '51.338000',
+      'node[field_attraction_type][und][0][value]': 'museum',
+      'node[field_hours][und][0][value]': '۸ تا ۱۷',
+    });
+    fake.http.last().respond(200, { nid: '91' });
+    await settle();
+    expect(await kept()).toEqual([]);
+  });
+
+  it('one with more photos, which the outbox does not keep, is not kept: the save fails as on line', async () => {
+    open(fake, 'node_edit');
+    fake.device.connection = 'none';
+    tap(fake, 'trelvasco_upload_gallery_image');
+    fake.device.pictures.at(-1)!.deliver('QUJD');
+    tap(fake, 'node_edit_gallery_add');
+    fake.device.pictures.at(-1)!.deliver('TkVX');
     el<HTMLInputElement>(fake, 'trelvasco_page_node_edit_title').value = 'موزه';
     fake.dialogs.answerConfirms(true);
     tap(fake, 'trelvasco_page_node_edit_submit');

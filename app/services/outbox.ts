@@ -167,7 +167,7 @@ async function sendOne(item: PendingContribution): Promise<'sent' | 'refused' | 
   const created = await post({
     method: 'post',
     url: item.createUrl,
-    data: node_create_body({ type: 'item', title: item.title, body: item.body, fid: item.fid ?? '', tid: item.tid, address: item.address }, item.core),
+    data: node_create_body({ type: 'item', title: item.title, body: item.body, fid: item.fid ?? '', tid: item.tid, address: item.address, location: item.location, extras: item.extras }, item.core),
     idempotencyKey: createKey(item.id),
   });
   if (!created.ok) return failed(created);
@@ -204,7 +204,7 @@ async function sendEdit(item: PendingContribution, failed: (outcome: Extract<Out
   const updated = await post({
     method: 'put',
     url: item.createUrl,
-    data: node_update_body({ type: String(record.type ?? 'item'), title: item.title, body: item.body, address: item.address, fid: item.fid ?? 0 }),
+    data: node_update_body({ type: String(record.type ?? 'item'), title: item.title, body: item.body, address: item.address, fid: item.fid ?? 0, location: item.location, extras: item.extras }),
   });
   if (!updated.ok) return failed(updated);
   await host.outbox.remove(item.id);
@@ -223,8 +223,18 @@ function readsAs(record: Record<string, unknown>, item: PendingContribution): bo
     record.title === item.title &&
     (firstValue(record.body, 'value') ?? '') === item.body &&
     (firstValue(record.field_address, 'value') ?? '') === item.address &&
-    (item.photo === null && (item.fid === null || firstValue(record.field_main_image, 'fid') === item.fid))
+    (item.photo === null && (item.fid === null || firstValue(record.field_main_image, 'fid') === item.fid)) &&
+    Object.entries(item.extras ?? {}).every(([name, value]) => (firstValue(record[name], 'value') ?? '') === value) &&
+    (item.location === undefined || samePoint(record.field_location, item.location))
   );
+}
+
+/** Whether a location field holds the place sent (both none when it was removed). */
+function samePoint(field: unknown, place: { lat: string; lon: string }): boolean {
+  const lat = firstValue(field, 'lat');
+  const lon = firstValue(field, 'lon');
+  if (place.lat === '' || place.lon === '') return lat === undefined;
+  return lat !== undefined && lon !== undefined && Number(lat).toFixed(6) === Number(place.lat).toFixed(6) && Number(lon).toFixed(6) === Number(place.lon).toFixed(6);
 }
 
 /** The user's word on an edit that met a newer version: it goes over it on the next send. */

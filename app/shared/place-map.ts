@@ -4,6 +4,8 @@
  */
 import { frameOf, outlineOf, placeAt, type Place } from '../../contract/places';
 
+export { coordinatesText, directionsAddress, placeOfField } from './place-text';
+
 export type PinKind = 'here' | 'published' | 'own';
 
 export interface Pin {
@@ -76,29 +78,4 @@ export function placeOfTap(province: number, tap: { x: number; y: number }, draw
   const x = vx + (tap.x - (drawn.width - vw * scale) / 2) / scale;
   const y = vy + (tap.y - (drawn.height - vh * scale) / 2) / scale;
   return placeAt(x, y);
-}
-
-/** Degrees as the coordinates line shows them and a map app takes them: Latin digits, five places (about a metre). */
-export function coordinatesText({ lat, lon }: Place): string {
-  return `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
-}
-
-/**
- * Where "directions" sends the phone: a `geo:` address where the platform opens it in its own map
- * app, else an ordinary map address that phones open in theirs.
- */
-export function directionsAddress(place: Place, title: string, geoLinks: boolean): string {
-  const at = `${place.lat.toFixed(6)},${place.lon.toFixed(6)}`;
-  if (geoLinks) return `geo:${at}?q=${at}(${encodeURIComponent(title)})`;
-  return `https://www.google.com/maps/dir/?api=1&destination=${at}`;
-}
-
-/** A location field's place, when it holds one that names a point on the earth. */
-export function placeOfField(field: unknown): Place | undefined {
-  const first = (field as { und?: Array<{ lat?: unknown; lon?: unknown }> } | undefined)?.und?.[0];
-  const lat = Number(first?.lat);
-  const lon = Number(first?.lon);
-  if (first?.lat === undefined || first?.lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return undefined;
-  return { lat, lon };
 }
