@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TEST_SITE_URL } from '../server/test-support/smtp';
 import { closeAllNative, fillLogin, onScreen, openList, openLogin, tapCaption, uniqueName } from './accounts-helpers';
-import { adminSession, apiSession, nativeDialog, photoFixture, screenshot } from './harness';
+import { adminSession, apiSession, nativeDialog, photoFixture, screenshot, workerInCharge } from './harness';
 import { journeyWithMail } from './journey';
 
 const { run, smtp } = journeyWithMail();
@@ -56,10 +56,7 @@ describe('links that open the right screen', () => {
 
   it("the guide's addresses open offline, and follow the previous and next buttons", async () => {
     const { context, page: first } = await run.phone();
-    await first.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    });
+    await workerInCharge(first);
     await context.setOffline(true);
     // A link opened in a tab of its own.
     const page = await context.newPage();

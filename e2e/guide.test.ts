@@ -3,7 +3,7 @@ import { journey } from './journey';
 import { devices, type Page } from 'playwright-core';
 import { arr_states_name, provinces } from '../app/provinces';
 import { onScreen, tapCaption, watchResources } from './accounts-helpers';
-import { nativeDialog, screenshot } from './harness';
+import { nativeDialog, screenshot, workerInCharge } from './harness';
 
 const run = journey({ LOG_LEVEL: 'silent' });
 
@@ -214,10 +214,7 @@ describe('offline after a first visit', () => {
   it('opens and walks the whole guide with the network off', async () => {
     const { context, page } = await phone();
     // Installed means everything of the offline half is in the cache.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    });
+    await workerInCharge(page);
     await context.setOffline(true);
     await page.reload();
     await onScreen(page, 'index_page');

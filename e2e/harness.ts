@@ -124,6 +124,15 @@ export async function phonePage(browser: Browser, url: string): Promise<OpenedPa
   return openApp(browser, url, { ...devices['Pixel 7'], locale: 'fa-IR' });
 }
 
+/** Once the app's service worker is installed and in charge of the page: the offline half is on the phone. */
+export async function workerInCharge(page: Page): Promise<void> {
+  // Written out, as this file is also built without the browser's types.
+  await page.evaluate(`(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  })()`);
+}
+
 /** The app in a desktop browser window, once the home screen shows. */
 export async function desktopPage(browser: Browser, url: string): Promise<OpenedPage> {
   return openApp(browser, url, { viewport: { width: 1280, height: 800 }, locale: 'fa-IR' });

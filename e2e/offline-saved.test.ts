@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { tcpProxy, type TcpProxy } from '../server/test-support/tcp-proxy';
-import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photo2Fixture, screenshot, startStack, type Stack } from './harness';
+import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photo2Fixture, screenshot, type Stack, startStack, workerInCharge } from './harness';
 import { closeAllNative, landOnList, onScreen, openList, tapCaption } from './accounts-helpers';
 import { logInBrowser, newAccount, pickFromLibrary, seedAttractions } from './attractions-helpers';
 
@@ -28,10 +28,7 @@ afterAll(async () => {
 
 async function phone(): Promise<Page> {
   const { page } = await phonePage(browser, url);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  });
+  await workerInCharge(page);
   return page;
 }
 

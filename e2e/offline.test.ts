@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { tcpProxy, type TcpProxy } from '../server/test-support/tcp-proxy';
-import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, startStack, type Stack } from './harness';
+import { acceptNextInPageDialogs, apiSession, launchChromium, nativeDialog, phonePage, photoFixture, screenshot, type Stack, startStack, workerInCharge } from './harness';
 import { closeAllNative, landOnList, onScreen, openList, tapCaption } from './accounts-helpers';
 import { logInBrowser, newAccount, pickFromLibrary, seedAttractions } from './attractions-helpers';
 
@@ -31,10 +31,7 @@ afterAll(async () => {
 /** The app through the proxy, its service worker installed and in charge. */
 async function phone(): Promise<Page> {
   const { page } = await phonePage(browser, url);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  });
+  await workerInCharge(page);
   return page;
 }
 

@@ -5,7 +5,7 @@
 import { devices } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { journey } from './journey';
-import { acceptNextInPageDialogs, photoFixture, screenshot } from './harness';
+import { acceptNextInPageDialogs, photoFixture, screenshot, workerInCharge } from './harness';
 import { onScreen, openListClosingAlerts } from './accounts-helpers';
 import { logInBrowser, newAccount, pickFromLibrary } from './attractions-helpers';
 
@@ -21,10 +21,7 @@ describe('a place on the map', () => {
     const page = await context.newPage();
     await page.goto(run.stack.url);
     await page.locator('#index_page').waitFor({ state: 'visible' });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    });
+    await workerInCharge(page);
     await logInBrowser(page, run.stack, author.name, author.pass);
     await openListClosingAlerts(page, '8');
 

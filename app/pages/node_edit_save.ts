@@ -249,19 +249,39 @@ export const node_edit_save = guarded(
   { onFault: (_fault, _fid, _order, root) => setBusy(root, false) },
 );
 
+/** The body form of the site this run connected to; today's sites' form when there was no connect answer. */
+function siteCore(): string {
+  try {
+    return site_core();
+  } catch {
+    return '7';
+  }
+}
+
+/** Once the outbox holds it, the user is told and sees it queued; only then. Else the save failed. */
+function keptThen(keeping: Promise<void>, root: HTMLElement, visit: Visit, told: string, failed: string): void {
+  setBusy(root, true);
+  keeping.then(
+    visit.only(() => {
+      setBusy(root, false);
+      removeStagedPhoto();
+      host.dialogs.alert(told);
+      host.screens.change('content_mine');
+    }),
+    (fault: unknown) => {
+      host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
+      setBusy(root, false);
+      host.dialogs.alert(failed);
+    },
+  );
+}
+
 /**
  * Keeps a new attraction that could not reach the server in the outbox, and shows it in the
  * user's attractions. Only once it is stored is the user told so; else the save failed.
  */
 function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit: Visit): void {
-  let core = '7';
-  try {
-    core = site_core();
-  } catch {
-    // no connect answer this run: the form of today's sites
-  }
-  setBusy(root, true);
-  keepForLater({
+  const keeping = keepForLater({
     id: order.key,
     tid: String(order.tid ?? ''),
     province: String(selection.trelvasco_page_taxonomy_name ?? ''),
@@ -270,35 +290,17 @@ function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit:
     address: order.address,
     photo: fid === null ? order.photo : null,
     fid,
-    core,
+    core: siteCore(),
     extras: Object.fromEntries(Object.entries(order.extras ?? {}).filter(([, value]) => value !== '')),
     location: order.location ?? undefined,
-  }).then(
-    visit.only(() => {
-      setBusy(root, false);
-      removeStagedPhoto();
-      host.dialogs.alert(KEPT_FOR_LATER);
-      host.screens.change('content_mine');
-    }),
-    (fault: unknown) => {
-      host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
-      setBusy(root, false);
-      host.dialogs.alert('خطا در ایجاد محتوای جدید');
-    },
-  );
+  });
+  keptThen(keeping, root, visit, KEPT_FOR_LATER, 'خطا در ایجاد محتوای جدید');
 }
 
 /** Keeps an edit that could not reach the server, as `keepNew` a new attraction; `fid` is the new photo's once uploaded. */
 function keepEdit(order: SaveOrder, fid: string | null, root: HTMLElement, visit: Visit): void {
   const record = editedRecord.get(root)!;
-  let core = '7';
-  try {
-    core = site_core();
-  } catch {
-    // no connect answer this run: the form of today's sites
-  }
-  setBusy(root, true);
-  keepEditForLater({
+  const keeping = keepEditForLater({
     id: order.key,
     nid: String(order.nid),
     base: String(record.changed ?? ''),
@@ -310,22 +312,11 @@ function keepEdit(order: SaveOrder, fid: string | null, root: HTMLElement, visit
     // No new photo: the server's stays.
     photo: fid === null ? order.photo : null,
     fid,
-    core,
+    core: siteCore(),
     extras: changedExtras(record, order.extras ?? {}),
     location: changedPlace(record, order.location),
-  }).then(
-    visit.only(() => {
-      setBusy(root, false);
-      removeStagedPhoto();
-      host.dialogs.alert(EDIT_KEPT_FOR_LATER);
-      host.screens.change('content_mine');
-    }),
-    (fault: unknown) => {
-      host.log.error(`trelvasco_page_node_edit_submit - ${String(fault)}`);
-      setBusy(root, false);
-      host.dialogs.alert('خطا در ویرایش این محتوا');
-    },
-  );
+  });
+  keptThen(keeping, root, visit, EDIT_KEPT_FOR_LATER, 'خطا در ویرایش این محتوا');
 }
 
 const update = guarded(
