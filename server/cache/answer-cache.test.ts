@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openStore, sqliteFile } from '../db/open-store';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { announceChange } from './answer-cache';
 import { engines } from '../test-support/engines';
 import { startMain } from '../test-support/main-process';
@@ -75,9 +75,12 @@ describe.each(engines())('answers kept in memory, across two server processes on
     expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('ارگ بم');
     expectOk(await adminB.update(nid, { title: 'ارگ راین' }));
     expectOk(await adminB.setStatus(nid, 1));
-    expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('ارگ راین');
+    // The other process reads the write's notice off its own connection a moment after the writer
+    // was answered (on a loaded machine, milliseconds more): looked at again for a second at most.
+    const soon = { timeout: 1000, interval: 50 };
+    await vi.waitFor(async () => expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('ارگ راین'), soon);
     expectOk(await adminB.setStatus(nid, 0));
-    expect((await visitor.retrieve(nid)).status).toBe(403);
+    await vi.waitFor(async () => expect((await visitor.retrieve(nid)).status).toBe(403), soon);
     expect(nids(expectOk(await visitor.views(9)))).not.toContain(nid);
   });
 
