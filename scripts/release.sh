@@ -22,7 +22,7 @@ fail() {
 }
 
 # A release's name is ours (time and commit); anything else could reach outside releases/.
-valid_name() { [[ "$1" =~ ^[0-9]{8}T[0-9]{6}-[0-9a-f]{7,40}$ ]]; }
+valid_name() { [[ "$1" =~ ^[0-9]{8}T[0-9]{6}(\.[0-9]{9})?-[0-9a-f]{7,40}$ ]]; }
 
 current_name() {
   if [ -L "$root/current" ]; then basename "$(readlink "$root/current")"; fi
@@ -35,7 +35,8 @@ build() {
   local commit
   commit="$(git -C "$root/repo.git" rev-parse --verify --quiet "$ref^{commit}")" || fail "no commit $ref in $root/repo.git"
   local name
-  name="$(date -u +%Y%m%dT%H%M%S)-${commit:0:12}"
+  # To the nanosecond: two releases built within a second still sort newest first.
+  name="$(date -u +%Y%m%dT%H%M%S.%N)-${commit:0:12}"
   local dir="$releases/$name"
   mkdir -p "$releases"
   # Built beside the others under a name no switch takes, then renamed: a release is whole or absent.

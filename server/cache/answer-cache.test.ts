@@ -9,6 +9,10 @@ import { ADMIN, expectOk, sharedSite, startServer, type SharedSite } from '../te
 import { SESSION_LIFETIME } from '../accounts/sessions';
 import { apiClient } from '../test-support/client';
 
+// The other process reads a write's notice off its own connection a moment after the writer was
+// answered (on a loaded machine, milliseconds more): what it must show is looked for a second at most.
+const SOON = { timeout: 1000, interval: 50 };
+
 const nids = (answer: { body: any }) => answer.body.nodes.map((entry: any) => entry.node.nid);
 
 describe.each(engines())('answers kept in memory, across two server processes on $name', (engine) => {
@@ -66,7 +70,7 @@ describe.each(engines())('answers kept in memory, across two server processes on
     expect(nids(expectOk(await visitor.views(13, 2)))).toEqual([]);
     const first = nids(expectOk(await visitor.views(13, 0)))[4];
     expectOk(await adminB.create({ title: 'بنای تازه', tid: 13 }));
-    expect(nids(expectOk(await visitor.views(13, 1)))).toEqual([first]);
+    await vi.waitFor(async () => expect(nids(expectOk(await visitor.views(13, 1)))).toEqual([first]), SOON);
   });
 
   it('never gives a visitor a node the other process has changed or hidden since', async () => {
@@ -75,12 +79,9 @@ describe.each(engines())('answers kept in memory, across two server processes on
     expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('ارگ بم');
     expectOk(await adminB.update(nid, { title: 'ارگ راین' }));
     expectOk(await adminB.setStatus(nid, 1));
-    // The other process reads the write's notice off its own connection a moment after the writer
-    // was answered (on a loaded machine, milliseconds more): looked at again for a second at most.
-    const soon = { timeout: 1000, interval: 50 };
-    await vi.waitFor(async () => expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('ارگ راین'), soon);
+    await vi.waitFor(async () => expect(expectOk(await visitor.retrieve(nid)).body.title).toBe('ارگ راین'), SOON);
     expectOk(await adminB.setStatus(nid, 0));
-    await vi.waitFor(async () => expect((await visitor.retrieve(nid)).status).toBe(403), soon);
+    await vi.waitFor(async () => expect((await visitor.retrieve(nid)).status).toBe(403), SOON);
     expect(nids(expectOk(await visitor.views(9)))).not.toContain(nid);
   });
 
