@@ -28,13 +28,13 @@ export default tseslint.config(
     },
   },
   {
-    // The answers' schemas stay out of the app's bundle: it takes their types only (the province table, the categories, the province outlines and distances are plain data).
+    // The answers' schemas stay out of the app's bundle: it takes their types only (the province table, the categories, the province outlines, distances and the search's text form are plain data).
     files: ['app/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.fixtures.ts', '**/testing/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)contract/(?!(provinces|attraction-kinds|places|distance)$)', allowTypeImports: true, message: 'The app imports the contract\'s types only: `import type`.' }] },
+        { patterns: [{ regex: '(^|/)contract/(?!(provinces|attraction-kinds|places|distance|search-text)$)', allowTypeImports: true, message: 'The app imports the contract\'s types only: `import type`.' }] },
       ],
     },
   },

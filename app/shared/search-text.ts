@@ -1,23 +1,7 @@
-/**
- * The text form the server's search matches in, for what the phone searches itself: Arabic ي ى ك
- * as Persian ی ک, no ZWNJ, kashida or diacritics, Persian and Arabic-Indic digits as Latin ones,
- * lower case; words are runs of letters and digits.
- */
-const LETTERS: Record<string, string> = { 'ي': 'ی', 'ى': 'ی', 'ك': 'ک', 'ة': 'ه', 'ۀ': 'ه', 'ە': 'ه', 'ٱ': 'ا' };
+// The phone searches its kept titles in the very form the server's search matches in.
+import { searchWords } from '../../contract/search-text';
 
-export function searchWords(text: string): string[] {
-  return text
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[يىكةۀەٱ]/g, (c) => LETTERS[c])
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\p{Cf}\u0640]/gu, '')
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== '');
-}
+export { searchWords };
 
 /** A name's words, and each two neighbours as one ("چهار محال" and "چهارمحال" alike). */
 export function nameWords(name: string): string[] {
