@@ -31,6 +31,8 @@ export const MineItem = Type.Object(
         province: Type.Union([Type.String(), Type.Null()]),
         rejection_reason: Type.Union([Type.String(), Type.Null()]),
         changed: NumericText,
+        /** Only when it has a place (its waiting edit's, for an edit): the province's map pins it. */
+        field_location: Type.Optional(FilledField(NodeLocation)),
       },
       { additionalProperties: false },
     ),

@@ -6,7 +6,7 @@ import { kilometresBetween } from '../contract/places';
 import { Value } from 'typebox/value';
 import { NodeRecord } from '../contract/node';
 import { SearchAnswer } from '../contract/search';
-import { ListPage } from '../contract/views';
+import { ListPage, MinePage } from '../contract/views';
 
 const enc = encodeURIComponent;
 const AZADI = { lat: '35.6997', lon: '51.338' };
@@ -135,6 +135,28 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     expect(await store.approveIfUnchanged((await store.nodeDetail(Number(nid)))!)).toBeDefined();
     expect(expectOk(await server.client().retrieve(nid)).body.field_location).toEqual(own.field_location);
     expect((await listed(`tid=${tid}&near=29.6,52.5`))[0].field_location).toEqual(own.field_location);
+  });
+
+  it("the author's own list carries the place, the waiting edit's for an edit, and answers as before without one", async () => {
+    const tid = TEHRAN;
+    const author = server.client();
+    expectOk(await author.register('سارا', 'sara@example.org', 'long-password-9'));
+    const mine = async () => {
+      const body = expectOk(await author.send('GET', `${author.q('views_datasource/trelvasco_content_mine')}&tid=${tid}&state=pending&page=0`)).body;
+      expect([...Value.Errors(MinePage, body)]).toEqual([]);
+      return new Map(body.nodes.map((entry: any) => [entry.node.nid, entry.node]));
+    };
+    const placed = expectOk(await author.send('POST', author.q('node.json'), { form: createForm('کاخ نیاوران', tid, { lat: '35.8086', lon: '51.4697', accuracy: '9' }) })).body.nid;
+    const plain = expectOk(await author.send('POST', author.q('node.json'), { form: createForm('بی‌جا', tid) })).body.nid;
+    const moved = expectOk(await author.send('POST', author.q('node.json'), { form: createForm('کاخ سعدآباد', tid, { lat: '35.8236', lon: '51.4206' }) })).body.nid;
+    expectOk(await (await server.admin()).setStatus(moved, 1));
+    expectOk(await author.send('PUT', author.q(`node/${moved}.json`), { form: editForm('کاخ سعدآباد', { lat: '35.8200', lon: '51.4300' }) }));
+
+    const nodes = await mine();
+    expect(Object.keys(nodes.get(plain))).toEqual(['nid', 'title', 'main_image', 'state', 'tid', 'province', 'rejection_reason', 'changed']);
+    expect(Object.keys(nodes.get(placed)).at(-1)).toBe('field_location');
+    expect(nodes.get(placed).field_location).toEqual({ und: [{ lat: '35.8086', lon: '51.4697', accuracy: '9' }] });
+    expect([nodes.get(moved).state, nodes.get(moved).field_location]).toEqual(['pending', { und: [{ lat: '35.82', lon: '51.43' }] }]);
   });
 
   it('orders a province by distance from a point, nearest first, paged like the list', async () => {

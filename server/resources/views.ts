@@ -117,6 +117,8 @@ export const contentMine: Handler<unknown, Static<typeof MineQuery>> = async (ca
           province: shown.tid === null ? null : (provinceName(shown.tid) ?? null),
           rejection_reason: stored.rejection,
           changed: String(shown.changed),
+          // Last, and only when there is one, so an answer without a place reads as before.
+          ...locationField(shown),
         },
       };
     }),
