@@ -144,7 +144,7 @@ describe.each(engines())('an attraction’s place on $name', (engine) => {
     const mine = async () => {
       const body = expectOk(await author.send('GET', `${author.q('views_datasource/trelvasco_content_mine')}&tid=${tid}&state=pending&page=0`)).body;
       expect([...Value.Errors(MinePage, body)]).toEqual([]);
-      return new Map(body.nodes.map((entry: any) => [entry.node.nid, entry.node]));
+      return new Map<string, any>(body.nodes.map((entry: any) => [entry.node.nid, entry.node]));
     };
     const placed = expectOk(await author.send('POST', author.q('node.json'), { form: createForm('کاخ نیاوران', tid, { lat: '35.8086', lon: '51.4697', accuracy: '9' }) })).body.nid;
     const plain = expectOk(await author.send('POST', author.q('node.json'), { form: createForm('بی‌جا', tid) })).body.nid;

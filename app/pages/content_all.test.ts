@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeHost } from '../host/fake';
 import { selection } from '../shared/selection';
 import { site_context } from '../services/site_context';
-import { distanceText, EMPTY_PROVINCE_MESSAGE, NEAR_DENIED, NEAR_LINE, NEAR_UNKNOWN } from './content_all';
+import { EMPTY_PROVINCE_MESSAGE } from './content_all';
+import { distanceText, NEAR_DENIED, NEAR_LINE, NEAR_UNKNOWN } from './near_me';
 import { attractionsClient, el, ENDPOINT, listPage, nodeRecord, open, shown, tap } from './node.fixtures';
 
 const FOOTER = ['user_logout', 'user_content_add', 'user_content_mine', 'new_user_content_add', 'show_more_content'];

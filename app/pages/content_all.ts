@@ -18,9 +18,8 @@ import { trelvasco_button_user_logout } from './logout';
 import { bindSearchBox, SEARCH_BOX_HTML } from './search_box';
 import { photoButtonContent } from './photo_button';
 import { appendKindOptions } from './kind_options';
-import { kilometresBetween } from '../../contract/distance';
 import type { Place } from '../../contract/places';
-import { placeOfField } from '../shared/place-text';
+import { distanceLine, NearToggle, nearText } from './near_me';
 import { bindTrip, showTrip } from './content_all_trip';
 import { bindAttractionMap, closeAttractionMap } from './content_all_map';
 
@@ -40,18 +39,9 @@ export interface ListEntry {
   node?: { nid?: string | number; title?: string; main_image?: string; field_location?: unknown };
 }
 
-/** Where "نزدیک‌ترین‌ها" orders from, by list screen: the phone's position, rounded as the server keeps its pages. */
-const nearFrom = new WeakMap<HTMLElement, Place>();
-const nearText = (root: HTMLElement): string => {
-  const here = nearFrom.get(root);
-  return here ? `${here.lat.toFixed(3)},${here.lon.toFixed(3)}` : '';
-};
-
-/** A distance as a reader takes it in: "۲٫۴ کیلومتر", whole kilometres from ten on. */
-export function distanceText(km: number): string {
-  const shown = km < 10 ? Math.max(0.1, Math.round(km * 10) / 10) : Math.round(km);
-  return `${persianDigits(shown)} کیلومتر`;
-}
+/** "نزدیک‌ترین‌ها" of each list screen: where the phone was when pressed. */
+const nearToggles = new WeakMap<HTMLElement, NearToggle>();
+const nearFrom = (root: HTMLElement): Place | undefined => nearToggles.get(root)?.from;
 
 /** Whether the permissions map lets the current user create attractions. */
 export function canCreateItem(permissions: unknown): boolean {
@@ -69,13 +59,8 @@ function photoButton(doc: Document, node: NonNullable<ListEntry['node']>, from?:
   link.setAttribute('role', 'button');
   link.setAttribute('href', '#');
   link.append(...photoButtonContent(doc, node));
-  const place = from && placeOfField(node.field_location);
-  if (from && place) {
-    const distance = doc.createElement('span');
-    distance.className = 'photo_distance';
-    distance.textContent = distanceText(kilometresBetween(from, place));
-    link.append(distance);
-  }
+  const distance = distanceLine(doc, from, node.field_location);
+  if (distance) link.append(distance);
   return link;
 }
 
@@ -85,7 +70,7 @@ export function appendPage(root: HTMLElement, answer: unknown): number {
   const entries = Array.isArray(nodes) ? (nodes as ListEntry[]) : [];
   const items = byId(root, 'page_content_all_items');
   for (const entry of entries) {
-    if (entry && entry.node) items.append(photoButton(root.ownerDocument, entry.node, nearFrom.get(root)));
+    if (entry && entry.node) items.append(photoButton(root.ownerDocument, entry.node, nearFrom(root)));
   }
   // Style this batch only; earlier batches already carry old_appended_item.
   const batch = [...items.querySelectorAll('.appended_item')];
@@ -219,7 +204,7 @@ export const content_list_all = guarded('trelvasco_page_content_all', (root: HTM
     page: selection.page_num,
     tid: selection.node_taxonomy_id,
     kind,
-    near: nearText(root),
+    near: nearText(nearFrom(root)),
     load_from_local_storage: '0',
     success(answer: unknown) {
       forgetListedNodes(answer);
@@ -266,7 +251,7 @@ const refreshKept = guarded('trelvasco_page_content_all', (root: HTMLElement) =>
       page,
       tid,
       kind,
-      near: nearText(root),
+      near: nearText(nearFrom(root)),
       load_from_local_storage: '0',
       success: visit.only((answer: unknown) => {
         // Still the phone's copy: the road is not open yet.
@@ -278,37 +263,6 @@ const refreshKept = guarded('trelvasco_page_content_all', (root: HTMLElement) =>
     });
   }
 });
-
-export const NEAR_LINE = 'به ترتیب نزدیکی به شما؛ فقط جاذبه‌هایی که جایشان روی نقشه نشانه خورده است.';
-export const NEAR_DENIED = 'برنامه اجازهٔ دانستن موقعیت گوشی را ندارد.';
-export const NEAR_UNKNOWN = 'موقعیت گوشی پیدا نشد؛ دوباره امتحان کنید.';
-
-function setNear(root: HTMLElement, here: Place | undefined, line: string | null = here ? NEAR_LINE : null): void {
-  if (here) nearFrom.set(root, here);
-  else nearFrom.delete(root);
-  byId(root, 'content_all_near').setAttribute('aria-pressed', here ? 'true' : 'false');
-  const status = byId(root, 'content_all_near_line');
-  status.textContent = line ?? '';
-  (line ? show : hide)(status);
-}
-
-async function toggleNear(root: HTMLElement, startAgain: () => void): Promise<void> {
-  if (nearFrom.has(root)) {
-    setNear(root, undefined);
-    startAgain();
-    return;
-  }
-  const button = byId<HTMLButtonElement>(root, 'content_all_near');
-  button.disabled = true;
-  try {
-    const here = await host.device.position();
-    if (here === 'denied' || here === 'unavailable') return setNear(root, undefined, here === 'denied' ? NEAR_DENIED : NEAR_UNKNOWN);
-    setNear(root, here);
-    startAgain();
-  } finally {
-    button.disabled = false;
-  }
-}
 
 /** No answer from the server itself: no connection, or a proxy in front of it that found none. */
 function unreachable(xhr: RequestHandle | null | undefined): boolean {
@@ -331,8 +285,10 @@ export const screen: ScreenDef = {
     // Another category: the list starts again from its first page.
     kinds.addEventListener('change', startAgain);
     // Nearest first from where the phone is, or back to newest first.
+    const near = new NearToggle(byId<HTMLButtonElement>(root, 'content_all_near'), byId(root, 'content_all_near_line'));
+    nearToggles.set(root, near);
     byId(root, 'content_all_near').addEventListener('click', () => {
-      toggleNear(root, startAgain).catch((fault: unknown) => host.log.error(`content_all_near - ${String(fault)}`));
+      near.toggle(startAgain).catch((fault: unknown) => host.log.error(`content_all_near - ${String(fault)}`));
     });
     // The page that did not come, asked again; what was listed stays.
     byId(root, 'content_all_retry').addEventListener('click', () => {
@@ -387,7 +343,7 @@ export const screen: ScreenDef = {
       root.querySelector('.screen_title')!.textContent = `جاذبه های ${selection.trelvasco_page_taxonomy_name}`;
     }
     selection.page_num = 0;
-    setNear(root, undefined);
+    nearToggles.get(root)?.set(undefined);
     closeAttractionMap(root);
     const canCreate = canCreateItem(trelvasco_services_content_types_user_permissions());
     showFooterGroup(root, canCreate);

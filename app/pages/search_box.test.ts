@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHost } from '../host/fake';
 import { connectedClient, ENDPOINT } from '../services/testing/fresh';
+import { NEAR_DENIED, NEAR_LINE, NEAR_UNKNOWN } from './near_me';
 import { bindSearchBox, SEARCH_BOX_HTML, SEARCH_PAUSE_MS } from './search_box';
 
 let fake: FakeHost;
@@ -215,6 +216,85 @@ describe('the search box off line', () => {
     expect(note()).toBe(ON_PHONE);
     hits[1].click();
     expect(opened.at(-1)).toBe('attraction 4 of 23');
+  });
+});
+
+describe('the search box nearest first', () => {
+  const AZADI = { lat: 35.6997, lon: 51.338, accuracy: 20 };
+  const placed = (nid: string, lat: string, lon: string) => ({ node: { nid, title: `کاخ ${nid}`, main_image: '', tid: '8', status: '1', field_location: { und: [{ lat, lon }] } } });
+  const nearButton = () => fake.container.querySelector<HTMLButtonElement>('.search_near')!;
+  const nearLine = () => fake.container.querySelector<HTMLElement>('.search_near_line')!;
+  const distances = () => [...fake.container.querySelectorAll<HTMLElement>('.search_hit')].map((b) => [b.dataset.nid, b.querySelector('.photo_distance')?.textContent]);
+  const searchUrl = (page: number) => `${ENDPOINT}views_datasource/trelvasco_search&keys=%DA%A9%D8%A7%D8%AE&page=${page}`;
+  // Ten around Azadi, 6 km north and beyond: a full page.
+  const fullPage = { nodes: Array.from({ length: 10 }, (_, i) => placed(String(i + 1), (35.7448 + i * 0.1).toFixed(4), '51.3753')), provinces: [] };
+
+  it('asks with the phone\'s position, shows each found one with its distance, pages in that order, keeps it back from a result, and goes back to the usual order', async () => {
+    fake.device.here = AZADI;
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    fake.http.last().respond(200, ANSWER);
+    nearButton().click();
+    await flush();
+    expect([fake.http.last().url, nearButton().getAttribute('aria-pressed'), nearLine().textContent, nearLine().hidden]).toEqual([`${searchUrl(0)}&near=35.700%2C51.338`, 'true', NEAR_LINE, false]);
+    fake.http.last().respond(200, fullPage);
+    expect(distances().slice(0, 3)).toEqual([
+      ['1', '۶ کیلومتر'],
+      ['2', '۱۶ کیلومتر'],
+      ['3', '۲۷ کیلومتر'],
+    ]);
+    fake.container.querySelector<HTMLElement>('.search_more')!.click();
+    expect(fake.http.last().url).toBe(`${searchUrl(1)}&near=35.700%2C51.338`);
+    fake.http.last().respond(200, { nodes: [placed('11', '36.8', '51.3753')], provinces: [] });
+    expect(distances().at(-1)).toEqual(['11', '۱۲۲ کیلومتر']);
+
+    // Back from a result: still nearest first, so its next page is too.
+    fake.container.querySelectorAll<HTMLElement>('.search_hit')[10].click();
+    fake.screens.register('other', { html: '<div id="other"></div>' });
+    fake.screens.change('other');
+    fake.screens.change('list');
+    expect([distances().length, distances()[0], nearButton().getAttribute('aria-pressed')]).toEqual([11, ['1', '۶ کیلومتر'], 'true']);
+
+    nearButton().click();
+    await flush();
+    expect([fake.http.last().url, nearButton().getAttribute('aria-pressed'), nearLine().hidden]).toEqual([searchUrl(0), 'false', true]);
+    fake.http.last().respond(200, ANSWER);
+    expect(distances()).toEqual([['12', undefined]]);
+  });
+
+  it.each([
+    ['refuses', 'denied' as const, NEAR_DENIED],
+    ['cannot tell', 'unavailable' as const, NEAR_UNKNOWN],
+  ])('says so and asks nothing when the phone %s where it is', async (_case, here, line) => {
+    fake.device.here = here;
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    nearButton().click();
+    await flush();
+    expect([fake.http.requests.length, nearLine().textContent, nearButton().getAttribute('aria-pressed')]).toEqual([1, line, 'false']);
+  });
+
+  it('off line, orders what the phone keeps by distance, those without a place after them', async () => {
+    fake.trips.seen.set(`${ENDPOINT}views_datasource/trelvasco_content_all&tid=8&page=0`, {
+      nodes: [placed('1', '36.2', '51.3'), { node: { nid: '2', title: 'کاخ بی‌جا', main_image: '' } }, placed('3', '35.75', '51.34')],
+    });
+    fake.trips.seen.set(`${ENDPOINT}node/4.json`, { nid: '4', title: 'کاخ ۴', field_category: { und: [{ tid: '8' }] }, field_location: { und: [{ lat: '35.9', lon: '51.34' }] } });
+    fake.device.here = AZADI;
+    fake.device.connection = 'none';
+    nearButton().click();
+    await flush();
+    type('کاخ');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    await flush();
+    expect([fake.http.requests.length, distances()]).toEqual([
+      0,
+      [
+        ['3', '۵٫۶ کیلومتر'],
+        ['4', '۲۲ کیلومتر'],
+        ['1', '۵۶ کیلومتر'],
+        ['2', undefined],
+      ],
+    ]);
   });
 });
 

@@ -6,6 +6,8 @@ import { searchOnPhone } from '../services/search_on_phone';
 import { trelvasco_settings_ensure_site_path } from '../services/settings';
 import { nameMatches, nameWords, searchWords } from '../shared/search-text';
 import { isEmpty } from '../shared/values';
+import type { Place } from '../../contract/places';
+import { distanceLine, NearToggle, nearText } from './near_me';
 import { photoButtonContent } from './photo_button';
 
 /** How long typing must pause before the text is searched. */
@@ -15,7 +17,7 @@ export const SEARCH_PAUSE_MS = 350;
 export const SEARCH_PAGE_FULL = 10;
 
 export interface SearchHit {
-  node?: { nid?: string | number; title?: string; main_image?: string; tid?: string | number };
+  node?: { nid?: string | number; title?: string; main_image?: string; tid?: string | number; field_location?: unknown };
 }
 
 export interface SearchProvince {
@@ -35,7 +37,7 @@ export interface SearchActions {
 type Answer = { nodes?: unknown; provinces?: unknown; incomplete?: unknown; suggestion?: unknown } | null;
 
 /** What a search box showed when one of its results was opened, by screen: shown again on the way back. */
-const left = new Map<string, { keys: string; field: string; answers: Answer[]; scroll: number }>();
+const left = new Map<string, { keys: string; field: string; answers: Answer[]; scroll: number; near: Place | undefined }>();
 
 const NOTES = {
   offline: 'برای جستجو اتصال به اینترنت لازم است',
@@ -49,6 +51,7 @@ const NOTES = {
  * The search field of a screen (`.search_box` in its template): as the user types, after a pause,
  * the published attractions of every province and the provinces whose name match, as photo buttons
  * like the list's and rows like the province list's. Only the answer to the latest text is shown.
+ * "نزدیک‌ترین‌ها" orders what is found from where the phone is, each with its distance.
  */
 export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   const box = root.querySelector<HTMLElement>('.search_box');
@@ -60,6 +63,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   const items = box.querySelector<HTMLElement>('.search_items')!;
   const heading = box.querySelector<HTMLElement>('.search_heading')!;
   const more = box.querySelector<HTMLButtonElement>('.search_more')!;
+  const near = new NearToggle(box.querySelector<HTMLButtonElement>('.search_near')!, box.querySelector<HTMLElement>('.search_near_line')!);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asked = 0;
   // The text whose results show, and the last page of them asked for.
@@ -70,7 +74,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   let due = false;
   const onPhone = (actions.onPhone ?? []).map(({ id, name, english }) => ({ id, name, words: [...nameWords(name), ...nameWords(english)] }));
   const leave = () => {
-    if (answers.length) left.set(root.id, { keys: shown.keys, field: field.value, answers, scroll: host.screens.scrollPosition() });
+    if (answers.length) left.set(root.id, { keys: shown.keys, field: field.value, answers, scroll: host.screens.scrollPosition(), near: near.from });
   };
 
   const clear = () => {
@@ -113,6 +117,8 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
       button.setAttribute('role', 'button');
       button.dataset.nid = String(node.nid);
       button.append(...photoButtonContent(doc, node));
+      const distance = distanceLine(doc, near.from, node.field_location);
+      if (distance) button.append(distance);
       button.addEventListener('click', (event) => {
         event.preventDefault();
         leave();
@@ -161,6 +167,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     trelvasco_views_datasource_search.resource_call({
       keys,
       page,
+      near: nearText(near.from),
       success: latest((answer: Answer) => {
         shown = { keys, page };
         answers = page === 0 ? [answer] : [...answers, answer];
@@ -183,7 +190,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
     const typed = searchWords(keys);
     const places = onPhone.filter(({ words }) => nameMatches(words, typed)).map(({ id, name }) => ({ tid: String(id), name }));
     const visit = host.screens.visit(root);
-    const kept = await searchOnPhone(keys);
+    const kept = await searchOnPhone(keys, near.from);
     if (ticket !== asked || !visit.current()) return;
     clear();
     if (places.length === 0 && kept.length === 0) return say(NOTES.offline);
@@ -203,6 +210,17 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   });
 
   more.addEventListener('click', () => search(shown.keys, shown.page + 1));
+
+  // Nearest first, or back to the usual order: what is typed is asked again from its first page.
+  box.querySelector('.search_near')!.addEventListener('click', () => {
+    near
+      .toggle(() => {
+        clearTimeout(timer);
+        due = false;
+        search(field.value.trim(), 0);
+      })
+      .catch((fault: unknown) => host.log.error(`search_near - ${String(fault)}`));
+  });
 
   field.addEventListener('input', () => {
     clearTimeout(timer);
@@ -224,6 +242,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   left.delete(root.id);
   if (back) {
     field.value = back.field;
+    near.set(back.near);
     shown = { keys: back.keys, page: back.answers.length - 1 };
     answers = back.answers;
     back.answers.forEach((answer, page) => show(answer, page));
@@ -233,7 +252,11 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
 
 /** The markup of a search box, for a screen's template. */
 export const SEARCH_BOX_HTML = `<div class="search_box" role="search">
-  <input type="search" class="text_field search_field" placeholder="جستجوی جاذبه‌ها و استان‌ها" aria-label="جستجوی جاذبه‌ها و استان‌ها" enterkeyhint="search" autocomplete="off">
+  <div class="search_row">
+    <input type="search" class="text_field search_field" placeholder="جستجوی جاذبه‌ها و استان‌ها" aria-label="جستجوی جاذبه‌ها و استان‌ها" enterkeyhint="search" autocomplete="off">
+    <button type="button" class="near_toggle search_near" aria-pressed="false">نزدیک‌ترین‌ها</button>
+  </div>
+  <p class="kept_line search_near_line" role="status" hidden></p>
   <p class="search_note" role="status" hidden></p>
   <p class="search_heading" hidden>نتیجه‌های جستجو</p>
   <div class="search_provinces"></div>

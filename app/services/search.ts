@@ -1,9 +1,10 @@
 import { call_resource, log_raw_error, type ResourceDescriptor } from './descriptor';
 import type { SearchAnswer } from '../../contract/search';
+import { isEmpty } from '../shared/values';
 
 /**
  * The search across attractions and provinces: GET views_datasource/trelvasco_search with `keys`
- * and `page`. Never from or into the result cache (its key would not hold the text), and a
+ * and `page`, and `near` to order from a point. Never from or into the result cache (its key would not hold the text), and a
  * failure is only logged: the field says so, no alert interrupts the typing.
  */
 export const trelvasco_views_datasource_search = {
@@ -13,7 +14,8 @@ export const trelvasco_views_datasource_search = {
     call_resource('trelvasco_views_datasource_search', trelvasco_views_datasource_search, caller, () => ({
       resource_path: 'views_datasource/trelvasco_search',
       type: 'get',
-      data: { keys: caller?.keys, page: caller?.page ?? 0 },
+      // The point to order from goes last, only when chosen.
+      data: { keys: caller?.keys, page: caller?.page ?? 0, ...(isEmpty(caller?.near) ? {} : { near: caller?.near }) },
       extra: { load_from_local_storage: '0', save_to_local_storage: '0' },
     }));
   },
