@@ -2,6 +2,7 @@ import { host } from './host/host';
 import type { RequestHandle } from './host/http';
 import { trelvasco_settings_ensure_site_path } from './services/settings';
 import { trelvasco_services_resource_system_connect } from './services/system';
+import { clearStoreKeepingWaitingPlaces } from './services/waiting_places';
 import { selection } from './shared/selection';
 
 /** A connect that failed on the way into the on-line half: logged, then the phone buzzes and says so. */
@@ -34,7 +35,7 @@ export function connect_to_site(connected: () => void, failed?: () => void): voi
  */
 export function conection_settings(failed?: () => void): void {
   // Off line the way in still goes on, for what the phone kept; the store is emptied only when there is a network to fill it again.
-  if (host.device.connectionType() !== 'none') host.store.clear();
+  if (host.device.connectionType() !== 'none') clearStoreKeepingWaitingPlaces();
   selection.account_from_home = false;
   connect_to_site(() => host.screens.change('content_all'), failed);
 }

@@ -9,6 +9,7 @@ import { arr_states_name, provinces } from './provinces';
 import { selection } from './shared/selection';
 import { freshClient, SITE } from './services/testing/fresh';
 import { site_context } from './services/site_context';
+import { keepWaitingPlaces, waitingPlacesKept } from './services/waiting_places';
 import { states_list_screen, states_screen } from './state';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -185,6 +186,21 @@ describe('attractions button', () => {
     expect(site_context.trelvasco_site_settings).not.toBeNull();
     // The province chosen stays for the list.
     expect(selection.trelvasco_page_taxonomy_tid).toBe('8');
+  });
+
+  it.each([
+    ['the same account', 5, 1],
+    ['another account', 6, 0],
+    ['nobody, after a logout', 0, 0],
+  ])("on-line: the user's waiting places last seen stay through the emptying for %s only", (_who, uid, stay) => {
+    const place = { nid: '7', title: 'کاخ', main_image: '', field_location: { und: [{ lat: '32.6', lon: '51.6' }] } };
+    site_context.trelvasco_user = { uid: 5, name: 'sara', status: 1 };
+    keepWaitingPlaces('8', [place]);
+    site_context.trelvasco_user = { uid, name: '', status: 1 };
+    tapAttractions();
+    expect(fake.store.keys().length).toBe(1 + stay);
+    site_context.trelvasco_user = { uid: 5, name: 'sara', status: 1 };
+    expect(waitingPlacesKept(8)).toEqual(stay ? [place] : []);
   });
 
   it.each([

@@ -7,6 +7,9 @@ export const STATE_LABELS: Record<AttractionState, string> = {
   rejected: 'رد شده',
 };
 
+/** A contribution still on the phone, not sent yet. */
+export const QUEUED = 'در صف ارسال';
+
 export function stateOf(value: unknown): AttractionState | null {
   return value === 'pending' || value === 'published' || value === 'rejected' ? value : null;
 }

@@ -11,6 +11,7 @@ import { trelvasco_services_node_retrieve } from '../services/node';
 import { site_context } from '../services/site_context';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
+import { keepWaitingPlaces, waitingPlacesOf } from '../services/waiting_places';
 import { isEmpty, isNumber } from '../shared/values';
 import { stateBadge } from './attraction_state';
 import { showFooterGroup } from './footer_groups';
@@ -163,6 +164,8 @@ const listWaiting = guarded('trelvasco_page_content_all', (root: HTMLElement) =>
         host.screens.styleButtons(items.querySelectorAll('.appended_item'));
         for (const button of items.querySelectorAll('.appended_item')) button.classList.replace('appended_item', 'old_appended_item');
         if (entries.length > 0) show(byId(root, 'content_all_waiting'));
+        // A short page is all of them: the province's map has them off line too.
+        if (entries.length < PAGE_FULL) keepWaitingPlaces(selection.node_taxonomy_id, waitingPlacesOf(nodes));
         showNews(root, (answer as { news?: unknown } | null)?.news);
         settle(entries.length);
       }),

@@ -1,21 +1,29 @@
 /**
  * The map of a province's attractions, from its list: a pin for each published attraction that
- * has a place; a tap on one shows its name and photo, and opens it. The pages come nearest first
- * from the province's middle, so off line the pins of the pages last seen are shown again.
+ * has a place, and, in a colour of their own, the logged-in user's own ones of the province that
+ * wait for approval and those still in the send queue; a tap on one shows its name and photo, and
+ * opens it. The pages come nearest first from the province's middle, so off line the pins of the
+ * pages last seen are shown again, with the user's waiting ones as last seen.
  */
 import type { Place } from '../../contract/places';
-import { guarded } from '../host/faults';
+import { guarded, guardedAsync } from '../host/faults';
 import { host } from '../host/host';
 import { byId, hide, show } from '../host/screens';
-import type { Pin } from '../shared/place-map';
+import type { Pin, PinKind } from '../shared/place-map';
 import { placeOfField } from '../shared/place-text';
 
 // The outlines load with the map's first opening, not with the list.
 const drawing = () => Promise.all([import('../shared/place-map'), import('../../contract/places')]);
 type Drawing = Awaited<ReturnType<typeof drawing>>;
 import { selection } from '../shared/selection';
+import { trelvasco_services_node_retrieve } from '../services/node';
+import { currentUid, isMine } from '../services/outbox';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
+import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
+import { keepWaitingPlaces, waitingPlacesKept, waitingPlacesOf, type WaitingPlace } from '../services/waiting_places';
+import { QUEUED, stateBadge } from './attraction_state';
 import type { ListEntry } from './content_all';
+import { nearText } from './near_me';
 
 /** At most this many pages of pins: the hundred nearest the middle. */
 const MAX_PAGES = 20;
@@ -32,10 +40,24 @@ function middleOf([, { outlineOf, placeAt }]: Drawing, tid: number): Place | und
   return placeAt(x + w / 2, y + h / 2);
 }
 
+/** A pin as its card shows it; `nid` is the queued item's id for one not sent yet. */
 interface Shown {
   nid: string;
   title: string;
   photo: string;
+  kind: PinKind;
+  /** Only in the send queue: it opens the user's own list, where the queue is. */
+  queued?: boolean;
+}
+
+/** What one opening of the map has so far: the published pages, the user's waiting ones, the queued ones. */
+interface Sources {
+  published: ListEntry[];
+  /** The published pages are all in, or none came and none will. */
+  publishedDone: boolean;
+  unreachable: boolean;
+  own: WaitingPlace[];
+  queued: Array<{ id: string; nid?: string; title: string; photo: string; place: Place }>;
 }
 
 const shownPins = new WeakMap<HTMLElement, Map<string, Shown>>();
@@ -46,22 +68,72 @@ function line(root: HTMLElement, text: string | null): void {
   (text ? show : hide)(status);
 }
 
-function draw([{ provinceMap }]: Drawing, root: HTMLElement, tid: number, entries: ListEntry[]): void {
-  const pins: Pin[] = [];
-  const known = new Map<string, Shown>();
-  for (const { node } of entries) {
-    const place = node && placeOfField(node.field_location);
-    if (!node || !place) continue;
+function draw([{ provinceMap }]: Drawing, root: HTMLElement, tid: number, sources: Sources): void {
+  // One pin an attraction: the user's waiting version over the published one, a queued edit over both.
+  const byNid = new Map<string, { pin: Pin; shown: Shown }>();
+  const put = (key: string, place: Place | undefined, shown: Shown) => {
+    if (!place) return;
+    byNid.delete(key);
+    byNid.set(key, { pin: { place, kind: shown.kind, nid: shown.nid, title: shown.title }, shown });
+  };
+  for (const { node } of sources.published) {
+    if (!node) continue;
     const nid = String(node.nid ?? '');
-    pins.push({ place, kind: 'published', nid, title: String(node.title ?? '') });
-    known.set(nid, { nid, title: String(node.title ?? ''), photo: String(node.main_image ?? '') });
+    put(nid, placeOfField(node.field_location), { nid, title: String(node.title ?? ''), photo: String(node.main_image ?? ''), kind: 'published' });
   }
-  shownPins.set(root, known);
+  for (const own of sources.own) put(own.nid, placeOfField(own.field_location), { nid: own.nid, title: own.title, photo: own.main_image, kind: 'own' });
+  for (const item of sources.queued) {
+    put(item.nid ?? `queued_${item.id}`, item.place, { nid: item.nid ?? `queued_${item.id}`, title: item.title, photo: item.photo, kind: 'queued', queued: item.nid === undefined });
+  }
+  const drawn = [...byNid.values()];
+  shownPins.set(root, new Map(drawn.map(({ shown }) => [shown.nid, shown])));
   const name = String(selection.trelvasco_page_taxonomy_name ?? '');
-  const map = provinceMap(root.ownerDocument, tid, pins, `نقشهٔ جاذبه‌های ${name}`);
+  const map = provinceMap(root.ownerDocument, tid, drawn.map(({ pin }) => pin), `نقشهٔ جاذبه‌های ${name}`);
   byId(root, 'content_all_map_drawn').replaceChildren(...(map ? [map] : []));
-  line(root, pins.length ? null : NO_PINS);
+  const has = (kind: PinKind) => drawn.some(({ shown }) => shown.kind === kind);
+  (has('own') || has('queued') ? show : hide)(byId(root, 'content_all_map_legend'));
+  (has('own') ? show : hide)(byId(root, 'content_all_map_legend_own'));
+  (has('queued') ? show : hide)(byId(root, 'content_all_map_legend_queued'));
+  if (drawn.length) line(root, null);
+  else if (sources.unreachable) line(root, PINS_UNREACHABLE);
+  else line(root, sources.publishedDone ? NO_PINS : null);
 }
+
+/** The user's own of the province that wait for approval, page by page; off line, those last seen. */
+const loadOwn = guarded('content_all_map', (root: HTMLElement, tid: number, done: (own: WaitingPlace[]) => void) => {
+  const uid = currentUid();
+  if (uid === null || !(uid > 0)) return;
+  const visit = host.screens.visit(root);
+  const found: WaitingPlace[] = [];
+  const ask = (page: number) =>
+    trelvasco_views_datasource_content_mine.resource_call({
+      tid,
+      state: 'pending',
+      page,
+      success: visit.only((answer: unknown) => {
+        const nodes = (answer as { nodes?: unknown } | null)?.nodes;
+        found.push(...waitingPlacesOf(nodes));
+        if (Array.isArray(nodes) && nodes.length >= PAGE_SIZE && page + 1 < MAX_PAGES) return ask(page + 1);
+        keepWaitingPlaces(tid, found);
+        done(found);
+      }),
+      error: visit.only(() => done(found.length ? found : waitingPlacesKept(tid))),
+    });
+  ask(0);
+});
+
+/** The user's contributions of the province still on the phone, with a place. */
+const loadQueued = guardedAsync('content_all_map', async (root: HTMLElement, tid: number, done: (queued: Sources['queued']) => void) => {
+  const visit = host.screens.visit(root);
+  const items = (await host.outbox.list()).filter((item) => isMine(item) && item.tid === String(tid));
+  if (!visit.current()) return;
+  const queued = items.flatMap((item) => {
+    const place = item.location && placeOfField({ und: [item.location] });
+    if (!place) return [];
+    return [{ id: item.id, nid: item.nid, title: item.title, photo: item.photo ? `data:image/jpeg;base64,${item.photo}` : '', place }];
+  });
+  if (queued.length) done(queued);
+});
 
 /** Asks for the pages one after another until one is short, and draws what came. */
 const loadPins = guarded('content_all_map', (root: HTMLElement, tools: Drawing) => {
@@ -69,31 +141,50 @@ const loadPins = guarded('content_all_map', (root: HTMLElement, tools: Drawing) 
   const middle = middleOf(tools, tid);
   if (!middle) return;
   const visit = host.screens.visit(root);
+  const sources: Sources = { published: [], publishedDone: false, unreachable: false, own: [], queued: [] };
+  const redraw = () => draw(tools, root, tid, sources);
   const entries: ListEntry[] = [];
-  const near = `${middle.lat.toFixed(3)},${middle.lon.toFixed(3)}`;
   const ask = (page: number) =>
     trelvasco_views_datasource_retrieve.resource_call({
       path: 'views_datasource/trelvasco_content_all',
       page,
       tid,
-      near,
+      near: nearText(middle),
       load_from_local_storage: '0',
       success: visit.only((answer: unknown) => {
         const nodes = (answer as { nodes?: unknown } | null)?.nodes;
         const got = Array.isArray(nodes) ? (nodes as ListEntry[]) : [];
         entries.push(...got);
-        if (got.length >= PAGE_SIZE && page + 1 < MAX_PAGES) ask(page + 1);
-        else draw(tools, root, tid, entries);
+        if (got.length >= PAGE_SIZE && page + 1 < MAX_PAGES) return ask(page + 1);
+        Object.assign(sources, { published: entries, publishedDone: true });
+        redraw();
       }),
       error: visit.only(() => {
-        if (entries.length) draw(tools, root, tid, entries);
-        else line(root, PINS_UNREACHABLE);
+        Object.assign(sources, { published: entries, publishedDone: true, unreachable: entries.length === 0 });
+        redraw();
       }),
     });
-  draw(tools, root, tid, []);
-  line(root, null);
+  redraw();
   ask(0);
+  loadOwn(root, tid, (own) => {
+    sources.own = own;
+    redraw();
+  });
+  void loadQueued(root, tid, (queued) => {
+    sources.queued = queued;
+    redraw();
+  });
 });
+
+/** The card's badge: a waiting one's state, or that it is still on the phone. */
+function stateOfPin(doc: Document, kind: PinKind): HTMLElement[] {
+  if (kind === 'own') return [stateBadge(doc, 'pending')];
+  if (kind !== 'queued') return [];
+  const badge = doc.createElement('span');
+  badge.className = 'state_badge state_queued';
+  badge.textContent = QUEUED;
+  return [badge];
+}
 
 export function bindAttractionMap(root: HTMLElement): void {
   const toggle = byId(root, 'content_all_map_open');
@@ -115,11 +206,21 @@ export function bindAttractionMap(root: HTMLElement): void {
     if (!pin) return;
     byId(root, 'content_all_map_title').textContent = pin.title;
     byId<HTMLImageElement>(root, 'content_all_map_photo').src = pin.photo;
-    byId(root, 'content_all_map_card').dataset.nid = pin.nid;
-    show(byId(root, 'content_all_map_card'));
+    byId(root, 'content_all_map_state').replaceChildren(...stateOfPin(root.ownerDocument, pin.kind));
+    const card = byId(root, 'content_all_map_card');
+    card.dataset.nid = pin.nid;
+    card.dataset.kind = pin.kind;
+    card.dataset.unsent = pin.queued ? 'true' : 'false';
+    show(card);
   });
   byId(root, 'content_all_map_go').addEventListener('click', () => {
-    selection.trelvasco_page_node_nid = byId(root, 'content_all_map_card').dataset.nid ?? '';
+    const card = byId(root, 'content_all_map_card');
+    // Not sent yet: it has no page of its own, and the user's list shows the queue.
+    if (card.dataset.unsent === 'true') return host.screens.change('content_mine');
+    const nid = card.dataset.nid ?? '';
+    selection.trelvasco_page_node_nid = nid;
+    // The user's waiting version as the server holds it now, not a copy from before a decision.
+    if (card.dataset.kind !== 'published') trelvasco_services_node_retrieve.local_storage_remove({ nid });
     host.screens.change('node');
   });
 }

@@ -12,7 +12,7 @@ import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_services_trelvasco_content_mine_notices } from '../services/mine_notices';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
 import { EDIT_CONFLICT, EDIT_CONFLICT_ASK, HELD_AFTER_LOGOUT, isMine, overrideConflict, sendPending, sentNotice } from '../services/outbox';
-import { reasonLine, stateBadge, stateOf } from './attraction_state';
+import { QUEUED, reasonLine, stateBadge, stateOf } from './attraction_state';
 
 /** A page holding this many or more may have a next one. */
 const PAGE_FULL = 5;
@@ -60,7 +60,7 @@ function row(doc: Document, node: NonNullable<MineEntry['node']>): HTMLElement {
   return item;
 }
 
-export const QUEUED = 'در صف ارسال';
+export { QUEUED };
 
 function pendingRow(doc: Document, item: PendingContribution): HTMLElement {
   const row = doc.createElement('li');

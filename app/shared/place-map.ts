@@ -6,7 +6,8 @@ import { frameOf, outlineOf, placeAt, type Place } from '../../contract/places';
 
 export { coordinatesText, directionsAddress, placeOfField } from './place-text';
 
-export type PinKind = 'here' | 'published' | 'own';
+/** `own`: the user's, waiting for approval; `queued`: the user's, still on the phone. */
+export type PinKind = 'here' | 'published' | 'own' | 'queued';
 
 export interface Pin {
   place: Place;
