@@ -239,6 +239,8 @@ export interface Attraction {
   tid: number | string;
   /** File id of the photo (from `upload`). */
   fid: number | string;
+  /** Where it stands, in decimal degrees. */
+  place?: { lat: string; lon: string };
 }
 
 /**
@@ -308,6 +310,7 @@ export function apiSession(stack: Pick<Stack, 'url' | 'admin'>) {
         'node[field_main_image][und][0][fid]': a.fid,
         'node[field_category][und]': a.tid,
         'node[field_address][und][0][value]': a.address,
+        ...(a.place ? { 'node[field_location][und][0][lat]': a.place.lat, 'node[field_location][und][0][lon]': a.place.lon } : {}),
       });
       const answer = (await call('POST', q('node.json'), { form })) as { nid: number | string };
       return Number(answer.nid);

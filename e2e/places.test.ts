@@ -1,11 +1,13 @@
 /**
  * Where an attraction is, on a phone that knows where it stands: the editor takes the phone's
- * position, the province's map shows the pin, off line too, and directions go to the map app.
+ * position, the province's map shows the pin and the author's own waiting one, off line too,
+ * directions go to the map app, and search near me finds the nearest first.
  */
+import { readFileSync } from 'node:fs';
 import { devices } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { journey } from './journey';
-import { acceptNextInPageDialogs, photoFixture, screenshot, workerInCharge } from './harness';
+import { acceptNextInPageDialogs, photo2Fixture, photoFixture, screenshot, workerInCharge } from './harness';
 import { onScreen, openListClosingAlerts } from './accounts-helpers';
 import { logInBrowser, newAccount, pickFromLibrary } from './attractions-helpers';
 
@@ -54,18 +56,32 @@ describe('a place on the map', () => {
     await page.locator('#node_place_directions').scrollIntoViewIfNeeded();
     await screenshot(page, 'view-place');
 
-    // The province's map, seen once on line, then again without signal.
+    // Another published one 6 km away, and one of the author's that waits for approval.
+    const fid = await author.session.upload(readFileSync(photo2Fixture));
+    const milad = await author.session.createAttraction({ title: 'برج میلاد', body: '', address: '', tid: 8, fid, place: { lat: '35.7448', lon: '51.3753' } });
+    await author.session.approve(milad);
+    const waiting = await author.session.createAttraction({ title: 'کاخ سعدآباد', body: '', address: '', tid: 8, fid, place: { lat: '35.8236', lon: '51.4206' } });
+
+    // The province's map, seen once on line, then again without signal: the waiting one in its own colour.
     await page.goto(`${run.stack.url}/#/province/8/attractions`);
     await onScreen(page, 'trelvasco_page_content_all');
     await page.locator('#content_all_map_open').click();
-    const pin = page.locator(`#content_all_map_drawn circle.place_pin[data-nid="${nid}"]`);
+    const pin = page.locator(`#content_all_map_drawn circle.place_pin_published[data-nid="${nid}"]`);
+    const ownPin = page.locator(`#content_all_map_drawn circle.place_pin_own[data-nid="${waiting}"]`);
     await pin.waitFor();
+    await ownPin.waitFor();
+    await page.locator('#content_all_map_legend_own').filter({ hasText: 'در انتظار تأیید' }).waitFor();
+    await ownPin.dispatchEvent('click');
+    await page.locator('#content_all_map_card').filter({ hasText: 'کاخ سعدآباد' }).waitFor();
+    // The card and the legend above the fixed footer, the pins above them.
+    await page.locator('#content_all_map_card').evaluate((card) => card.scrollIntoView({ block: 'center' }));
     await screenshot(page, 'list-map');
     await page.locator('#content_all_map_open').click();
 
     await context.setOffline(true);
     await page.locator('#content_all_map_open').click();
     await pin.waitFor();
+    await ownPin.waitFor();
     await pin.dispatchEvent('click');
     await page.locator('#content_all_map_title').filter({ hasText: 'برج آزادی' }).waitFor();
     await page.locator('#content_all_map_go').click();
@@ -73,5 +89,26 @@ describe('a place on the map', () => {
     await page.locator('#node_place').waitFor({ state: 'visible' });
     expect(await page.locator('#node_place_directions').getAttribute('href')).toMatch(/^geo:35\.699700,51\.338000/);
     await context.setOffline(false);
+
+    // Search near me, on a phone 360 px wide: the nearest first, each with its distance; pressed again, newest first.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto(`${run.stack.url}/#/province/8/attractions`);
+    await onScreen(page, 'trelvasco_page_content_all');
+    const box = page.locator('#trelvasco_page_content_all .search_box');
+    const hits = box.locator('.search_hit');
+    await box.locator('.search_field').fill('برج');
+    await hits.nth(1).waitFor();
+    expect(await hits.locator('.photo_button_title').allTextContents()).toEqual(['برج میلاد', 'برج آزادی']);
+    await box.locator('.search_near').click();
+    await box.locator('.search_hit .photo_distance').nth(1).waitFor();
+    expect(await hits.evaluateAll((buttons) => buttons.map((b) => [b.querySelector('.photo_button_title')!.textContent, b.querySelector('.photo_distance')!.textContent]))).toEqual([
+      ['برج آزادی', '۰٫۱ کیلومتر'],
+      ['برج میلاد', '۶ کیلومتر'],
+    ]);
+    await screenshot(page, 'search-near');
+    await box.locator('.search_near').click();
+    await box.locator('.search_near[aria-pressed="false"]').waitFor();
+    await expect.poll(() => hits.locator('.photo_button_title').allTextContents()).toEqual(['برج میلاد', 'برج آزادی']);
+    expect(await box.locator('.photo_distance').count()).toBe(0);
   });
 });

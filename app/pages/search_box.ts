@@ -254,7 +254,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
 export const SEARCH_BOX_HTML = `<div class="search_box" role="search">
   <div class="search_row">
     <input type="search" class="text_field search_field" placeholder="جستجوی جاذبه‌ها و استان‌ها" aria-label="جستجوی جاذبه‌ها و استان‌ها" enterkeyhint="search" autocomplete="off">
-    <button type="button" class="near_toggle search_near" aria-pressed="false">نزدیک‌ترین‌ها</button>
+    <button type="button" class="near_toggle inline_button search_near" aria-pressed="false">نزدیک‌ترین‌ها</button>
   </div>
   <p class="kept_line search_near_line" role="status" hidden></p>
   <p class="search_note" role="status" hidden></p>
