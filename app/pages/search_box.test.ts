@@ -231,7 +231,10 @@ describe('the search box nearest first', () => {
 
   it('asks with the phone\'s position, shows each found one with its distance, pages in that order, keeps it back from a result, and goes back to the usual order', async () => {
     fake.device.here = AZADI;
+    // Offered once there is text to order.
+    expect(nearButton().hidden).toBe(true);
     type('کاخ');
+    expect(nearButton().hidden).toBe(false);
     vi.advanceTimersByTime(SEARCH_PAUSE_MS);
     fake.http.last().respond(200, ANSWER);
     nearButton().click();
@@ -281,10 +284,8 @@ describe('the search box nearest first', () => {
     fake.trips.seen.set(`${ENDPOINT}node/4.json`, { nid: '4', title: 'کاخ ۴', field_category: { und: [{ tid: '8' }] }, field_location: { und: [{ lat: '35.9', lon: '51.34' }] } });
     fake.device.here = AZADI;
     fake.device.connection = 'none';
-    nearButton().click();
-    await flush();
     type('کاخ');
-    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    nearButton().click();
     await flush();
     expect([fake.http.requests.length, distances()]).toEqual([
       0,

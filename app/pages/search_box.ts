@@ -63,7 +63,12 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   const items = box.querySelector<HTMLElement>('.search_items')!;
   const heading = box.querySelector<HTMLElement>('.search_heading')!;
   const more = box.querySelector<HTMLButtonElement>('.search_more')!;
-  const near = new NearToggle(box.querySelector<HTMLButtonElement>('.search_near')!, box.querySelector<HTMLElement>('.search_near_line')!);
+  const nearButton = box.querySelector<HTMLButtonElement>('.search_near')!;
+  const near = new NearToggle(nearButton, box.querySelector<HTMLElement>('.search_near_line')!);
+  // It orders what is typed: shown once there is text, and while pressed so it can be let go.
+  const offerNear = () => {
+    nearButton.hidden = field.value.trim() === '' && !near.from;
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asked = 0;
   // The text whose results show, and the last page of them asked for.
@@ -212,17 +217,19 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   more.addEventListener('click', () => search(shown.keys, shown.page + 1));
 
   // Nearest first, or back to the usual order: what is typed is asked again from its first page.
-  box.querySelector('.search_near')!.addEventListener('click', () => {
+  nearButton.addEventListener('click', () => {
     near
       .toggle(() => {
         clearTimeout(timer);
         due = false;
         search(field.value.trim(), 0);
       })
+      .then(offerNear)
       .catch((fault: unknown) => host.log.error(`search_near - ${String(fault)}`));
   });
 
   field.addEventListener('input', () => {
+    offerNear();
     clearTimeout(timer);
     due = true;
     timer = setTimeout(() => {
@@ -243,6 +250,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
   if (back) {
     field.value = back.field;
     near.set(back.near);
+    offerNear();
     shown = { keys: back.keys, page: back.answers.length - 1 };
     answers = back.answers;
     back.answers.forEach((answer, page) => show(answer, page));
@@ -254,7 +262,7 @@ export function bindSearchBox(root: HTMLElement, actions: SearchActions): void {
 export const SEARCH_BOX_HTML = `<div class="search_box" role="search">
   <div class="search_row">
     <input type="search" class="text_field search_field" placeholder="جستجوی جاذبه‌ها و استان‌ها" aria-label="جستجوی جاذبه‌ها و استان‌ها" enterkeyhint="search" autocomplete="off">
-    <button type="button" class="near_toggle inline_button search_near" aria-pressed="false">نزدیک‌ترین‌ها</button>
+    <button type="button" class="near_toggle inline_button search_near" aria-pressed="false" hidden>نزدیک‌ترین‌ها</button>
   </div>
   <p class="kept_line search_near_line" role="status" hidden></p>
   <p class="search_note" role="status" hidden></p>
