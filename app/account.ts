@@ -2,6 +2,7 @@ import { connect_to_site } from './connect';
 import { guarded } from './host/faults';
 import { host } from './host/host';
 import { isLoggedIn } from './pages/user_login';
+import { clearStoreKeepingWaitingPlaces } from './services/waiting_places';
 import { connectivity_guard } from './shared/connectivity-guard';
 import { selection } from './shared/selection';
 
@@ -12,7 +13,7 @@ import { selection } from './shared/selection';
 export const open_account = guarded('open_account', () => {
   if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return;
   // As every way into the on-line half: fresh settings and cache, so the connect tells who is logged in now.
-  host.store.clear();
+  clearStoreKeepingWaitingPlaces();
   selection.account_from_home = true;
   connect_to_site(() => host.screens.change(isLoggedIn() ? 'content_mine' : 'user_login'));
 });

@@ -4,6 +4,7 @@ import { guarded } from './host/faults';
 import { host } from './host/host';
 import { arr_states_name } from './provinces';
 import { trelvasco_services_node_retrieve } from './services/node';
+import { clearStoreKeepingWaitingPlaces } from './services/waiting_places';
 import { connectivity_guard } from './shared/connectivity-guard';
 import { selection } from './shared/selection';
 import type { RequestHandle } from './host/http';
@@ -17,7 +18,7 @@ import { open_missing_attraction } from './pages/node';
  */
 export const open_attraction = guarded('open_attraction', (nid: string, failed?: () => void) => {
   if (connectivity_guard('برای این بخش اتصال به اینترنت الزامی است', 'اخطار')) return failed?.();
-  host.store.clear();
+  clearStoreKeepingWaitingPlaces();
   selection.account_from_home = false;
   connect_to_site(() => {
     trelvasco_services_node_retrieve.resource_call({
