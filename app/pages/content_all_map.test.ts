@@ -120,7 +120,7 @@ describe("the user's own waiting attractions on the map", () => {
   it("off line, shows those last seen by the list's waiting block and the queued ones with a place; never another account's", async () => {
     open(fake, 'content_all');
     mineRequests().at(-1)!.respond(200, { news: 0, mail_notices: null, nodes: [mine(placed(7, '32.61', '51.60')), mine(plain(8))] });
-    for (const item of [queued({}), queued({ id: 'q2', location: undefined }), queued({ id: 'q3', tid: '9' }), queued({ id: 'q4', uid: 6 })]) await fake.outbox.put(item);
+    for (const item of [queued({}), queued({ id: 'q2', location: undefined }), queued({ id: 'q5', nid: '8', location: { lat: '', lon: '' } }), queued({ id: 'q3', tid: '9' }), queued({ id: 'q4', uid: 6 })]) await fake.outbox.put(item);
 
     fake.device.connection = 'none';
     await openMap();

@@ -128,7 +128,8 @@ const loadQueued = guardedAsync('content_all_map', async (root: HTMLElement, tid
   const items = (await host.outbox.list()).filter((item) => isMine(item) && item.tid === String(tid));
   if (!visit.current()) return;
   const queued = items.flatMap((item) => {
-    const place = item.location && placeOfField({ und: [item.location] });
+    // An edit that takes the place away sends it empty: no pin for it.
+    const place = item.location?.lat && item.location.lon ? placeOfField({ und: [item.location] }) : undefined;
     if (!place) return [];
     return [{ id: item.id, nid: item.nid, title: item.title, photo: item.photo ? `data:image/jpeg;base64,${item.photo}` : '', place }];
   });
