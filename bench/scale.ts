@@ -1,6 +1,6 @@
 /**
  * The site of docs/deploy.md on one machine: Debian's nginx with docs/deploy/nginx.conf in front of
- * content servers on one PostgreSQL and one S3-compatible store (s3rver), all on loopback, over
+ * content servers on one PostgreSQL and one S3 store (Ceph's gateway where it is installed, else s3rver), all on loopback, over
  * https. Measured as separate streams, each with its own rate (bench/scale-streams.ts): reads
  * (list pages and attractions, by wrk), uploads, logins, and writes (attractions waiting for
  * approval, 50 a second); first through one server, then three. Then photos: sent by nginx after
