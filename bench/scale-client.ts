@@ -28,6 +28,15 @@ export class Visitor {
   }
 
   send(method: string, path: string, body?: { json: unknown } | { form: string }): Promise<Answer> {
+    // As a browser does: a kept connection the other end closed as the request went out (nginx
+    // closes idle ones at a reload) is tried once more on a new one, before any answer came.
+    return this.sendOnce(method, path, body).catch((fault: Error & { reused?: boolean }) => {
+      if (fault.reused) return this.sendOnce(method, path, body);
+      throw fault;
+    });
+  }
+
+  private sendOnce(method: string, path: string, body?: { json: unknown } | { form: string }): Promise<Answer> {
     const headers: Record<string, string> = { Accept: 'application/json', Origin: this.base };
     if (this.cookies.size) headers.Cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     let payload: string | undefined;
@@ -64,8 +73,13 @@ export class Visitor {
         });
         response.on('error', reject);
       });
+      let answered = false;
+      call.on('response', () => (answered = true));
       call.on('timeout', () => call.destroy(new Error('timed out')));
-      call.on('error', reject);
+      call.on('error', (fault: Error & { reused?: boolean; code?: string }) => {
+        fault.reused = call.reusedSocket && !answered && (fault.code === 'ECONNRESET' || fault.code === 'EPIPE');
+        reject(fault);
+      });
       call.end(payload);
     });
   }

@@ -61,6 +61,9 @@ export async function startContentServer(name: string, work: string, overrides: 
   const child = spawn(program, args, { cwd: release, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.pipe(log);
   child.stderr!.pipe(log);
+  // The work folder goes with the run: a server that fails to start says why in the fault.
+  let said = '';
+  for (const out of [child.stdout!, child.stderr!]) out.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
   const group = (signal: NodeJS.Signals) => {
     try {
       process.kill(-child.pid!, signal);
@@ -68,7 +71,11 @@ export async function startContentServer(name: string, work: string, overrides: 
       // already gone
     }
   };
-  await waitFor(`http://127.0.0.1:${port}/healthz`, child, `${name} (see ${join(work, `${name}.log`)})`);
+  await waitFor(`http://127.0.0.1:${port}/healthz`, child, name).catch(async (fault: Error) => {
+    // Its last words may come a moment after its exit.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    throw new Error(`${fault.message}; it said:\n${said.trim()}`);
+  });
   return {
     port,
     process: child,
@@ -86,7 +93,7 @@ export async function startContentServer(name: string, work: string, overrides: 
 
 async function waitFor(url: string, child: ChildProcess, what: string): Promise<void> {
   for (let tries = 0; tries < 240; tries++) {
-    if (child.exitCode !== null) throw new Error(`${what} ended at start`);
+    if (child.exitCode !== null) throw new Error(`${what} ended at start (exit code ${child.exitCode})`);
     const status = await fetch(url).then(
       (answer) => answer.status,
       () => 0,
@@ -134,7 +141,7 @@ export interface Nginx {
   kill(): void;
 }
 
-export async function startNginx(work: string, upstreams: number[], ports: { http: number; https: number }): Promise<Nginx> {
+export async function startNginx(work: string, upstreams: number[], ports: { http: number; https: number }, cores?: number[]): Promise<Nginx> {
   const dir = join(work, 'nginx');
   for (const sub of ['', 'temp', 'webroot']) await mkdir(join(dir, sub), { recursive: true });
   // Started as root, nginx's workers run as nobody: they write its temporary files.
@@ -146,7 +153,7 @@ export async function startNginx(work: string, upstreams: number[], ports: { htt
   const writeSite = (list: number[], photos?: string) => writeFile(site, renderSite(list, ports, { cert, key }, join(dir, 'webroot'), photos));
   await writeSite(upstreams);
   const logging = `log_format landing '$upstream_addr $status';\n  access_log ${join(dir, 'access.log')} landing;`;
-  await writeFile(join(dir, 'nginx.conf'), nginxConf(dir, site, { workers: 4, connections: 1024, logging }));
+  await writeFile(join(dir, 'nginx.conf'), nginxConf(dir, site, { workers: 4, connections: 1024, logging, cores }));
   const args = ['-p', dir, '-c', join(dir, 'nginx.conf')];
   execFileSync('nginx', [...args, '-t', '-q'], { stdio: 'inherit' });
   const child = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: 'inherit' });

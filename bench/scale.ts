@@ -1,6 +1,6 @@
 /**
  * The site of docs/deploy.md on one machine: Debian's nginx with docs/deploy/nginx.conf in front of
- * content servers on one PostgreSQL and one S3-compatible store (s3rver), all on loopback, over
+ * content servers on one PostgreSQL and one S3 store (Ceph's gateway where it is installed, else s3rver), all on loopback, over
  * https. Measured as separate streams, each with its own rate (bench/scale-streams.ts): reads
  * (list pages and attractions, by wrk), uploads, logins, and writes (attractions waiting for
  * approval, 50 a second); first through one server, then three. Then photos: sent by nginx after
@@ -17,7 +17,7 @@
  *
  *   npm run bench:scale                                   # PostgreSQL from .ci/pg-setup.sh
  *   DATABASE_URL=postgres://... npm run bench:scale       # another PostgreSQL (a schema of its own)
- *   SCALE_SECONDS=20 SCALE_VISITORS=32 npm run bench:scale
+ *   SCALE_SECONDS=20 SCALE_VISITORS=32 SCALE_READERS=128 npm run bench:scale
  *   SCALE_UPGRADE_DRAIN=0 npm run bench:scale             # the upgrade without the drain step
  */
 import { execFileSync } from 'node:child_process';
@@ -36,6 +36,9 @@ import { accounts, createWaiting, failures, logIn, stream, uploadPhoto, wrk, wrk
 
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 10);
 const VISITORS = Number(process.env.SCALE_VISITORS ?? 32);
+// Connections of the read stream: enough that three servers, not the round trip of each request, decide its rate.
+const READERS = Number(process.env.SCALE_READERS ?? 128);
+const WARM_UP_SECONDS = 3;
 // Each server gets cores of its own, as if on a machine of its own (when there are enough).
 const CORES_PER_SERVER = Number(process.env.SCALE_CORES_PER_SERVER ?? 2);
 const ADMIN = { name: 'admin', password: 'scale-admin-password' };
@@ -221,13 +224,19 @@ async function main(): Promise<number> {
     emergency.push(() => servers.forEach((server) => server.kill()));
     // The last cores of the machine for the servers; wrk on the first ones; the rest are left to
     // nginx, PostgreSQL, the store and the other streams.
-    const pinned = CORES_PER_SERVER > 0 && availableParallelism() >= 3 * CORES_PER_SERVER + 8 && hasTaskset();
+    // Counted before this process is pinned below, which narrows what it sees.
+    const machineCores = availableParallelism();
+    const pinned = CORES_PER_SERVER > 0 && machineCores >= 3 * CORES_PER_SERVER + 8 && hasTaskset();
     const cpus = (index: number) => {
       if (!pinned) return undefined;
-      const first = availableParallelism() - (index + 1) * CORES_PER_SERVER;
+      const first = machineCores - (index + 1) * CORES_PER_SERVER;
       return Array.from({ length: CORES_PER_SERVER }, (_, i) => first + i).join(',');
     };
     const wrkCpus = pinned ? '0-3' : undefined;
+    // nginx on cores of its own between wrk's and the servers', one left to this process and the rest.
+    const firstServerCore = machineCores - 3 * CORES_PER_SERVER;
+    const nginxCores = pinned ? Array.from({ length: firstServerCore - 5 }, (_, i) => 4 + i) : undefined;
+    if (pinned) execFileSync('taskset', ['-a', '-p', '-c', `4-${firstServerCore - 1}`, String(process.pid)], { stdio: 'ignore' });
     servers.push(await startContentServer('server1', work, settings, cpus(0)));
     servers.push(...(await Promise.all([1, 2].map((index) => startContentServer(`server${index + 1}`, work, settings, cpus(index))))));
     // Photos in a local folder, sent by nginx once the server has checked who may see them.
@@ -235,11 +244,15 @@ async function main(): Promise<number> {
     const photoServer = await startContentServer('local-photos', work, { ...withoutBucket, PHOTO_STORE: 'local', PHOTO_REDIRECT: 'off', PHOTO_ACCEL: '/protected-photos/' }, cpus(0));
     servers.push(photoServer);
     const names = ['server1', 'server2', 'server3', 'local-photos'];
-    console.log(pinned ? `each server on ${CORES_PER_SERVER} cores of its own (${[0, 1, 2].map(cpus).join(' / ')}), wrk on ${wrkCpus}` : 'the servers share every core');
+    console.log(
+      pinned
+        ? `each server on ${CORES_PER_SERVER} cores of its own (${[0, 1, 2].map(cpus).join(' / ')}), wrk on ${wrkCpus}, nginx on ${nginxCores!.join(',')}, this bench on 4-${firstServerCore - 1}`
+        : 'the servers share every core',
+    );
 
     const ports = { http: await freePort(), https: await freePort() };
     const localFiles = join(work, 'local-photos', 'files');
-    nginx = await startNginx(work, [servers[0].port], ports);
+    nginx = await startNginx(work, [servers[0].port], ports, nginxCores);
     cleanups.unshift(() => nginx!.stop());
     emergency.push(() => nginx!.kill());
     const base = `https://127.0.0.1:${ports.https}`;
@@ -264,8 +277,10 @@ async function main(): Promise<number> {
     const loggers = await accounts(base, ca, 'login', 16);
     console.log(`${SECONDS} s a stream, through nginx over https; load average before: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
 
+    // Each set of servers is read a moment first, as visitors would have: its code compiled, its answers kept.
+    const warmUp = () => wrk(base, paths, READERS, WARM_UP_SECONDS, work, { cpus: wrkCpus });
     const streams = async () => ({
-      reads: await wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus }),
+      reads: await warmUp().then(() => wrk(base, paths, READERS, SECONDS, work, { cpus: wrkCpus })),
       uploads: await stream(uploaders.visitors, SECONDS, uploadPhoto(photo)),
       logins: await stream(loggers.visitors, SECONDS, logIn(loggers.names, loggers.password)),
     });
@@ -276,9 +291,9 @@ async function main(): Promise<number> {
     const three = await streams();
     console.log(`3 servers: reads ${shown(three.reads)}, uploads ${shown(three.uploads)}, logins ${shown(three.logins)}`);
     // Alone and beside writes in turn, so that a change of the machine's load meanwhile weighs on both.
-    const beside = () => Promise.all([wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus }), stream(writers.visitors, SECONDS, createWaiting, WRITES_PER_SECOND)]);
+    const beside = () => Promise.all([wrk(base, paths, READERS, SECONDS, work, { cpus: wrkCpus }), stream(writers.visitors, SECONDS, createWaiting, WRITES_PER_SECOND)]);
     const [readsBeside, writes] = await beside();
-    const readsAlone = await wrk(base, paths, VISITORS, SECONDS, work, { cpus: wrkCpus });
+    const readsAlone = await wrk(base, paths, READERS, SECONDS, work, { cpus: wrkCpus });
     const [readsBesideAgain, writesAgain] = await beside();
     const besideRatio = (readsBeside.perSecond + readsBesideAgain.perSecond) / (three.reads.perSecond + readsAlone.perSecond);
     const landedThree = nginx.landings();

@@ -43,9 +43,12 @@ export function testSite(upstreams: string[], port: number, photos: string, cach
 }
 
 /** The main nginx.conf of the prefix `dir` (its temporary files in dir/temp), serving the site in `site`. */
-export function nginxConf(dir: string, site: string, options: { workers: number; connections: number; logging: string }): string {
+export function nginxConf(dir: string, site: string, options: { workers: number; connections: number; logging: string; cores?: number[] }): string {
   const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
-  return `worker_processes ${options.workers};
+  // One worker on each core given, so that nginx neither takes the servers' cores nor waits for a shared one.
+  const cores = options.cores ?? [];
+  const affinity = cores.length ? `\nworker_cpu_affinity ${cores.map((core) => '1' + '0'.repeat(core)).join(' ')};` : '';
+  return `worker_processes ${cores.length || options.workers};${affinity}
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections ${options.connections}; }
