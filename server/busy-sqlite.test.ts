@@ -73,7 +73,8 @@ describe.each(engines())('servers of one database beside a search catch-up, on $
     const db: Driver = databaseUrl ? openPostgres(databaseUrl, 1) : openSqlite(sqliteFile(site.dataDir));
     stops.push(() => db.close());
     // The backlog's notes only: the writes below note theirs too.
-    const waiting = async () => Number((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM search_pending WHERE nid <= ?', [BACKLOG + 1]))!.count);
+    const last = Number((await db.get<{ nid: number }>('SELECT MAX(nid) AS nid FROM nodes'))!.nid);
+    const waiting = async () => Number((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM search_pending WHERE nid <= ?', [last]))!.count);
 
     // WORKERS=2: the primary starts the process that catches up, then the other beside it.
     const main = startMain(site, { WORKERS: '2', LOG_LEVEL: 'warn' });

@@ -14,10 +14,11 @@ const LEAST_GAP_MS = 5;
 
 /**
  * SQLite has one write lock for every process of the machine, and a process waiting for it looks
- * again only now and then (up to 100 ms apart), in no queue: taken again a turn of the event loop
- * after each batch, it is all but never found free, and the other processes' writes (a second
- * server's start, its visitors) fail after busy_timeout. A pause about as long as the batch, of a
- * random length so that it keeps in step with no one's tries, leaves it free half the time.
+ * again only now and then (up to 100 ms apart), in no queue: were it taken again a turn of the
+ * event loop after each batch, it would all but never be found free, and the other processes'
+ * writes (a second server's start, its visitors) would fail after busy_timeout. A pause about as
+ * long as the batch, of a random length so that it keeps in step with no one's tries, leaves it
+ * free half the time.
  * PostgreSQL locks rows: one turn is enough.
  */
 function gap(engine: Store['engine'], batchMs: number): Promise<void> {
