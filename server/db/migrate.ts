@@ -41,6 +41,9 @@ export async function runMigrations(driver: Driver, migrations: Migration[]): Pr
   for (const migration of migrations) {
     for (const index of migration.indexes ?? []) if (!INDEX_FORM.test(index)) throw new Error(`not an index of the form "name ON table (columns)": ${index}`);
   }
+  // SQLite has one write lock for every process of the machine: a start with nothing to change
+  // only reads, so it never waits behind another process's writes (a long search catch-up).
+  if (driver.engine === 'sqlite' && (await nothingToChange(driver, latest))) return;
   const newer = await driver.transaction(async (tx) => {
     if (driver.engine === 'postgres') {
       // Building an index over a large table, or waiting for another start that does, takes longer than any request may.
@@ -81,6 +84,20 @@ export async function runMigrations(driver: Driver, migrations: Migration[]): Pr
   });
   // A server older than the schema leaves its builds to the servers that know them.
   if (driver.engine === 'postgres' && !newer) await buildIndexes(driver);
+}
+
+/** Whether the schema is at `latest` or at a newer one that still runs this server, with its record whole. */
+async function nothingToChange(db: Queryable, latest: number): Promise<boolean> {
+  let rows;
+  try {
+    rows = await db.all<{ name: string; value: string }>('SELECT name, value FROM schema_meta WHERE name IN (?, ?)', [VERSION, OLDEST]);
+  } catch {
+    // No schema_meta yet, or a fault that the migration's own transaction reports.
+    return false;
+  }
+  const value = (name: string) => rows.find((row) => row.name === name)?.value;
+  const oldest = value(OLDEST);
+  return Number(value(VERSION) ?? 0) >= latest && oldest !== undefined && Number(oldest) <= latest;
 }
 
 async function put(tx: Queryable, name: string, value: number) {

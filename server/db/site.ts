@@ -24,6 +24,9 @@ export function siteWrites(db: Driver): SiteWrites {
     },
 
     async siteSecret(name, fresh) {
+      // Read first: every start asks, and on SQLite a write waits for every other process's writes.
+      const kept = await db.get<{ value: string }>('SELECT value FROM site_secrets WHERE name = ?', [name]);
+      if (kept) return kept.value;
       await db.run('INSERT INTO site_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, fresh]);
       return (await db.get<{ value: string }>('SELECT value FROM site_secrets WHERE name = ?', [name]))!.value;
     },

@@ -28,7 +28,7 @@ import { cachingStore, watchChanges, watchOf } from '../cache/answer-cache';
 import { compressAnswers } from './compression';
 import { databasePoolSize, type ServerConfig } from '../config/config';
 import type { Site } from './context';
-import { openStore } from '../db/open-store';
+import { openStore, whenNotBusy } from '../db/open-store';
 import type { Store } from '../db/store';
 import { registerEndpoint } from './endpoint';
 import { registerOpenApi } from './openapi';
@@ -64,7 +64,13 @@ declare module 'fastify' {
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const opened = await openStore({ ...config, databasePoolSize: databasePoolSize(config), backgroundCheckpoints: true });
+  // One line for the operator, however many steps of the start wait (the log is not made yet).
+  let told = false;
+  const onBusy = (line: string) => {
+    if (!told) console.error(`Tolmirak: ${line}`);
+    told = true;
+  };
+  const opened = await openStore({ ...config, databasePoolSize: databasePoolSize(config), backgroundCheckpoints: true, onBusy });
   const fast = new FastPath(config.fastPath);
   let store: Store;
   try {
@@ -75,14 +81,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     throw fault;
   }
   try {
-    return await assemble(config, store, fast);
+    return await assemble(config, store, fast, onBusy);
   } catch (fault) {
     await store.close();
     throw fault;
   }
 }
 
-async function assemble(config: ServerConfig, store: Store, fast: FastPath): Promise<FastifyInstance> {
+async function assemble(config: ServerConfig, store: Store, fast: FastPath, onBusy: (line: string) => void): Promise<FastifyInstance> {
   const clock = config.clock ?? Date.now;
   const photoStore = openPhotoStore(config.photos, config.dataDir);
   await photoStore.checkSettings?.().catch((fault: unknown) => {
@@ -97,8 +103,10 @@ async function assemble(config: ServerConfig, store: Store, fast: FastPath): Pro
     cookieName: sessionCookieName(config.siteName),
     now: () => Math.floor(clock() / 1000),
   };
-  await ensureAdministrator(site);
-  await fillNameSkeletons(store);
+  await whenNotBusy(async () => {
+    await ensureAdministrator(site);
+    await fillNameSkeletons(store);
+  }, onBusy);
   setDecodeConcurrency(config.limits.uploadDecodes);
   const noPhoto = await loadNoPhoto();
 

@@ -8,13 +8,18 @@ const ENTRY = fileURLToPath(new URL('./serve-child.ts', import.meta.url));
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** What it has written to stderr so far. */
+  errors(): string;
   /** kill -9: no chance to finish anything. */
   crash(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** `env`: the settings (DATA_DIR, DATABASE_URL...); the test administrator and a quiet log are added. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * `env`: the settings (DATA_DIR, DATABASE_URL...); the test administrator and a quiet log are added.
+ * `onErrors` is given what it has written to stderr each time it writes more, at start too.
+ */
+export async function startServerProcess(env: Record<string, string>, onErrors?: (errors: string) => void): Promise<ServerProcess> {
   // The engine is the caller's choice alone: a DATABASE_URL of the test run must not leak in.
   const { DATABASE_URL: _ignored, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
@@ -23,7 +28,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
-  child.stderr!.on('data', (chunk) => (errors += chunk));
+  child.stderr!.on('data', (chunk) => {
+    errors += chunk;
+    onErrors?.(errors);
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk) => {
@@ -37,5 +45,5 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return { url: `http://127.0.0.1:${port}`, child, crash: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+  return { url: `http://127.0.0.1:${port}`, child, errors: () => errors, crash: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
