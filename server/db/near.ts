@@ -37,20 +37,62 @@ interface Box {
   east: number;
 }
 
+/**
+ * How wide the circle holding a shape's (filter's) `count` nearest was lately, as km / √count, so
+ * that the next page of that shape starts at about the box it needs and is read in one round.
+ * Per database; a guess only: too small grows as from the first box, too large is read only in part.
+ */
+const remembered = new WeakMap<Driver, Map<string, number>>();
+/** Shapes remembered per database; past it the memory starts over. */
+const MOST_SHAPES = 1024;
+/** The remembered circle is widened by this, so that most pages are found in its first box. */
+const MARGIN = 1.15;
+
 /** The `count` nearest, nearest first (the newer first at the same distance). */
 export async function nearest(db: Driver, near: Place, count: number, filter: NearFilter): Promise<NearHit[]> {
   if (count <= 0) return [];
-  for (let km = FIRST_KM; ; ) {
+  let shapes = remembered.get(db);
+  if (!shapes) remembered.set(db, (shapes = new Map()));
+  const shape = shapeOf(filter);
+  const scale = shapes.get(shape);
+  let km = scale === undefined ? FIRST_KM : Math.min(HALF_ROUND_KM, scale * Math.sqrt(count) * MARGIN);
+  // A box from memory may be far too wide for this point (a city after a desert): only so many of its rows are read.
+  let most = scale === undefined ? undefined : Math.max(64, count * 4);
+  for (;;) {
     const whole = km >= HALF_ROUND_KM;
-    const rows = await inBox(db, boxAround(near, km), filter);
+    const rows = await inBox(db, boxAround(near, km), filter, whole ? undefined : most);
     const hits = rows
       .map((row) => ({ nid: Number(row.nid), lat: Number(row.lat), lon: Number(row.lon), km: kilometresBetween(near, { lat: Number(row.lat), lon: Number(row.lon) }) }))
       .filter((hit) => whole || hit.km <= km);
-    if (whole || hits.length >= count) return hits.sort((a, b) => a.km - b.km || b.nid - a.nid).slice(0, count);
+    if (most !== undefined && rows.length > most) {
+      // Some of the box only: the circle around the count-th nearest of them holds at least `count`,
+      // so its box is asked whole. Without that many, the box is asked again from the smallest.
+      most = undefined;
+      if (hits.length >= count) km = hits.map((hit) => hit.km).sort((a, b) => a - b)[count - 1];
+      else km = FIRST_KM;
+      continue;
+    }
+    if (whole || hits.length >= count) {
+      const found = hits.sort((a, b) => a.km - b.km || b.nid - a.nid).slice(0, count);
+      if (found.length === count) remember(shapes, shape, found[count - 1].km / Math.sqrt(count));
+      return found;
+    }
+    most = undefined;
     // Grown by the density seen so far: about enough in the next round, never less than twice as wide.
     const growth = hits.length === 0 ? 8 : Math.min(8, Math.max(2, Math.sqrt(count / hits.length) * 1.25));
     km = Math.min(HALF_ROUND_KM, km * growth);
   }
+}
+
+function shapeOf({ tid, kind, where }: NearFilter): string {
+  return JSON.stringify([tid ?? null, kind ?? null, where?.sql ?? null, where?.params ?? null]);
+}
+
+function remember(shapes: Map<string, number>, shape: string, scale: number) {
+  const before = shapes.get(shape);
+  if (before === undefined && shapes.size >= MOST_SHAPES) shapes.clear();
+  // Halfway (geometrically) to the latest, so one page from an odd place moves it only so far.
+  shapes.set(shape, before === undefined ? scale : Math.sqrt(before * scale));
 }
 
 /** The box holding every point within `km` of `near` (degrees), the whole width of the earth near a pole. */
@@ -71,7 +113,8 @@ export function boxAround(near: Place, km: number): Box {
   return { south, north, west, east };
 }
 
-function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter) {
+/** The box's rows, at most `most` + 1 of them when given. */
+function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter, most?: number) {
   const params: SqlValue[] = [];
   let sql: string;
   if (db.engine === 'sqlite') {
@@ -82,7 +125,12 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
     params.push(tid ?? 0, tid ?? 1_000_000, box.south, box.north, box.west, box.east);
     if (!joined) {
       if (skip.length) sql += ` AND p.id NOT IN (${skip.map(() => '?').join(', ')})`;
-      return db.all<{ nid: number | string; lat: number; lon: number }>(sql, [...params, ...skip]);
+      params.push(...skip);
+      if (most !== undefined) {
+        sql += ' LIMIT ?';
+        params.push(most + 1);
+      }
+      return db.all<{ nid: number | string; lat: number; lon: number }>(sql, params);
     }
   } else {
     // The expression and the condition are the indexes' own, so the planner takes them.
@@ -109,6 +157,10 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
   if (skip.length) {
     sql += ` AND n.nid NOT IN (${skip.map(() => '?').join(', ')})`;
     params.push(...skip);
+  }
+  if (most !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(most + 1);
   }
   return db.all<{ nid: number | string; lat: number; lon: number }>(sql, params);
 }
