@@ -69,9 +69,10 @@ const attraction = (tid: number, lat: number, lon: number, status = 1): NewNode 
 });
 
 // A dense square in a town (300 within about 400 m, two pairs on one spot), a few far apart across
-// the province's desert, and others that must never come: another province's at the same spot, one waiting.
+// the province's desert, an oasis, and others that must never come: another province's at the same spot, one waiting.
 const TOWN = { lat: 32.65, lon: 51.67 };
 const DESERT = { lat: 33.4, lon: 52.9 };
+const OASIS = { lat: 33.9, lon: 51.2 };
 const fixture: NewNode[] = [
   ...Array.from({ length: 300 }, (_, i) => attraction(4, TOWN.lat + (i % 20) * 0.0002, TOWN.lon + Math.floor(i / 20) * 0.0002)),
   attraction(4, TOWN.lat, TOWN.lon),
@@ -79,6 +80,10 @@ const fixture: NewNode[] = [
   ...Array.from({ length: 12 }, (_, i) => attraction(4, DESERT.lat + (i % 4) * 0.3, DESERT.lon + Math.floor(i / 4) * 0.4)),
   attraction(10, TOWN.lat, TOWN.lon),
   attraction(4, TOWN.lat, TOWN.lon, 0),
+  // Two centimetres apart, within one 32-bit box of the index, the older nearer; then one 11 m on.
+  attraction(4, OASIS.lat + 0.0000001, OASIS.lon),
+  attraction(4, OASIS.lat + 0.0000003, OASIS.lon),
+  attraction(4, OASIS.lat + 0.0001, OASIS.lon),
 ];
 
 /** Every placed published attraction of the province, by distance and then the newer first. */
@@ -116,6 +121,8 @@ describe.each(engines())('the nearest on $name', (engine) => {
     ['the desert after the town (a box far too narrow)', DESERT, 12],
     ['the town, past its last one', TOWN, 400],
     ['halfway between', { lat: 33, lon: 52.3 }, 7],
+    ['the oasis', OASIS, 3],
+    ['beside the oasis', { lat: 33.9, lon: 51.21 }, 2],
   ])('gives the exact order from %s', async (_label, near, count) => {
     const hits = await nearest(db, near, count, { tid: 4 });
     expect(hits.map((hit) => hit.nid)).toEqual((await byBruteForce(db, near, 4)).slice(0, count));
@@ -123,11 +130,14 @@ describe.each(engines())('the nearest on $name', (engine) => {
 
   it('pages in turn as the first page does, none twice and none missed', async () => {
     const filter: NearFilter = { tid: 4 };
-    const all = (await nearest(db, TOWN, 95, filter)).map((hit) => hit.nid);
-    const paged: number[] = [];
-    for (let offset = 0; offset < 95; offset += 5) paged.push(...(await nearest(db, TOWN, offset + 5, filter)).slice(offset).map((hit) => hit.nid));
-    expect(paged).toEqual(all);
-    expect(new Set(paged).size).toBe(95);
+    for (const near of [TOWN, OASIS]) {
+      const all = (await nearest(db, near, 95, filter)).map((hit) => hit.nid);
+      const paged: number[] = [];
+      // Each page as the list asks it: only its own rows' order worked out.
+      for (let offset = 0; offset < 95; offset += 5) paged.push(...(await nearest(db, near, offset + 5, filter, offset)).slice(offset).map((hit) => hit.nid));
+      expect(paged).toEqual(all);
+      expect(new Set(paged).size).toBe(95);
+    }
   });
 });
 

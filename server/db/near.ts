@@ -2,7 +2,8 @@
  * The published attractions nearest a point, from the place index alone (schema.ts: an R*Tree on
  * SQLite, GiST on PostgreSQL): a box around the point is asked, grown until the circle inside it
  * holds enough of them, and those are ordered by their distance along the earth. Every point
- * within the circle is in the box, so the order is exact.
+ * within the circle is in the box, so the order is exact. SQLite's index keeps each point as a box
+ * of 32-bit floats around it, which orders all but the points a metre or so apart; theirs are read.
  */
 import { kilometresBetween, type Place } from '../../contract/places';
 import type { Driver, SqlValue } from './driver';
@@ -25,8 +26,7 @@ export interface NearFilter {
 
 export interface NearHit {
   nid: number;
-  lat: number;
-  lon: number;
+  /** Along the earth; on SQLite from the index's 32-bit box, within a few metres. */
   km: number;
 }
 
@@ -36,6 +36,16 @@ interface Box {
   west: number;
   east: number;
 }
+
+/** A row of the box, with how far its distance may be from the true one (0: it is the true one). */
+interface Seen {
+  nid: number;
+  km: number;
+  off: number;
+}
+
+/** Kilometres a degree of latitude spans; a degree of longitude spans no more. */
+const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180;
 
 /**
  * How wide the circle holding a shape's (filter's) `count` nearest was lately, as km / √count, so
@@ -48,8 +58,12 @@ const MOST_SHAPES = 1024;
 /** The remembered circle is widened by this, so that most pages are found in its first box. */
 const MARGIN = 1.15;
 
-/** The `count` nearest, nearest first (the newer first at the same distance). */
-export async function nearest(db: Driver, near: Place, count: number, filter: NearFilter): Promise<NearHit[]> {
+/**
+ * The `count` nearest, nearest first (the newer first at the same distance). The first `from` of
+ * them are the right ones in no particular order: a page is the hits from its offset on, and only
+ * their order is worked out to the last digit.
+ */
+export async function nearest(db: Driver, near: Place, count: number, filter: NearFilter, from = 0): Promise<NearHit[]> {
   if (count <= 0) return [];
   let shapes = remembered.get(db);
   if (!shapes) remembered.set(db, (shapes = new Map()));
@@ -61,27 +75,76 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
   for (;;) {
     const whole = km >= HALF_ROUND_KM;
     const rows = await inBox(db, boxAround(near, km), filter, whole ? undefined : most);
-    const hits = rows
-      .map((row) => ({ nid: Number(row.nid), lat: Number(row.lat), lon: Number(row.lon), km: kilometresBetween(near, { lat: Number(row.lat), lon: Number(row.lon) }) }))
-      .filter((hit) => whole || hit.km <= km);
+    const seen = rows.map((row) => seenFrom(near, row));
+    // Those surely within the circle: every point nearer than its edge is in the box.
+    const within = whole ? seen : seen.filter((hit) => hit.km + hit.off <= km);
+    const reach = within.map((hit) => hit.km + hit.off).sort((a, b) => a - b);
     if (most !== undefined && rows.length > most) {
       // Some of the box only: the circle around the count-th nearest of them holds at least `count`,
       // so its box is asked whole. Without that many, the box is asked again from the smallest.
       most = undefined;
-      if (hits.length >= count) km = hits.map((hit) => hit.km).sort((a, b) => a - b)[count - 1];
-      else km = FIRST_KM;
+      km = reach.length >= count ? reach[count - 1] : FIRST_KM;
       continue;
     }
-    if (whole || hits.length >= count) {
-      const found = hits.sort((a, b) => a.km - b.km || b.nid - a.nid).slice(0, count);
+    if (whole || within.length >= count) {
+      // No point farther than the count-th's farthest can be among the first `count`.
+      const bound = reach.length >= count ? reach[count - 1] : Infinity;
+      const found = await inOrder(db, near, seen.filter((hit) => hit.km - hit.off <= bound), count, from);
       if (found.length === count) remember(shapes, shape, found[count - 1].km / Math.sqrt(count));
       return found;
     }
     most = undefined;
     // Grown by the density seen so far: about enough in the next round, never less than twice as wide.
-    const growth = hits.length === 0 ? 8 : Math.min(8, Math.max(2, Math.sqrt(count / hits.length) * 1.25));
+    const growth = within.length === 0 ? 8 : Math.min(8, Math.max(2, Math.sqrt(count / within.length) * 1.25));
     km = Math.min(HALF_ROUND_KM, km * growth);
   }
+}
+
+/** A row as seen from `near`: SQLite's box is a point rounded outward to 32-bit floats, PostgreSQL's the point. */
+function seenFrom(near: Place, row: BoxRow): Seen {
+  const nid = Number(row.nid);
+  if (row.lat !== undefined) return { nid, km: kilometresBetween(near, { lat: Number(row.lat), lon: Number(row.lon) }), off: 0 };
+  const [south, north, west, east] = [Number(row.min_lat), Number(row.max_lat), Number(row.min_lon), Number(row.max_lon)];
+  const km = kilometresBetween(near, { lat: (south + north) / 2, lon: (west + east) / 2 });
+  if (south === north && west === east) return { nid, km, off: 0 };
+  // The true point is within half the box's sides of its middle; with a margin for the float arithmetic.
+  return { nid, km, off: ((north - south + (east - west)) / 2) * KM_PER_DEGREE * 1.001 + 1e-9 + km * 1e-12 };
+}
+
+/**
+ * The first `count` of these, nearest first. Rows whose distances may be in either order form a
+ * run; a run that reaches the page (from `from` on) or its edges has its points read, to order it exactly.
+ */
+async function inOrder(db: Driver, near: Place, seen: Seen[], count: number, from: number): Promise<NearHit[]> {
+  seen.sort((a, b) => a.km - a.off - (b.km - b.off) || b.nid - a.nid);
+  const runs: Seen[][] = [];
+  let far = -Infinity;
+  for (const hit of seen) {
+    if (hit.km - hit.off > far) runs.push([]);
+    runs[runs.length - 1].push(hit);
+    far = Math.max(far, hit.km + hit.off);
+  }
+  const unsure: number[] = [];
+  let at = 0;
+  for (const run of runs) {
+    if (at >= count) break;
+    if (run.length > 1 && at + run.length > from && run.some((hit) => hit.off > 0)) unsure.push(...run.filter((hit) => hit.off > 0).map((hit) => hit.nid));
+    at += run.length;
+  }
+  const exact = new Map<number, number>();
+  if (unsure.length) {
+    // The attraction's own row holds the same point as the index (kept in step in each write), and is found sooner.
+    const points = await db.all<{ nid: number | string; lat: number; lon: number }>(`SELECT nid, lat, lon FROM nodes WHERE nid IN (${unsure.map(() => '?').join(', ')})`, unsure);
+    for (const point of points) exact.set(Number(point.nid), kilometresBetween(near, { lat: Number(point.lat), lon: Number(point.lon) }));
+  }
+  const found: NearHit[] = [];
+  for (const run of runs) {
+    if (found.length >= count) break;
+    // One gone meanwhile is left out.
+    const exactly = run.flatMap((hit) => (hit.off === 0 ? [hit] : exact.has(hit.nid) ? [{ ...hit, km: exact.get(hit.nid)!, off: 0 }] : run.length === 1 || found.length + run.length <= from ? [hit] : []));
+    found.push(...exactly.sort((a, b) => a.km - b.km || b.nid - a.nid).map(({ nid, km }) => ({ nid, km })));
+  }
+  return found.slice(0, count);
 }
 
 function shapeOf({ tid, kind, where }: NearFilter): string {
@@ -113,14 +176,26 @@ export function boxAround(near: Place, km: number): Box {
   return { south, north, west, east };
 }
 
+/** SQLite's rows bring the box the index keeps, PostgreSQL's the point. */
+interface BoxRow {
+  nid: number | string;
+  lat?: number;
+  lon?: number;
+  min_lat?: number;
+  max_lat?: number;
+  min_lon?: number;
+  max_lon?: number;
+}
+
 /** The box's rows, at most `most` + 1 of them when given. */
 function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter, most?: number) {
   const params: SqlValue[] = [];
   let sql: string;
   if (db.engine === 'sqlite') {
     // The index holds only published attractions: the node is read only for a further condition.
+    // Its box is in the tree's own page; the exact point (kept beside, one lookup a row) only where the box leaves the order open.
     const joined = kind !== undefined || where !== undefined;
-    sql = `SELECT p.id AS nid, p.lat, p.lon FROM node_places p${joined ? " CROSS JOIN nodes n ON n.nid = p.id AND n.type = 'item' AND n.status = 1" : ''}
+    sql = `SELECT p.id AS nid, p.min_lat, p.max_lat, p.min_lon, p.max_lon FROM node_places p${joined ? " CROSS JOIN nodes n ON n.nid = p.id AND n.type = 'item' AND n.status = 1" : ''}
       WHERE p.max_tid >= ? AND p.min_tid <= ? AND p.max_lat >= ? AND p.min_lat <= ? AND p.max_lon >= ? AND p.min_lon <= ?`;
     params.push(tid ?? 0, tid ?? 1_000_000, box.south, box.north, box.west, box.east);
     if (!joined) {
@@ -130,7 +205,7 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
         sql += ' LIMIT ?';
         params.push(most + 1);
       }
-      return db.all<{ nid: number | string; lat: number; lon: number }>(sql, params);
+      return db.all<BoxRow>(sql, params);
     }
   } else {
     // The expression and the condition are the indexes' own, so the planner takes them.
@@ -162,5 +237,5 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
     sql += ' LIMIT ?';
     params.push(most + 1);
   }
-  return db.all<{ nid: number | string; lat: number; lon: number }>(sql, params);
+  return db.all<BoxRow>(sql, params);
 }
