@@ -56,7 +56,7 @@ const remembered = new WeakMap<Driver, Map<string, number>>();
 /** Shapes remembered per database; past it the memory starts over. */
 const MOST_SHAPES = 1024;
 /** The remembered circle is widened by this, so that most pages are found in its first box. */
-const MARGIN = 1.15;
+const MARGIN = 1.1;
 
 /**
  * The `count` nearest, nearest first (the newer first at the same distance). The first `from` of
@@ -94,8 +94,9 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
       return found;
     }
     most = undefined;
-    // Grown by the density seen so far: about enough in the next round, never less than twice as wide.
-    const growth = within.length === 0 ? 8 : Math.min(8, Math.max(2, Math.sqrt(count / within.length) * 1.25));
+    // Grown by the density seen so far: about enough in the next round; at least twice as wide
+    // while too few were seen to tell the density by.
+    const growth = within.length === 0 ? 8 : Math.min(8, Math.max(within.length >= 16 ? 1.1 : 2, Math.sqrt(count / within.length) * 1.25));
     km = Math.min(HALF_ROUND_KM, km * growth);
   }
 }
@@ -104,11 +105,11 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
 function seenFrom(near: Place, row: BoxRow): Seen {
   const nid = Number(row.nid);
   if (row.lat !== undefined) return { nid, km: kilometresBetween(near, { lat: Number(row.lat), lon: Number(row.lon) }), off: 0 };
-  const [south, north, west, east] = [Number(row.min_lat), Number(row.max_lat), Number(row.min_lon), Number(row.max_lon)];
-  const km = kilometresBetween(near, { lat: (south + north) / 2, lon: (west + east) / 2 });
-  if (south === north && west === east) return { nid, km, off: 0 };
+  const km = kilometresBetween(near, { lat: Number(row.mid_lat), lon: Number(row.mid_lon) });
+  const sides = Number(row.sides);
+  if (sides === 0) return { nid, km, off: 0 };
   // The true point is within half the box's sides of its middle; with a margin for the float arithmetic.
-  return { nid, km, off: ((north - south + (east - west)) / 2) * KM_PER_DEGREE * 1.001 + 1e-9 + km * 1e-12 };
+  return { nid, km, off: (sides / 2) * KM_PER_DEGREE * 1.001 + 1e-9 + km * 1e-12 };
 }
 
 /**
@@ -176,15 +177,14 @@ export function boxAround(near: Place, km: number): Box {
   return { south, north, west, east };
 }
 
-/** SQLite's rows bring the box the index keeps, PostgreSQL's the point. */
+/** SQLite's rows bring the middle of the box the index keeps and its two sides added, PostgreSQL's the point. */
 interface BoxRow {
   nid: number | string;
   lat?: number;
   lon?: number;
-  min_lat?: number;
-  max_lat?: number;
-  min_lon?: number;
-  max_lon?: number;
+  mid_lat?: number;
+  mid_lon?: number;
+  sides?: number;
 }
 
 /** The box's rows, at most `most` + 1 of them when given. */
@@ -195,7 +195,7 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
     // The index holds only published attractions: the node is read only for a further condition.
     // Its box is in the tree's own page; the exact point (kept beside, one lookup a row) only where the box leaves the order open.
     const joined = kind !== undefined || where !== undefined;
-    sql = `SELECT p.id AS nid, p.min_lat, p.max_lat, p.min_lon, p.max_lon FROM node_places p${joined ? " CROSS JOIN nodes n ON n.nid = p.id AND n.type = 'item' AND n.status = 1" : ''}
+    sql = `SELECT p.id AS nid, (p.min_lat + p.max_lat) / 2 AS mid_lat, (p.min_lon + p.max_lon) / 2 AS mid_lon, p.max_lat - p.min_lat + p.max_lon - p.min_lon AS sides FROM node_places p${joined ? " CROSS JOIN nodes n ON n.nid = p.id AND n.type = 'item' AND n.status = 1" : ''}
       WHERE p.max_tid >= ? AND p.min_tid <= ? AND p.max_lat >= ? AND p.min_lat <= ? AND p.max_lon >= ? AND p.min_lon <= ?`;
     params.push(tid ?? 0, tid ?? 1_000_000, box.south, box.north, box.west, box.east);
     if (!joined) {
