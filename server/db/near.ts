@@ -118,19 +118,18 @@ function seenFrom(near: Place, row: BoxRow): Seen {
  */
 async function inOrder(db: Driver, near: Place, seen: Seen[], count: number, from: number): Promise<NearHit[]> {
   seen.sort((a, b) => a.km - a.off - (b.km - b.off) || b.nid - a.nid);
-  const runs: Seen[][] = [];
+  // Where each run starts in `seen`, and its end.
+  const starts: number[] = [];
   let far = -Infinity;
-  for (const hit of seen) {
-    if (hit.km - hit.off > far) runs.push([]);
-    runs[runs.length - 1].push(hit);
-    far = Math.max(far, hit.km + hit.off);
+  for (let i = 0; i < seen.length; i++) {
+    if (seen[i].km - seen[i].off > far) starts.push(i);
+    far = Math.max(far, seen[i].km + seen[i].off);
   }
+  starts.push(seen.length);
   const unsure: number[] = [];
-  let at = 0;
-  for (const run of runs) {
-    if (at >= count) break;
-    if (run.length > 1 && at + run.length > from && run.some((hit) => hit.off > 0)) unsure.push(...run.filter((hit) => hit.off > 0).map((hit) => hit.nid));
-    at += run.length;
+  for (let r = 0; r + 1 < starts.length && starts[r] < count; r++) {
+    if (starts[r + 1] - starts[r] < 2 || starts[r + 1] <= from) continue;
+    for (let i = starts[r]; i < starts[r + 1]; i++) if (seen[i].off > 0) unsure.push(seen[i].nid);
   }
   const exact = new Map<number, number>();
   if (unsure.length) {
@@ -139,11 +138,15 @@ async function inOrder(db: Driver, near: Place, seen: Seen[], count: number, fro
     for (const point of points) exact.set(Number(point.nid), kilometresBetween(near, { lat: Number(point.lat), lon: Number(point.lon) }));
   }
   const found: NearHit[] = [];
-  for (const run of runs) {
-    if (found.length >= count) break;
+  for (let r = 0; r + 1 < starts.length && found.length < count; r++) {
+    const run = seen.slice(starts[r], starts[r + 1]);
+    if (run.length === 1 || starts[r + 1] <= from) {
+      for (const { nid, km } of run) found.push({ nid, km });
+      continue;
+    }
     // One gone meanwhile is left out.
-    const exactly = run.flatMap((hit) => (hit.off === 0 ? [hit] : exact.has(hit.nid) ? [{ ...hit, km: exact.get(hit.nid)!, off: 0 }] : run.length === 1 || found.length + run.length <= from ? [hit] : []));
-    found.push(...exactly.sort((a, b) => a.km - b.km || b.nid - a.nid).map(({ nid, km }) => ({ nid, km })));
+    const ordered = run.flatMap((hit) => (hit.off === 0 ? [hit] : exact.has(hit.nid) ? [{ ...hit, km: exact.get(hit.nid)! }] : []));
+    for (const { nid, km } of ordered.sort((a, b) => a.km - b.km || b.nid - a.nid)) found.push({ nid, km });
   }
   return found.slice(0, count);
 }
