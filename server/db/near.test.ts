@@ -114,18 +114,21 @@ describe.each(engines())('the nearest on $name', (engine) => {
 
   // The box a shape needed last is where its next page starts: each turn leaves a guess, too wide
   // or too narrow, for the next one, which must still be exact.
-  it.each<[string, Place, number]>([
-    ['the desert, with nothing remembered', DESERT, 10],
-    ['the town after the desert (a box far too wide)', TOWN, 5],
-    ['deeper in the town', TOWN, 40],
-    ['the desert after the town (a box far too narrow)', DESERT, 12],
-    ['the town, past its last one', TOWN, 400],
-    ['halfway between', { lat: 33, lon: 52.3 }, 7],
-    ['the oasis', OASIS, 3],
-    ['beside the oasis', { lat: 33.9, lon: 51.21 }, 2],
-  ])('gives the exact order from %s', async (_label, near, count) => {
-    const hits = await nearest(db, near, count, { tid: 4 });
-    expect(hits.map((hit) => hit.nid)).toEqual((await byBruteForce(db, near, 4)).slice(0, count));
+  // A deep page counts the rows of a box inside the circle before it: that box may be too wide too.
+  it.each<[string, Place, number, number]>([
+    ['the desert, with nothing remembered', DESERT, 10, 0],
+    ['the town after the desert (a box far too wide)', TOWN, 5, 0],
+    ['deeper in the town', TOWN, 40, 0],
+    ['the desert after the town (a box far too narrow)', DESERT, 12, 0],
+    ['a deep page of the town after the desert (the counted box far too wide)', TOWN, 60, 40],
+    ['a deep page of the town', TOWN, 60, 40],
+    ['the town, past its last one', TOWN, 400, 0],
+    ['halfway between', { lat: 33, lon: 52.3 }, 7, 0],
+    ['the oasis', OASIS, 3, 0],
+    ['beside the oasis', { lat: 33.9, lon: 51.21 }, 2, 0],
+  ])('gives the exact order from %s', async (_label, near, count, from) => {
+    const hits = await nearest(db, near, count, { tid: 4 }, from);
+    expect(hits.map((hit) => hit.nid)).toEqual((await byBruteForce(db, near, 4)).slice(from, count));
   });
 
   it('pages in turn as the first page does, none twice and none missed', async () => {
@@ -134,7 +137,7 @@ describe.each(engines())('the nearest on $name', (engine) => {
       const all = (await nearest(db, near, 95, filter)).map((hit) => hit.nid);
       const paged: number[] = [];
       // Each page as the list asks it: only its own rows' order worked out.
-      for (let offset = 0; offset < 95; offset += 5) paged.push(...(await nearest(db, near, offset + 5, filter, offset)).slice(offset).map((hit) => hit.nid));
+      for (let offset = 0; offset < 95; offset += 5) paged.push(...(await nearest(db, near, offset + 5, filter, offset)).map((hit) => hit.nid));
       expect(paged).toEqual(all);
       expect(new Set(paged).size).toBe(95);
     }

@@ -58,13 +58,18 @@ const MOST_SHAPES = 1024;
 /** The remembered circle is widened by this, so that most pages are found in its first box. */
 const MARGIN = 1.1;
 
+/** Pages from this row on count the rows of an inner box instead of reading them. */
+const INNER_FROM = 16;
+/** The inner box's circle, as a share of the one that the rows before the page are expected to fill. */
+const INNER_SHARE = 0.85;
+
 /**
- * The `count` nearest, nearest first (the newer first at the same distance). The first `from` of
- * them are the right ones in no particular order: a page is the hits from its offset on, and only
- * their order is worked out to the last digit.
+ * The `count` nearest, nearest first (the newer first at the same distance), from the `from`-th on:
+ * a page. Only the rows of the page have their order worked out to the last digit, and on SQLite
+ * the rows surely before it (in a box inside the circle they fill) are only counted.
  */
 export async function nearest(db: Driver, near: Place, count: number, filter: NearFilter, from = 0): Promise<NearHit[]> {
-  if (count <= 0) return [];
+  if (count <= from) return [];
   let shapes = remembered.get(db);
   if (!shapes) remembered.set(db, (shapes = new Map()));
   const shape = shapeOf(filter);
@@ -72,9 +77,13 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
   let km = scale === undefined ? FIRST_KM : Math.min(HALF_ROUND_KM, scale * Math.sqrt(count) * MARGIN);
   // A box from memory may be far too wide for this point (a city after a desert): only so many of its rows are read.
   let most = scale === undefined ? undefined : Math.max(64, count * 4);
+  const simple = db.engine === 'sqlite' && filter.kind === undefined && filter.where === undefined && !filter.skip?.length;
+  let inner = scale !== undefined && simple && from >= INNER_FROM ? boxWithin(near, scale * Math.sqrt(from) * INNER_SHARE) : undefined;
   for (;;) {
     const whole = km >= HALF_ROUND_KM;
-    const rows = await inBox(db, boxAround(near, km), filter, whole ? undefined : most);
+    if (inner && (whole || inner.reach > km)) inner = undefined;
+    const counted = inner ? await inBoxCount(db, inner.box, filter.tid) : 0;
+    const rows = await inBox(db, boxAround(near, km), filter, whole ? undefined : most, inner?.box);
     const seen = rows.map((row) => seenFrom(near, row));
     // Those surely within the circle: every point nearer than its edge is in the box.
     const within = whole ? seen : seen.filter((hit) => hit.km + hit.off <= km);
@@ -82,23 +91,49 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
     if (most !== undefined && rows.length > most) {
       // Some of the box only: the circle around the count-th nearest of them holds at least `count`,
       // so its box is asked whole. Without that many, the box is asked again from the smallest.
-      most = undefined;
+      most = inner = undefined;
       km = reach.length >= count ? reach[count - 1] : FIRST_KM;
       continue;
     }
-    if (whole || within.length >= count) {
+    // The counted rows are all before the page only if no more than `from` rows may be as near.
+    if (inner && counted + seen.filter((hit) => hit.km - hit.off <= inner!.reach).length > from) {
+      inner = undefined;
+      continue;
+    }
+    if (whole || counted + within.length >= count) {
       // No point farther than the count-th's farthest can be among the first `count`.
-      const bound = reach.length >= count ? reach[count - 1] : Infinity;
-      const found = await inOrder(db, near, seen.filter((hit) => hit.km - hit.off <= bound), count, from);
-      if (found.length === count) remember(shapes, shape, found[count - 1].km / Math.sqrt(count));
+      const bound = reach.length >= count - counted ? reach[count - counted - 1] : Infinity;
+      const found = (await inOrder(db, near, seen.filter((hit) => hit.km - hit.off <= bound), count - counted, from - counted)).slice(from - counted);
+      if (found.length === count - from) remember(shapes, shape, found[found.length - 1].km / Math.sqrt(count));
       return found;
     }
-    most = undefined;
+    most = inner = undefined;
     // Grown by the density seen so far: about enough in the next round; at least twice as wide
     // while too few were seen to tell the density by.
     const growth = within.length === 0 ? 8 : Math.min(8, Math.max(within.length >= 16 ? 1.1 : 2, Math.sqrt(count / within.length) * 1.25));
     km = Math.min(HALF_ROUND_KM, km * growth);
   }
+}
+
+/**
+ * A box inside the circle of `km` around `near`, with how far from `near` its farthest point may
+ * be (haversine with each difference at its largest, a hair more); none near a pole or the date line.
+ */
+export function boxWithin(near: Place, km: number): { box: Box; reach: number } | undefined {
+  const rad = Math.PI / 180;
+  const dLat = km / Math.SQRT2 / KM_PER_DEGREE;
+  const south = near.lat - dLat;
+  const north = near.lat + dLat;
+  if (south <= -80 || north >= 80) return undefined;
+  // The parallel nearest the equator is the widest: the box is as wide as the circle there allows.
+  const widest = south < 0 && north > 0 ? 1 : Math.cos(Math.min(Math.abs(south), Math.abs(north)) * rad);
+  const dLon = km / Math.SQRT2 / KM_PER_DEGREE / Math.cos(near.lat * rad);
+  const west = near.lon - dLon;
+  const east = near.lon + dLon;
+  if (west <= -180 || east >= 180) return undefined;
+  const hav = (angle: number) => Math.sin((angle * rad) / 2) ** 2;
+  const h = hav(dLat) + Math.cos(near.lat * rad) * widest * hav(dLon);
+  return { box: { south, north, west, east }, reach: 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h))) * (1 + 1e-9) + 1e-9 };
 }
 
 /** A row as seen from `near`: SQLite's box is a point rounded outward to 32-bit floats, PostgreSQL's the point. */
@@ -190,8 +225,17 @@ interface BoxRow {
   sides?: number;
 }
 
-/** The box's rows, at most `most` + 1 of them when given. */
-function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter, most?: number) {
+/** How many of one province's (or every province's) points SQLite's index holds within the box. */
+async function inBoxCount(db: Driver, box: Box, tid: number | undefined) {
+  const row = await db.get<{ n: number }>(
+    'SELECT count(*) AS n FROM node_places WHERE max_tid >= ? AND min_tid <= ? AND min_lat >= ? AND max_lat <= ? AND min_lon >= ? AND max_lon <= ?',
+    [tid ?? 0, tid ?? 1_000_000, box.south, box.north, box.west, box.east],
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** The box's rows but those counted in `counted` (SQLite, no further condition), at most `most` + 1 of them when given. */
+function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter, most?: number, counted?: Box) {
   const params: SqlValue[] = [];
   let sql: string;
   if (db.engine === 'sqlite') {
@@ -204,6 +248,10 @@ function inBox(db: Driver, box: Box, { tid, kind, where, skip = [] }: NearFilter
     if (!joined) {
       if (skip.length) sql += ` AND p.id NOT IN (${skip.map(() => '?').join(', ')})`;
       params.push(...skip);
+      if (counted) {
+        sql += ' AND NOT (p.min_lat >= ? AND p.max_lat <= ? AND p.min_lon >= ? AND p.max_lon <= ?)';
+        params.push(counted.south, counted.north, counted.west, counted.east);
+      }
       if (most !== undefined) {
         sql += ' LIMIT ?';
         params.push(most + 1);
