@@ -124,6 +124,9 @@ describe.each(engines())('the nearest on $name', (engine) => {
     ['a deep page of the town', TOWN, 60, 40],
     ['the town, past its last one', TOWN, 400, 0],
     ['halfway between', { lat: 33, lon: 52.3 }, 7, 0],
+    // Two on the very spot asked leave a circle of nothing to remember.
+    ['the spot two share', TOWN, 2, 0],
+    ['the desert after a circle of nothing', DESERT, 3, 0],
     ['the oasis', OASIS, 3, 0],
     ['beside the oasis', { lat: 33.9, lon: 51.21 }, 2, 0],
   ])('gives the exact order from %s', async (_label, near, count, from) => {

@@ -13,6 +13,8 @@ const EARTH_KM = 6371;
 const HALF_ROUND_KM = Math.PI * EARTH_KM;
 /** Small, so a dense city is answered from a few rows; an empty box grows eightfold. */
 const FIRST_KM = 0.5;
+/** The narrowest circle asked: one of nothing (all on the spot asked) would never grow. */
+const LEAST_KM = 0.001;
 
 export interface NearFilter {
   /** One province's, else every province's. */
@@ -74,7 +76,7 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
   if (!shapes) remembered.set(db, (shapes = new Map()));
   const shape = shapeOf(filter);
   const scale = shapes.get(shape);
-  let km = scale === undefined ? FIRST_KM : Math.min(HALF_ROUND_KM, scale * Math.sqrt(count) * MARGIN);
+  let km = scale === undefined ? FIRST_KM : Math.min(HALF_ROUND_KM, Math.max(LEAST_KM, scale * Math.sqrt(count) * MARGIN));
   // A box from memory may be far too wide for this point (a city after a desert): only so many of its rows are read.
   let most = scale === undefined ? undefined : Math.max(64, count * 4);
   const simple = db.engine === 'sqlite' && filter.kind === undefined && filter.where === undefined && !filter.skip?.length;
@@ -111,7 +113,7 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
     // Grown by the density seen so far: about enough in the next round; at least twice as wide
     // while too few were seen to tell the density by.
     const growth = within.length === 0 ? 8 : Math.min(8, Math.max(within.length >= 16 ? 1.1 : 2, Math.sqrt(count / within.length) * 1.25));
-    km = Math.min(HALF_ROUND_KM, km * growth);
+    km = Math.min(HALF_ROUND_KM, Math.max(LEAST_KM, km) * growth);
   }
 }
 
@@ -119,13 +121,13 @@ export async function nearest(db: Driver, near: Place, count: number, filter: Ne
  * A box inside the circle of `km` around `near`, with how far from `near` its farthest point may
  * be (haversine with each difference at its largest, a hair more); none near a pole or the date line.
  */
-export function boxWithin(near: Place, km: number): { box: Box; reach: number } | undefined {
+function boxWithin(near: Place, km: number): { box: Box; reach: number } | undefined {
   const rad = Math.PI / 180;
   const dLat = km / Math.SQRT2 / KM_PER_DEGREE;
   const south = near.lat - dLat;
   const north = near.lat + dLat;
   if (south <= -80 || north >= 80) return undefined;
-  // The parallel nearest the equator is the widest: the box is as wide as the circle there allows.
+  // The box's parallel nearest the equator is its widest, so it bounds how far its points may be.
   const widest = south < 0 && north > 0 ? 1 : Math.cos(Math.min(Math.abs(south), Math.abs(north)) * rad);
   const dLon = km / Math.SQRT2 / KM_PER_DEGREE / Math.cos(near.lat * rad);
   const west = near.lon - dLon;
