@@ -3,7 +3,8 @@
  * within about 50 km of a point of its province, nine in ten published; then the province list
  * ordered from a point, page 0 and page 20, asked by 1 and by 8 clients at once against one server
  * process, every request from another point (a kept page would answer the same point), so each one
- * asks the place index. Printed: requests per second, p99, the answers that failed and the load average after each. `npm run bench:near` runs this alone.
+ * asks the place index. Printed: requests per second, p99, the answers that failed and the load
+ * average after each. `npm run bench:near` runs this alone.
  * With NEAR_KEEP=<folder> the seeded data is kept (SQLite's in that folder, PostgreSQL's in a schema
  * named there) and the next run with the same count measures it again without seeding.
  */
