@@ -3,9 +3,12 @@
  * within about 50 km of a point of its province, nine in ten published; then the province list
  * ordered from a point, page 0 and page 20, asked by 1 and by 8 clients at once against one server
  * process, every request from another point (a kept page would answer the same point), so each one
- * asks the place index. Printed: requests per second, p99 and the load average after each. `npm run bench:near` runs this alone.
+ * asks the place index. Printed: requests per second, p99, the answers that failed and the load
+ * average after each. `npm run bench:near` runs this alone.
+ * With NEAR_KEEP=<folder> the seeded data is kept (SQLite's in that folder, PostgreSQL's in a schema
+ * named there) and the next run with the same count measures it again without seeding.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { outlineOf, placeAt } from '../contract/places';
@@ -79,13 +82,19 @@ async function measure(url: string, page: number, clients: number, seconds: numb
   const middle = middles[TID - 1];
   const times: number[] = [];
   let failed = 0;
+  let sent = 0;
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
         const near = `${(middle.lat + (next() - 0.5) * 0.8).toFixed(4)},${(middle.lon + (next() - 0.5) * 1).toFixed(4)}`;
         const started = performance.now();
-        const answer = await fetch(`${url}/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${TID}&page=${page}&near=${near}`);
+        // Each request from another visitor (an address of the benchmarking range), as the deeper
+        // pages one address may have made are bounded.
+        const visitor = `198.18.${(sent >> 8) & 255}.${sent++ & 255}`;
+        const answer = await fetch(`${url}/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${TID}&page=${page}&near=${near}`, {
+          headers: { 'X-Forwarded-For': visitor },
+        });
         const body = (await answer.json()) as { nodes?: unknown[] };
         times.push(performance.now() - started);
         if (!answer.ok || body.nodes?.length !== 5) failed++;
@@ -96,19 +105,40 @@ async function measure(url: string, page: number, clients: number, seconds: numb
   return { rate: times.length / seconds, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))], failed };
 }
 
+/** The folder and schema to measure, seeded unless NEAR_KEEP's were seeded with as many attractions. */
+async function dataToMeasure() {
+  const kept = process.env.NEAR_KEEP;
+  const databaseUrl = process.env.DATABASE_URL;
+  const engine = databaseUrl ? 'postgres' : 'sqlite';
+  const dataDir = kept ? join(kept, engine) : await mkdtemp(join(tmpdir(), 'tolmirak-bench-near-'));
+  const schema = databaseUrl ? await createSchema(databaseUrl, kept ? 'tolmirak_bench_near_kept' : undefined) : undefined;
+  const marker = join(dataDir, 'seeded');
+  const seeded = kept ? await readFile(marker, 'utf8').catch(() => '') : '';
+  if (seeded === String(ATTRACTIONS)) return { dataDir, schema, seconds: undefined };
+  if (kept) {
+    await rm(dataDir, { recursive: true, force: true });
+    await mkdir(dataDir, { recursive: true });
+    if (schema) await schema.drop().then(() => createSchema(databaseUrl!, 'tolmirak_bench_near_kept'));
+  }
+  const started = Date.now();
+  await seed(dataDir, schema?.url);
+  if (kept) await writeFile(marker, String(ATTRACTIONS));
+  return { dataDir, schema, seconds: (Date.now() - started) / 1000 };
+}
+
 export async function benchNear(seconds: number): Promise<boolean> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tolmirak-bench-near-'));
-  const schema = process.env.DATABASE_URL ? await createSchema(process.env.DATABASE_URL) : undefined;
+  const { dataDir, schema, seconds: seeding } = await dataToMeasure();
+  const keep = process.env.NEAR_KEEP !== undefined;
   let server: Running | undefined;
   try {
-    const started = Date.now();
-    await seed(dataDir, schema?.url);
-    console.log(`\nNear me over ${ATTRACTIONS.toLocaleString('en')} attractions (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s, ${schema ? 'PostgreSQL' : 'SQLite'}):`);
+    const how = seeding === undefined ? 'seeded before' : `seeded in ${seeding.toFixed(1)} s`;
+    console.log(`\nNear me over ${ATTRACTIONS.toLocaleString('en')} attractions (${how}, ${schema ? 'PostgreSQL' : 'SQLite'}):`);
     server = await startProduct({
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: 'bench-admin-password',
       APP_DIR: join(repoRoot, 'dist', 'app'),
       WORKERS: '1',
+      TRUST_PROXY: 'loopback',
       ...(schema ? { DATABASE_URL: schema.url } : {}),
     });
     const rows: string[][] = [];
@@ -117,16 +147,18 @@ export async function benchNear(seconds: number): Promise<boolean> {
       for (const clients of [1, 8]) {
         await measure(server.url, page, clients, 1);
         const m = await measure(server.url, page, clients, seconds);
-        rows.push([`province list near a point, page ${page}`, String(clients), Math.round(m.rate).toLocaleString('en'), `${m.p99.toFixed(1)} ms`, loadAverage()]);
+        rows.push([`province list near a point, page ${page}`, String(clients), Math.round(m.rate).toLocaleString('en'), `${m.p99.toFixed(1)} ms`, String(m.failed), loadAverage()]);
         failed ||= m.failed > 0;
       }
     }
-    table(['query', 'clients', 'req/s', 'p99', 'load average'], rows);
+    table(['query', 'clients', 'req/s', 'p99', 'failed', 'load average'], rows);
     return !failed;
   } finally {
     await server?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    await schema?.drop();
+    if (!keep) {
+      await rm(dataDir, { recursive: true, force: true });
+      await schema?.drop();
+    }
   }
 }
 

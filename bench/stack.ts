@@ -228,8 +228,8 @@ export function loadAverage(): string {
 }
 
 /** A PostgreSQL schema of its own, dropped afterwards. */
-export async function createSchema(databaseUrl: string) {
-  const name = `tolmirak_bench_${randomBytes(4).toString('hex')}`;
+/** A new schema, or with `name` that one, made when missing (a benchmark's kept data). */
+export async function createSchema(databaseUrl: string, name = `tolmirak_bench_${randomBytes(4).toString('hex')}`) {
   const run = async (sql: string) => {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -239,7 +239,7 @@ export async function createSchema(databaseUrl: string) {
       await client.end();
     }
   };
-  await run(`CREATE SCHEMA ${name}`);
+  await run(`CREATE SCHEMA IF NOT EXISTS ${name}`);
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${name}`);
   return { url: url.toString(), drop: () => run(`DROP SCHEMA ${name} CASCADE`) };

@@ -86,7 +86,7 @@ export function nodesReads(db: Driver): NodesReads {
       ),
 
     async nearestItems(near, tid, { limit, offset }, kind) {
-      const hits = (await nearest(db, near, offset + limit, { tid, kind })).slice(offset);
+      const hits = await nearest(db, near, offset + limit, { tid, kind }, offset);
       return inOrder(await listedOf(db, hits.map((hit) => hit.nid)), hits);
     },
 

@@ -268,16 +268,36 @@ export const migrations: Migration[] = [
       for (const statement of placeIndexStatements(engine)) await tx.run(statement);
     },
   },
+  {
+    version: 20,
+    // SQLite's place index again, each province a band around its number: a province's points all
+    // at one value left its boxes without volume, so the tree could not tell them apart and one
+    // point's query read tens of its pages. The old servers' queries find the same rows in it.
+    statements: (engine) =>
+      engine === 'postgres'
+        ? []
+        : [
+            'DROP TRIGGER IF EXISTS nodes_place_insert',
+            'DROP TRIGGER IF EXISTS nodes_place_update',
+            'DROP TRIGGER IF EXISTS nodes_place_delete',
+            'DROP TABLE IF EXISTS node_places',
+            ...placeIndexStatements(engine, PROVINCE_BAND),
+          ],
+    compatible: true,
+  },
 ];
+
+/** Half the width of a province's band in SQLite's place index: its neighbours' never meet it. */
+export const PROVINCE_BAND = 0.25;
 
 /**
  * The index that "near me" asks: on SQLite an R*Tree of published attractions' points, with the
- * province as a third dimension so one province's nearest are found without the others', kept in
- * step by triggers in the writing transaction, whatever writes; on PostgreSQL GiST indexes on the
- * point, and on the point moved 1000 degrees east for each province number, which keeps the
- * provinces apart in one plane.
+ * province as a third dimension (a band around its number) so one province's nearest are found
+ * without the others', kept in step by triggers in the writing transaction, whatever writes; on
+ * PostgreSQL GiST indexes on the point, and on the point moved 1000 degrees east for each province
+ * number, which keeps the provinces apart in one plane.
  */
-function placeIndexStatements(engine: Engine): string[] {
+function placeIndexStatements(engine: Engine, band = 0): string[] {
   if (engine === 'postgres') {
     const published = "WHERE type = 'item' AND status = 1 AND lat IS NOT NULL AND lon IS NOT NULL AND tid IS NOT NULL";
     return [
@@ -285,9 +305,10 @@ function placeIndexStatements(engine: Engine): string[] {
       `CREATE INDEX IF NOT EXISTS nodes_place_province ON nodes USING gist (point(lon + tid * 1000, lat)) ${published}`,
     ];
   }
+  const [low, high] = band === 0 ? ['', ''] : [` - ${band}`, ` + ${band}`];
   const placed = (row: 'NEW' | 'OLD') =>
     `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, lat, lon)
-       SELECT ${row}.nid, ${row}.tid, ${row}.tid, ${row}.lat, ${row}.lat, ${row}.lon, ${row}.lon, ${row}.lat, ${row}.lon
+       SELECT ${row}.nid, ${row}.tid${low}, ${row}.tid${high}, ${row}.lat, ${row}.lat, ${row}.lon, ${row}.lon, ${row}.lat, ${row}.lon
        WHERE ${row}.type = 'item' AND ${row}.status = 1 AND ${row}.lat IS NOT NULL AND ${row}.lon IS NOT NULL AND ${row}.tid IS NOT NULL;`;
   return [
     // The box's bounds are 32-bit floats; the exact point rides along, so a page reads no attraction but its own.
@@ -297,7 +318,7 @@ function placeIndexStatements(engine: Engine): string[] {
        DELETE FROM node_places WHERE id = OLD.nid; ${placed('NEW')} END`,
     'CREATE TRIGGER IF NOT EXISTS nodes_place_delete AFTER DELETE ON nodes BEGIN DELETE FROM node_places WHERE id = OLD.nid; END',
     `INSERT INTO node_places (id, min_tid, max_tid, min_lat, max_lat, min_lon, max_lon, lat, lon)
-       SELECT nid, tid, tid, lat, lat, lon, lon, lat, lon FROM nodes
+       SELECT nid, tid${low}, tid${high}, lat, lat, lon, lon, lat, lon FROM nodes
        WHERE type = 'item' AND status = 1 AND lat IS NOT NULL AND lon IS NOT NULL AND tid IS NOT NULL AND nid NOT IN (SELECT id FROM node_places)`,
   ];
 }

@@ -123,7 +123,7 @@ export function searchIndex(db: Driver): SearchIndex {
       const where = sqlite
         ? { sql: 'n.nid IN (SELECT rowid FROM search_text WHERE search_text MATCH ?)', params: [ftsMatch(forms)] }
         : { sql: 'n.nid IN (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery))', params: [tsMatch(forms)] };
-      const hits = (await nearest(db, near, offset + limit, { where, skip })).slice(offset);
+      const hits = await nearest(db, near, offset + limit, { where, skip }, offset);
       return inOrder(await listedOf(db, hits.map((hit) => hit.nid)), hits);
     },
 
