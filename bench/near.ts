@@ -1,16 +1,18 @@
 /**
  * "Near me" at scale: 1,000,000 attractions (NEAR_ATTRACTIONS) spread over the 31 provinces, each
  * within about 50 km of a point of its province, nine in ten published; then the province list
- * ordered from a point, page 0 and page 20, asked by 1 and by 8 clients at once against one server
- * process, every request from another point (a kept page would answer the same point), so each one
+ * ordered from a point, page 0 and page 20, asked by 1 and by 8 clients at once (from up to 4 client
+ * processes, so the clients' own work does not decide the figures) against one server process, every request from another point (a kept page would answer the same point), so each one
  * asks the place index. Printed: requests per second, p99, the answers that failed and the load
  * average after each. `npm run bench:near` runs this alone.
  * With NEAR_KEEP=<folder> the seeded data is kept (SQLite's in that folder, PostgreSQL's in a schema
  * named there) and the next run with the same count measures it again without seeding.
  */
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { outlineOf, placeAt } from '../contract/places';
 import { openStore, sqliteFile } from '../server/db/open-store';
 import { openPostgres } from '../server/db/postgres';
@@ -76,9 +78,32 @@ async function seed(dataDir: string, databaseUrl: string | undefined) {
   }
 }
 
-/** `clients` loops for `seconds`, each request from another point around the province's middle. */
+/** Processes asking at once: the server, not one client process's own work, decides the figures. */
+const CLIENT_PROCESSES = 4;
+
+/**
+ * `clients` loops for `seconds`, spread over client processes of their own, each request from
+ * another point around the province's middle.
+ */
 async function measure(url: string, page: number, clients: number, seconds: number) {
-  const next = random(page * 100 + clients);
+  const processes = Math.min(clients, CLIENT_PROCESSES);
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, part) => {
+      const share = Math.floor(clients / processes) + (part < clients % processes ? 1 : 0);
+      const args = ['--import', 'tsx', fileURLToPath(import.meta.url), 'clients', url, String(page), String(share), String(seconds), String(part)];
+      return new Promise<{ times: number[]; failed: number }>((resolve, reject) =>
+        execFile(process.execPath, args, { cwd: repoRoot, maxBuffer: 64 << 20 }, (fault, stdout) => (fault ? reject(fault) : resolve(JSON.parse(stdout)))),
+      );
+    }),
+  );
+  const times = parts.flatMap((part) => part.times).sort((a, b) => a - b);
+  const failed = parts.reduce((sum, part) => sum + part.failed, 0);
+  return { rate: times.length / seconds, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))], failed };
+}
+
+/** One client process: `clients` loops, their times printed as JSON. */
+async function askNear(url: string, page: number, clients: number, seconds: number, part: number) {
+  const next = random(page * 100 + clients * 10 + part);
   const middle = middles[TID - 1];
   const times: number[] = [];
   let failed = 0;
@@ -89,9 +114,9 @@ async function measure(url: string, page: number, clients: number, seconds: numb
       while (performance.now() < until) {
         const near = `${(middle.lat + (next() - 0.5) * 0.8).toFixed(4)},${(middle.lon + (next() - 0.5) * 1).toFixed(4)}`;
         const started = performance.now();
-        // Each request from another visitor (an address of the benchmarking range), as the deeper
-        // pages one address may have made are bounded.
-        const visitor = `198.18.${(sent >> 8) & 255}.${sent++ & 255}`;
+        // Each request from another visitor (an address of the benchmarking range, a quarter of it
+        // for each client process), as the deeper pages one address may have made are bounded.
+        const visitor = `198.${18 + (part >> 1)}.${((part & 1) << 7) | ((sent >> 8) & 127)}.${sent++ & 255}`;
         const answer = await fetch(`${url}/?q=trelvasco/views_datasource/trelvasco_content_all&tid=${TID}&page=${page}&near=${near}`, {
           headers: { 'X-Forwarded-For': visitor },
         });
@@ -101,8 +126,7 @@ async function measure(url: string, page: number, clients: number, seconds: numb
       }
     }),
   );
-  times.sort((a, b) => a - b);
-  return { rate: times.length / seconds, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))], failed };
+  process.stdout.write(JSON.stringify({ times, failed }));
 }
 
 /** The folder and schema to measure, seeded unless NEAR_KEEP's were seeded with as many attractions. */
@@ -163,3 +187,7 @@ export async function benchNear(seconds: number): Promise<boolean> {
 }
 
 if (process.argv[2] === 'alone') process.exitCode = (await benchNear(Number(process.env.BENCH_SECONDS ?? 10))) ? 0 : 1;
+if (process.argv[2] === 'clients') {
+  const [url, page, clients, seconds, part] = process.argv.slice(3);
+  await askNear(url, Number(page), Number(clients), Number(seconds), Number(part));
+}
