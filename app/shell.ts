@@ -1,6 +1,6 @@
 import homeTemplate from './home.html?raw';
 import aboutUsTemplate from './about-us.html?raw';
-import { namesOwnScreen, openAddress } from './addresses';
+import { namesOwnScreen, onlineScreenOf, openAddress, sendFirstRequestOf } from './addresses';
 import { bindHomeMap } from './home-map';
 import { guarded } from './host/faults';
 import { host } from './host/host';
@@ -71,6 +71,11 @@ export function start_app(screens: Record<string, ScreenDef | ScreenLoader>): vo
   for (const [template, screen] of Object.entries(screens)) host.screens.register(template, screen);
   // Read before the home screen shows its own address: opened at one (a reload, a shared link), on to that screen.
   const opened = host.device.link();
+  // An on-line screen's data and code set out together, before the connect that precedes it.
+  sendFirstRequestOf(opened).catch((fault: unknown) => host.log.error(`sendFirstRequestOf - ${String(fault)}`));
+  const first = onlineScreenOf(opened);
+  const load = first && screens[first];
+  if (typeof load === 'function') load().then((def) => host.screens.register(first!, def), () => undefined);
   // Nothing else is shown when the way to that screen fails: then the home screen.
   const home = () => {
     if (!host.screens.activeRoot()) host.screens.change('index');
