@@ -4,7 +4,7 @@ import { bareScreen, screenIdOf, type FakeHost } from './host/fake';
 import type { ScreenDef } from './host/screens';
 import { connectAnswer } from './pages/user_login.fixtures';
 import { screenTable } from './screen-table';
-import { connectedClient, ENDPOINT } from './services/testing/fresh';
+import { connectedClient, ENDPOINT, SITE } from './services/testing/fresh';
 import { selection } from './shared/selection';
 import { start_app } from './shell';
 
@@ -215,6 +215,17 @@ describe('a screen opened by its address: its data set out with the connect', ()
       expect(painted()).toEqual(expected);
       expect(asked(dataUrl)).toBe(1);
     });
+  });
+
+  it("the list's top row of photos is fetched once its page is in, before the connect answers", async () => {
+    fake.device.address = '/province/8/attractions';
+    start_app(screenTable);
+    await settle();
+    const photo = (nid: string) => ({ node: { nid, title: nid, main_image: `${SITE}/p${nid}.jpg` } });
+    fake.http.open()[0].respond(200, { nodes: [photo('1'), photo('2'), photo('3')] });
+    const preloaded = [...fake.container.ownerDocument.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
+    expect(preloaded.map((link) => link.getAttribute('href'))).toEqual([`${SITE}/p1.jpg`, `${SITE}/p2.jpg`]);
+    preloaded.forEach((link) => link.remove());
   });
 
   it('an answer sent ahead that no screen took is not shown as fresh much later', async () => {

@@ -91,9 +91,11 @@ export async function sendFirstRequestOf(path: string): Promise<void> {
   const screen = onlineScreenOf(path);
   if (!screen || host.device.connectionType() === 'none') return;
   // With the services, which the connect waits for too: the home screen does not wait for them.
-  const { early_list_page, early_node, send_early } = await import('./services/early');
+  const { early_list_page, early_node, send_early, top_row_photos } = await import('./services/early');
   const id = /\d+/.exec(path)![0];
-  send_early(screen === 'content_all' ? early_list_page(Number(id)) : early_node(id));
+  if (screen === 'node') return send_early(early_node(id));
+  // The list's top row of photos is its largest paint: fetched as soon as the page names them.
+  send_early(early_list_page(Number(id)), (page) => host.screens.preloadImages(top_row_photos(page)));
 }
 
 /**

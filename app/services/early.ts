@@ -27,8 +27,11 @@ function deliver(callbacks: HttpCallbacks, outcome: HttpOutcome): void {
   else callbacks.error(outcome.xhr, outcome.textStatus, outcome.errorThrown);
 }
 
-/** Sends a GET ahead of the screen that will make it; one already ahead is not sent again. */
-export function send_early(request: HttpRequest): void {
+/**
+ * Sends a GET ahead of the screen that will make it; one already ahead is not sent again.
+ * `answered` sees a good answer first (to fetch what the screen will paint from it).
+ */
+export function send_early(request: HttpRequest, answered?: (data: unknown) => void): void {
   if (request.method.toUpperCase() !== 'GET') return;
   const key = keyOf(request);
   if (early.has(key)) return;
@@ -42,7 +45,14 @@ export function send_early(request: HttpRequest): void {
     if (waiting) deliver(waiting, outcome);
   };
   host.http.send(request, {
-    success: (data, xhr) => settle({ ok: true, data, xhr }),
+    success: (data, xhr) => {
+      try {
+        answered?.(data);
+      } catch (fault) {
+        host.log.error(`send_early - ${String(fault)}`);
+      }
+      settle({ ok: true, data, xhr });
+    },
     error: (xhr, textStatus, errorThrown) => settle({ ok: false, xhr, textStatus, errorThrown }),
   });
 }
@@ -74,6 +84,16 @@ export function forget_early(): void {
 /** The first page of a province's attraction list, as the list asks it. */
 export function early_list_page(tid: number): HttpRequest {
   return { method: 'get', url: fresh_resource_url('views_datasource/trelvasco_content_all'), data: { tid: String(tid), page: 0 } };
+}
+
+/** The photos of a list page's top row, which the list paints first. */
+export function top_row_photos(page: unknown): string[] {
+  const nodes = (page as { nodes?: unknown } | null)?.nodes;
+  if (!Array.isArray(nodes)) return [];
+  return (nodes as Array<{ node?: { main_image?: unknown } } | null>)
+    .slice(0, 2)
+    .map((entry) => entry?.node?.main_image)
+    .filter((url): url is string => typeof url === 'string' && url !== '');
 }
 
 /** An attraction's record, as its view asks it. */
