@@ -18,7 +18,7 @@ interface Early {
 const early = new Map<string, Early>();
 
 /** An answer no screen took within this time is left: a later screen asks afresh. */
-export const EARLY_ANSWER_KEPT_MS = 30_000;
+const EARLY_ANSWER_KEPT_MS = 30_000;
 
 const keyOf = (request: HttpRequest) => `${request.method.toUpperCase()} ${requestUrl(request.method, request.url, request.data)}`;
 
