@@ -6,7 +6,7 @@ import { connectAnswer } from './pages/user_login.fixtures';
 import { screenTable } from './screen-table';
 import { connectedClient, ENDPOINT, SITE } from './services/testing/fresh';
 import { selection } from './shared/selection';
-import { start_app } from './shell';
+import { FIRST_ANSWER_WAIT_MS, start_app } from './shell';
 
 let fake: FakeHost;
 let ids: Record<string, string>;
@@ -190,11 +190,9 @@ describe('a screen opened by its address: its data set out with the connect', ()
     ['the view', '/attraction/21', nodeUrl, viewAnswer, () => fake.container.querySelector('#node_content h1')?.textContent, 'برج آزادی'],
   ];
 
+  // Turns of the event loop, not the screens' settling: a screen waiting for its data would hold that.
   async function settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) {
-      await fake.screens.settled();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   describe.each(screens)('%s', (_name, address, dataUrl, answer, painted, expected) => {
@@ -210,11 +208,27 @@ describe('a screen opened by its address: its data set out with the connect', ()
       if (dataFirst) data.respond(200, answer);
       connect.respond(200, connectAnswer({ uid: 0 }));
       await settle();
+      // Not drawn without its data: nothing on it moves when the data comes.
+      if (!dataFirst) expect(fake.screens.activeId()).toBeNull();
       if (!dataFirst) data.respond(200, answer);
       await settle();
       expect(painted()).toEqual(expected);
       expect(asked(dataUrl)).toBe(1);
     });
+  });
+
+  it('a first answer slow to come: the list is drawn after a moment, saying it is loading, and fills when it comes', async () => {
+    fake.device.address = '/province/8/attractions';
+    start_app(screenTable);
+    await settle();
+    const [data, connect] = fake.http.open();
+    connect.respond(200, connectAnswer({ uid: 0 }));
+    await new Promise((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS + 100));
+    await settle();
+    expect([fake.screens.activeId(), fake.screens.loadingShown(), asked(listUrl)]).toEqual(['trelvasco_page_content_all', true, 1]);
+    data.respond(200, listAnswer);
+    await settle();
+    expect(fake.container.querySelectorAll('#page_content_all_items .photo_button')).toHaveLength(2);
   });
 
   it("the list's top row of photos is fetched once its page is in, before the connect answers", async () => {

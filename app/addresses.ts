@@ -86,6 +86,7 @@ export function onlineScreenOf(path: string): 'content_all' | 'node' | undefined
 /**
  * The first request of the screen an address opens, sent now: it travels while the screen's code
  * and the connect do, and the screen takes its answer. Off line the phone's copy answers at once.
+ * Settles once that answer is in.
  */
 export async function sendFirstRequestOf(path: string): Promise<void> {
   const screen = onlineScreenOf(path);
@@ -95,7 +96,7 @@ export async function sendFirstRequestOf(path: string): Promise<void> {
   const id = /\d+/.exec(path)![0];
   if (screen === 'node') return send_early(early_node(id));
   // The list's top row of photos is its largest paint: fetched as soon as the page names them.
-  send_early(early_list_page(Number(id)), (page) => host.screens.preloadImages(top_row_photos(page)));
+  return send_early(early_list_page(Number(id)), (page) => host.screens.preloadImages(top_row_photos(page)));
 }
 
 /**

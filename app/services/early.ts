@@ -29,19 +29,23 @@ function deliver(callbacks: HttpCallbacks, outcome: HttpOutcome): void {
 
 /**
  * Sends a GET ahead of the screen that will make it; one already ahead is not sent again.
- * `answered` sees a good answer first (to fetch what the screen will paint from it).
+ * `answered` sees a good answer first (to fetch what the screen will paint from it). Settles once
+ * the answer, or the failure, is in.
  */
-export function send_early(request: HttpRequest, answered?: (data: unknown) => void): void {
-  if (request.method.toUpperCase() !== 'GET') return;
+export function send_early(request: HttpRequest, answered?: (data: unknown) => void): Promise<void> {
+  if (request.method.toUpperCase() !== 'GET') return Promise.resolve();
   const key = keyOf(request);
-  if (early.has(key)) return;
+  if (early.has(key)) return Promise.resolve();
   const entry: Early = { outcome: null, answeredAt: 0, waiting: null };
   early.set(key, entry);
+  let settled!: () => void;
+  const done = new Promise<void>((resolve) => (settled = resolve));
   const settle = (outcome: HttpOutcome) => {
     entry.outcome = outcome;
     entry.answeredAt = host.now();
     const waiting = entry.waiting;
     entry.waiting = null;
+    settled();
     if (waiting) deliver(waiting, outcome);
   };
   host.http.send(request, {
@@ -55,6 +59,7 @@ export function send_early(request: HttpRequest, answered?: (data: unknown) => v
     },
     error: (xhr, textStatus, errorThrown) => settle({ ok: false, xhr, textStatus, errorThrown }),
   });
+  return done;
 }
 
 /**
