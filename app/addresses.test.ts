@@ -4,9 +4,9 @@ import { bareScreen, screenIdOf, type FakeHost } from './host/fake';
 import type { ScreenDef } from './host/screens';
 import { connectAnswer } from './pages/user_login.fixtures';
 import { screenTable } from './screen-table';
-import { connectedClient, ENDPOINT } from './services/testing/fresh';
+import { connectedClient, ENDPOINT, SITE } from './services/testing/fresh';
 import { selection } from './shared/selection';
-import { start_app } from './shell';
+import { FIRST_ANSWER_WAIT_MS, start_app } from './shell';
 
 let fake: FakeHost;
 let ids: Record<string, string>;
@@ -124,11 +124,14 @@ describe('opening the app at an address', () => {
     expect(fake.screens.activeId()).toBe(ids.states);
   });
 
-  it('an attraction: connect, the node, then its view, backed by its province as if walked there', async () => {
+  it('an attraction: the node asked beside the connect, then its view, backed by its province as if walked there', async () => {
     await startAt('/attraction/12');
-    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
-    const node = fake.http.last();
-    expect([node.method, node.url]).toEqual(['GET', `${ENDPOINT}node/12.json`]);
+    expect(fake.http.open().map((r) => [r.method, r.url])).toEqual([
+      ['GET', `${ENDPOINT}node/12.json`],
+      ['POST', `${ENDPOINT}trelvasco_system/connect.json`],
+    ]);
+    const [node, connect] = fake.http.open();
+    connect.respond(200, connectAnswer({ uid: 0 }));
     node.respond(200, nodeAnswer);
     await fake.screens.settled();
     expect(fake.screens.activeId()).toBe(ids.node);
@@ -144,15 +147,16 @@ describe('opening the app at an address', () => {
     [403, 'Forbidden : Access denied for user anonymous'],
   ])('an attraction the server refuses with %i: its error, then the view of it saying so in place, asking nothing again', async (status, reason) => {
     await startAt('/attraction/12');
-    fake.http.last().respond(200, connectAnswer({ uid: 0 }));
-    fake.http.last().respond(status, [reason], reason);
+    const [node, connect] = fake.http.open();
+    connect.respond(200, connectAnswer({ uid: 0 }));
+    node.respond(status, [reason], reason);
     await fake.screens.settled();
     expect(fake.dialogs.alerts).toEqual([reason]);
     expect([fake.screens.activeId(), fake.http.requests.length]).toEqual([ids.node, 2]);
   });
 
   it.each<[string, (answer: ReturnType<FakeHost['http']['last']>) => void]>([
-    ['node', (connect) => (connect.respond(200, connectAnswer({ uid: 0 })), fake.http.last().respond(500, ['boom'], 'Internal Server Error : boom'))],
+    ['node', (connect) => (connect.respond(200, connectAnswer({ uid: 0 })), fake.http.open()[0].respond(500, ['boom'], 'Internal Server Error : boom'))],
     ['connect', (connect) => connect.respond(500, ['boom'], 'Internal Server Error : boom')],
   ])('an attraction whose %s the server cannot answer: its error, then the home screen', async (_what, answer) => {
     await startAt('/attraction/12');
@@ -171,6 +175,87 @@ describe('opening the app at an address', () => {
   it.each(['', '/', '/province/0', '/province/32', '/province/8/x', '/attraction/abc', '/elsewhere'])('%j: the home screen', async (address) => {
     await startAt(address);
     expect([fake.screens.activeId(), fake.http.requests]).toEqual([ids.index, []]);
+  });
+});
+
+describe('a screen opened by its address: its data set out with the connect', () => {
+  const listUrl = `${ENDPOINT}views_datasource/trelvasco_content_all&tid=8&page=0`;
+  // Another attraction than the refused one above, whose view is still to show that it is missing.
+  const nodeUrl = `${ENDPOINT}node/21.json`;
+  const viewAnswer = { ...nodeAnswer, nid: '21' };
+  const listAnswer = { nodes: [{ node: { nid: '12', title: 'برج آزادی' } }, { node: { nid: '13', title: 'میدان نقش جهان' } }] };
+  const asked = (url: string) => fake.http.requests.filter((r) => r.url === url).length;
+  const screens: Array<[string, string, string, unknown, () => unknown, unknown]> = [
+    ['the list', '/province/8/attractions', listUrl, listAnswer, () => [...fake.container.querySelectorAll('#page_content_all_items .photo_button_title')].map((t) => t.textContent), ['برج آزادی', 'میدان نقش جهان']],
+    ['the view', '/attraction/21', nodeUrl, viewAnswer, () => fake.container.querySelector('#node_content h1')?.textContent, 'برج آزادی'],
+  ];
+
+  // Turns of the event loop, not the screens' settling: a screen waiting for its data would hold that.
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  describe.each(screens)('%s', (_name, address, dataUrl, answer, painted, expected) => {
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])('its answer arriving %s the connect: asked once, before the connect is answered, and shown', async (_when, dataFirst) => {
+      fake.device.address = address;
+      start_app(screenTable);
+      await settle();
+      expect(fake.http.open().map((r) => r.url)).toEqual([dataUrl, `${ENDPOINT}trelvasco_system/connect.json`]);
+      const [data, connect] = fake.http.open();
+      if (dataFirst) data.respond(200, answer);
+      connect.respond(200, connectAnswer({ uid: 0 }));
+      await settle();
+      // Not drawn without its data: nothing on it moves when the data comes.
+      if (!dataFirst) expect(fake.screens.activeId()).toBeNull();
+      if (!dataFirst) data.respond(200, answer);
+      await settle();
+      expect(painted()).toEqual(expected);
+      expect(asked(dataUrl)).toBe(1);
+    });
+  });
+
+  it('a first answer slow to come: the list is drawn after a moment, saying it is loading, and fills when it comes', async () => {
+    fake.device.address = '/province/8/attractions';
+    start_app(screenTable);
+    await settle();
+    const [data, connect] = fake.http.open();
+    connect.respond(200, connectAnswer({ uid: 0 }));
+    await new Promise((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS + 100));
+    await settle();
+    expect([fake.screens.activeId(), fake.screens.loadingShown(), asked(listUrl)]).toEqual(['trelvasco_page_content_all', true, 1]);
+    data.respond(200, listAnswer);
+    await settle();
+    expect(fake.container.querySelectorAll('#page_content_all_items .photo_button')).toHaveLength(2);
+  });
+
+  it("the list's top row of photos is fetched once its page is in, before the connect answers", async () => {
+    fake.device.address = '/province/8/attractions';
+    start_app(screenTable);
+    await settle();
+    const photo = (nid: string) => ({ node: { nid, title: nid, main_image: `${SITE}/p${nid}.jpg` } });
+    fake.http.open()[0].respond(200, { nodes: [photo('1'), photo('2'), photo('3')] });
+    const preloaded = [...fake.container.ownerDocument.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
+    expect(preloaded.map((link) => link.getAttribute('href'))).toEqual([`${SITE}/p1.jpg`, `${SITE}/p2.jpg`]);
+    preloaded.forEach((link) => link.remove());
+  });
+
+  it('an answer sent ahead that no screen took is not shown as fresh much later', async () => {
+    fake.device.address = '/attraction/21';
+    start_app(screenTable);
+    await settle();
+    const [node, connect] = fake.http.open();
+    node.respond(200, viewAnswer);
+    connect.respond(500, ['boom'], 'Internal Server Error : boom');
+    await settle();
+    fake.clock.now += 60_000;
+    fake.device.ready();
+    fake.device.openLink('/attraction/21');
+    await settle();
+    fake.http.open()[0].respond(200, connectAnswer({ uid: 0 }));
+    expect(asked(nodeUrl)).toBe(2);
   });
 });
 

@@ -10,6 +10,7 @@
  */
 import { host } from './host/host';
 import type { ScreenDef, ScreenLoader } from './host/screens';
+import { arr_states_name } from './shared/provinces';
 import { selection } from './shared/selection';
 
 const PROVINCE = /^\/province\/(\d{1,2})$/;
@@ -75,6 +76,29 @@ export function namesOwnScreen(path: string): boolean {
   return province !== null && isProvince(Number(province[1]));
 }
 
+/** The on-line screen an address opens at start-up, whose code is worth loading at once. */
+export function onlineScreenOf(path: string): 'content_all' | 'node' | undefined {
+  const province = ATTRACTIONS.exec(path);
+  if (province && isProvince(Number(province[1]))) return 'content_all';
+  return ATTRACTION.test(path) ? 'node' : undefined;
+}
+
+/**
+ * The first request of the screen an address opens, sent now: it travels while the screen's code
+ * and the connect do, and the screen takes its answer. Off line the phone's copy answers at once.
+ * Settles once that answer is in.
+ */
+export async function sendFirstRequestOf(path: string): Promise<void> {
+  const screen = onlineScreenOf(path);
+  if (!screen || host.device.connectionType() === 'none') return;
+  // With the services, which the connect waits for too: the home screen does not wait for them.
+  const { early_list_page, early_node, send_early, top_row_photos } = await import('./services/early');
+  const id = /\d+/.exec(path)![0];
+  if (screen === 'node') return send_early(early_node(id));
+  // The list's top row of photos is its largest paint: fetched as soon as the page names them.
+  return send_early(early_list_page(Number(id)), (page) => host.screens.preloadImages(top_row_photos(page)));
+}
+
 /**
  * Opens the screen an address names: the guide's at once, the on-line ones through the same way
  * in as the guide's attractions button (the network check, a fresh store, the connect). A
@@ -90,7 +114,7 @@ export async function openAddress(path: string, failed?: () => void): Promise<bo
   }
   const province = PROVINCE.exec(path) ?? ATTRACTIONS.exec(path);
   if (province && isProvince(Number(province[1]))) {
-    await chooseProvince(Number(province[1]));
+    chooseProvince(Number(province[1]));
     // The list alone: the province screen, with its pictures, only if the list cannot be had.
     if (ATTRACTIONS.test(path)) (await import('./connect')).conection_settings(() => change('states'));
     else change('states');
@@ -105,8 +129,7 @@ export async function openAddress(path: string, failed?: () => void): Promise<bo
 }
 
 /** The province as a tap on its row of the list chooses it. */
-export async function chooseProvince(tid: number): Promise<void> {
-  const { arr_states_name } = await import('./provinces');
+export function chooseProvince(tid: number): void {
   selection.trelvasco_page_taxonomy_tid = String(tid);
   selection.trelvasco_page_taxonomy_name = arr_states_name[tid] ?? '';
 }

@@ -1,6 +1,6 @@
 import homeTemplate from './home.html?raw';
 import aboutUsTemplate from './about-us.html?raw';
-import { namesOwnScreen, openAddress } from './addresses';
+import { namesOwnScreen, onlineScreenOf, openAddress, sendFirstRequestOf } from './addresses';
 import { bindHomeMap } from './home-map';
 import { guarded } from './host/faults';
 import { host } from './host/host';
@@ -61,6 +61,9 @@ export const about_us_screen: ScreenDef = {
   back: 'index',
 };
 
+/** How long a screen opened by its address waits for its first answer before it is drawn without it. */
+export const FIRST_ANSWER_WAIT_MS = 1000;
+
 /**
  * Start-up: the framework's two defaults before the first screen is built, every screen by its
  * template name, the home screen (or the screen the address names, alone), then `onLoad`.
@@ -71,6 +74,19 @@ export function start_app(screens: Record<string, ScreenDef | ScreenLoader>): vo
   for (const [template, screen] of Object.entries(screens)) host.screens.register(template, screen);
   // Read before the home screen shows its own address: opened at one (a reload, a shared link), on to that screen.
   const opened = host.device.link();
+  // An on-line screen's data and code set out together, before the connect that precedes it.
+  const firstData = sendFirstRequestOf(opened).catch((fault: unknown) => host.log.error(`sendFirstRequestOf - ${String(fault)}`));
+  const first = onlineScreenOf(opened);
+  const load = first && screens[first];
+  if (first && typeof load === 'function') {
+    // Shown once its code and its first answer are both in: drawn whole, so nothing on it moves
+    // when the answer comes. An answer slow to come is waited for a moment only, then in place.
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_ANSWER_WAIT_MS));
+    const ready = Promise.all([load(), Promise.race([firstData, waited])]).then(([def]) => def);
+    host.screens.register(first, () => ready);
+    // A load that failed (off line before the first visit kept it) is tried again when the screen is opened.
+    ready.then((def) => host.screens.register(first, def), () => host.screens.register(first, load));
+  }
   // Nothing else is shown when the way to that screen fails: then the home screen.
   const home = () => {
     if (!host.screens.activeRoot()) host.screens.change('index');

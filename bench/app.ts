@@ -13,6 +13,10 @@
  *   npm run bench:app            (builds first)
  *   RUNS=15 LIGHTHOUSE_RUNS=5 node --import tsx bench/app.ts
  *   BENCH_APP_DIR=<a build> node --import tsx bench/app.ts
+ *   LIGHTHOUSE_SCREENS=list,view node --import tsx bench/app.ts   (only those screens)
+ *
+ * Each Lighthouse report is kept in bench/.results/lighthouse/<screen>-<run>.json, for the
+ * audits behind a score (what the largest paint was, what it waited for, what shifted).
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -150,8 +154,10 @@ interface LighthouseFigures {
   fetched: string[];
 }
 
+const reportsDir = join(repoRoot, 'bench', '.results', 'lighthouse');
+
 /** One Lighthouse run of the performance category, mobile preset, the CPU slowed down eight times. */
-async function lighthouseRun(port: number, url: string): Promise<LighthouseFigures> {
+async function lighthouseRun(port: number, url: string, reportName: string): Promise<LighthouseFigures> {
   const result = await lighthouse(url, {
     port,
     logLevel: 'error',
@@ -162,6 +168,8 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseFigur
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  mkdirSync(reportsDir, { recursive: true });
+  writeFileSync(join(reportsDir, `${reportName}.json`), JSON.stringify(lhr));
   const requests = (lhr.audits['network-requests']?.details as { items?: Array<{ url: string }> } | undefined)?.items ?? [];
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -194,7 +202,9 @@ async function seedAttractions(session: ApiSession, tid: number, count: number):
 async function lighthouseScreens(base: string, adminPassword: string) {
   const session = await adminSession({ url: base, admin: { name: 'admin', password: adminPassword } });
   const [nid] = await seedAttractions(session, PROVINCE, 12);
-  const screens = { home: '', province: `#/province/${PROVINCE}`, list: `#/province/${PROVINCE}/attractions`, view: `#/attraction/${nid}` };
+  const all = { home: '', province: `#/province/${PROVINCE}`, list: `#/province/${PROVINCE}/attractions`, view: `#/attraction/${nid}` };
+  const chosen = process.env.LIGHTHOUSE_SCREENS?.split(',').filter((name) => name in all);
+  const screens = chosen?.length ? Object.fromEntries(Object.entries(all).filter(([name]) => chosen.includes(name))) : all;
   const chrome = await launchForLighthouse({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -204,7 +214,7 @@ async function lighthouseScreens(base: string, adminPassword: string) {
   try {
     for (const [name, hash] of Object.entries(screens)) {
       const runs: LighthouseFigures[] = [];
-      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) runs.push(await lighthouseRun(chrome.port, `${base}/${hash}`));
+      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) runs.push(await lighthouseRun(chrome.port, `${base}/${hash}`, `${name}-${run + 1}`));
       figures[name] = medianRun(runs);
       loads.push(loadAverage());
     }

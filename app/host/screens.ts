@@ -82,6 +82,8 @@ export interface ScreenFramework {
    * focus to the heading. Done on every change; a screen whose heading arrives later calls it again.
    */
   announce(root: HTMLElement): void;
+  /** Photos a screen about to be shown paints first: fetched now, ahead of its code. */
+  preloadImages(urls: readonly string[]): void;
   /** How far the page is scrolled down, in pixels. */
   scrollPosition(): number;
   /** Scrolls the page to `y` pixels down (after a screen is shown again as it was). */
@@ -200,6 +202,16 @@ export function createScreens(container: HTMLElement): ScreenFramework {
       else route?.();
     },
     activeId: () => active?.root.id ?? null,
+    preloadImages(urls) {
+      for (const url of urls) {
+        const link = doc.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = url;
+        link.setAttribute('fetchpriority', 'high');
+        doc.head.append(link);
+      }
+    },
     scrollPosition: () => doc.defaultView?.scrollY ?? 0,
     scrollTo(y) {
       doc.defaultView?.scrollTo?.(0, y);

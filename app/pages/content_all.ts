@@ -70,9 +70,12 @@ export function appendPage(root: HTMLElement, answer: unknown): number {
   const nodes = (answer as { nodes?: unknown } | null)?.nodes;
   const entries = Array.isArray(nodes) ? (nodes as ListEntry[]) : [];
   const items = byId(root, 'page_content_all_items');
+  const firstRow = items.childElementCount === 0;
   for (const entry of entries) {
     if (entry && entry.node) items.append(photoButton(root.ownerDocument, entry.node, nearFrom(root)));
   }
+  // The top row is what the screen paints first: its photos before the rest.
+  if (firstRow) for (const image of [...items.querySelectorAll('img')].slice(0, 2)) image.setAttribute('fetchpriority', 'high');
   // Style this batch only; earlier batches already carry old_appended_item.
   const batch = [...items.querySelectorAll('.appended_item')];
   host.screens.styleButtons(batch);

@@ -214,9 +214,12 @@ function showPhoto(root: HTMLElement, node: NodeRecord): void {
   if (sources.width && sources.height) {
     image.width = sources.width;
     image.height = sources.height;
+    // Its box is drawn before the photo arrives, so nothing under it moves when it does.
+    image.style.setProperty('--photo-ratio', String(sources.width / sources.height));
   } else {
     image.removeAttribute('width');
     image.removeAttribute('height');
+    image.style.removeProperty('--photo-ratio');
   }
   if (sources.srcset) {
     image.srcset = sources.srcset;

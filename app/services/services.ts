@@ -1,11 +1,12 @@
 import { host } from '../host/host';
-import type { HttpRequest, RequestHandle } from '../host/http';
+import type { HttpCallbacks, HttpRequest, RequestHandle } from '../host/http';
 import { isEmpty } from '../shared/values';
 import {
   trelvasco_services_get_load_from_local_storage_default,
   trelvasco_services_get_save_to_local_storage_default,
   trelvasco_services_resource_clean_local_storage_dependencies,
 } from './cache';
+import { take_early } from './early';
 import { loggable_options, logged_options, wire_answer, type CallOptions, type ErrorCallback, type ErrorRecord, type SuccessCallback } from './call_options';
 import {
   trelvasco_services_default_local_storage_key,
@@ -73,10 +74,12 @@ function send_async(options: CallOptions, url: string): void {
   if (typeof options.hook_error === 'function') error_chain.push(options.hook_error);
   const success_chain: SuccessCallback[] = [(data) => trelvasco_services.resource_call_success(data, options), options.success!];
   if (typeof options.hook_success === 'function') success_chain.push(options.hook_success);
-  host.http.send(request_of(options, url), {
+  const request = request_of(options, url);
+  const callbacks: HttpCallbacks = {
     success: (data) => run_chain(success_chain, [data], options),
     error: (xhr, textStatus, errorThrown) => run_chain(error_chain, [xhr, textStatus, errorThrown], options),
-  });
+  };
+  if (!take_early(request, callbacks)) host.http.send(request, callbacks);
 }
 
 function send_blocking(options: CallOptions, url: string): unknown {

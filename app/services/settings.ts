@@ -85,6 +85,12 @@ export function trelvasco_services_resource_url(options: CallOptions): string {
   return `${options.site_path}${options.base_path}${options.endpoint}/${options.resource_path}`;
 }
 
+/** A resource's address with the settings the way into the on-line half starts from (it empties the store first). */
+export function fresh_resource_url(resource_path: string): string {
+  const settings = fresh_settings();
+  return trelvasco_services_resource_url({ resource_path, site_path: content_server_address(), base_path: settings.base_path, endpoint: settings.services_endpoint_default });
+}
+
 /** Completes the options in place; only empty fields get a default. */
 export function trelvasco_services_resource_get_default_options(options: CallOptions): CallOptions {
   const settings = current_settings();

@@ -1,5 +1,6 @@
 import { bareScreen, installFakeHost, type FakeHost } from '../../host/fake';
 import { resetSelection } from '../../shared/selection';
+import { forget_early } from '../early';
 import { call_result } from '../services';
 import { client_settings, trelvasco_settings_ensure_site_path } from '../settings';
 import { resetSiteContext } from '../site_context';
@@ -9,6 +10,7 @@ export function freshClient(): FakeHost {
   const fake = installFakeHost();
   client_settings.trelvasco_settings = null;
   call_result.trelvasco_services_resource_call_result = null;
+  forget_early();
   resetSiteContext();
   resetSelection();
   return fake;

@@ -43,6 +43,7 @@ class NodeScreens implements ScreenFramework {
     return 0;
   }
   scrollTo(): void {}
+  preloadImages(): void {}
 }
 
 export interface NodeHost extends Host {
