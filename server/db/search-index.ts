@@ -10,7 +10,7 @@
  * unpublished a moment ago is never shown, even while its index row waits to be dropped.
  */
 import { ATTRACTION_KINDS } from '../resources/attraction-kinds';
-import { ftsMatch, gramsOf, holdsForms, indexForms, spellable, tsMatch, type Forms } from '../search/forms';
+import { ftsMatch, gramsOf, holdsForms, indexForms, prefixed, spellable, tsMatch, type Forms, type Term } from '../search/forms';
 import { searchWords } from '../search/normalise';
 import type { Driver, Queryable } from './driver';
 import type { ListedItem, Page } from './store';
@@ -108,6 +108,15 @@ export function searchIndex(db: Driver): SearchIndex {
           [query, ...skip, limit, offset],
         );
         if (newest.length === limit) return newest;
+      }
+      // One word (each variant one term): its pairs in order, read from the index up to the page.
+      if (forms.every((variant) => variant.length === 1)) {
+        const words = postingsOf(forms.map((variant) => variant[0]));
+        // A DISTINCT would be planned as a hash of every row; a row twice in the merge is twice in a row.
+        const rows = words.overlap
+          ? `SELECT nid FROM (SELECT nid, lag(nid) OVER (ORDER BY nid DESC) AS before FROM (${words.sql}) p WHERE true${skipped}) d WHERE before IS DISTINCT FROM nid`
+          : `SELECT nid FROM (${words.sql}) p WHERE true${skipped}`;
+        return db.all<SearchHit>(listed(`${rows} ORDER BY nid DESC LIMIT ? OFFSET ?`), [...words.params, ...skip, limit, offset]);
       }
       // Materialised, so the planner cannot turn it back into that walk. Its cost is one page of
       // search_text read for each row holding the words: a deep page of a common word reads them all.
@@ -241,6 +250,50 @@ export function searchIndex(db: Driver): SearchIndex {
       });
     },
   };
+}
+
+/**
+ * The nodes holding any of the terms' words, the last term's as starts of words, in node order:
+ * each word's plain pairs walked backwards, and beside them the few other rows it may be in,
+ * sorted, so the planner merges them and reads no further than the page. Those others are rows
+ * where the word is an extension (search_extensions, under a head shorter than it) or where a
+ * longer word starts with it, plainly or as an extension of a word shorter than it; in a row with
+ * the word itself none of them is, so one word's parts never hold a row twice.
+ */
+function postingsOf(terms: Term[]): { sql: string; params: string[]; overlap: boolean } {
+  const words = [...new Set(terms.flat())];
+  const parts: string[] = [];
+  const params: string[] = [];
+  for (const word of words) {
+    parts.push('(SELECT nid FROM search_postings WHERE word = ? ORDER BY nid DESC)');
+    params.push(word);
+    // Numbers of our own, never outside input.
+    const heads = Array.from({ length: [...word].length - 1 }, (_, i) => i + 1).join(', ');
+    const others: string[] = [];
+    if (heads) {
+      others.push(`SELECT nid FROM search_extensions WHERE head IN (${heads}) AND word = ?`);
+      params.push(word);
+    }
+    if (prefixed(word)) {
+      const after = successor(word);
+      const below = after === undefined ? '' : ' AND word < ?';
+      const range = after === undefined ? [word] : [word, after];
+      others.push(`SELECT nid FROM search_postings WHERE word > ?${below}`, `SELECT nid FROM search_extensions WHERE head IN (${heads}) AND word > ?${below}`);
+      params.push(...range, ...range);
+    }
+    if (others.length > 0) parts.push(`(SELECT DISTINCT nid FROM (${others.join(' UNION ALL ')}) o ORDER BY nid DESC)`);
+  }
+  return { sql: parts.join(' UNION ALL '), params, overlap: words.length > 1 };
+}
+
+/** The least text greater than every text starting with `start`, by code point; none past the last one. */
+export function successor(start: string): string | undefined {
+  const points = [...start].map((letter) => letter.codePointAt(0)!);
+  while (points.length > 0) {
+    const last = points.pop()!;
+    if (last < 0x10ffff) return String.fromCodePoint(...points, last === 0xd7ff ? 0xe000 : last + 1);
+  }
+  return undefined;
 }
 
 /** The category is found by its Persian word, indexed with the address. */
