@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './http/app';
 import { loadConfig } from './config/config';
 import type { Driver } from './db/driver';
+import { runMigrations } from './db/migrate';
 import { sqliteFile } from './db/open-store';
 import { openPostgres } from './db/postgres';
+import { migrations } from './db/schema';
+import { sqlStore } from './db/sql-store';
 import { openSqlite } from './db/sqlite';
 import type { NewNode } from './db/store';
 import { ftsMatch, queryForms, tsMatch } from './search/forms';
@@ -328,6 +331,50 @@ describe.each(engines())('deep pages on $name', (engine) => {
     expect(after[0]).toBe(gained);
     expect(await allPages(anonymous, 'باغ')).toEqual(after);
   });
+});
+
+describe.each(engines().filter((engine) => engine.name === 'postgres'))('the upgrade to the index of word pairs, on $name', (engine) => {
+  let site: SharedSite;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+  });
+  afterAll(() => site?.dispose());
+
+  it('fills it from what is indexed while searches and writes go on, and pages exactly after', async () => {
+    const url = site.run.env.DATABASE_URL;
+    const older = openPostgres(url, 2);
+    const holder = openPostgres(url, 1);
+    const other = openPostgres(url, 1);
+    try {
+      await runMigrations(older, migrations.slice(0, -1));
+      const store = sqlStore(other);
+      await store.insertNodes(gardens(320));
+      while ((await store.search.catchUp()) > 0);
+      let upgrade: Promise<void> | undefined;
+      await holder.transaction(async (tx) => {
+        // Held at its last step, with all it built and locked: the version it writes.
+        await tx.get("SELECT value FROM schema_meta WHERE name = 'version' FOR UPDATE");
+        upgrade = runMigrations(older, migrations);
+        await until(async () => (await other.get("SELECT 1 AS hit FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO schema_meta%'")) !== undefined);
+        // An older server's search, and a write.
+        expect(await plainlyFound(other, 'باغ')).toHaveLength(224);
+        await store.insertNodes(gardens(1));
+      });
+      await upgrade;
+    } finally {
+      await Promise.all([older.close(), holder.close(), other.close()]);
+    }
+    const server = await startServer(engine, {}, site);
+    const db = rawDatabase(site);
+    try {
+      await until(async () => (await pendingNotes(db)) === 0);
+      for (const [, keys] of DEEP_CASES) expect(await allPages(server.client(), keys)).toEqual(await plainlyFound(db, keys));
+      expect(await plainlyFound(db, 'باغ')).toHaveLength(225);
+    } finally {
+      await db.close();
+      await server.close();
+    }
+  }, 60_000);
 });
 
 describe.each(engines())('a search while the index is behind, on $name', (engine: Engine) => {
