@@ -613,10 +613,8 @@ function searchPostingStatements(engine: Engine): string[] {
     `CREATE TABLE IF NOT EXISTS search_extensions (head SMALLINT NOT NULL, ${word}, nid BIGINT NOT NULL) WITH (autovacuum_vacuum_insert_scale_factor = 0.02)`,
     // Each word with the length of the longest other word of the row that starts it, 0 when none does.
     `CREATE OR REPLACE FUNCTION tolmirak_search_postings(words TSVECTOR) RETURNS TABLE (head SMALLINT, word TEXT) LANGUAGE sql IMMUTABLE AS $$
-       SELECT CAST(COALESCE(MAX(length(s.word)), 0) AS SMALLINT), w.word
-         FROM unnest(tsvector_to_array(words)) w (word)
-         LEFT JOIN unnest(tsvector_to_array(words)) s (word) ON length(s.word) < length(w.word) AND starts_with(w.word, s.word)
-        GROUP BY w.word
+       SELECT CAST(COALESCE((SELECT MAX(length(s)) FROM unnest(a.held) s WHERE starts_with(w, s) AND s <> w), 0) AS SMALLINT), w
+         FROM (SELECT tsvector_to_array(words) AS held) a, unnest(a.held) w
      $$`,
     `CREATE OR REPLACE FUNCTION tolmirak_search_postings_note() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN

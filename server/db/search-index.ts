@@ -118,8 +118,9 @@ export function searchIndex(db: Driver): SearchIndex {
           : `SELECT nid FROM (${words.sql}) p WHERE true${skipped}`;
         return db.all<SearchHit>(listed(`${rows} ORDER BY nid DESC LIMIT ? OFFSET ?`), [...words.params, ...skip, limit, offset]);
       }
-      // Materialised, so the planner cannot turn it back into that walk. Its cost is one page of
-      // search_text read for each row holding the words: a deep page of a common word reads them all.
+      // Several words: materialised, so the planner cannot turn it back into that walk. Its cost is
+      // one page of search_text read for each row holding them all: a deep page of two common words
+      // often together reads every such row.
       return db.all<SearchHit>(
         `WITH m AS MATERIALIZED (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery))
          ${listed(`SELECT nid FROM m WHERE true${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`)}`,
