@@ -609,13 +609,26 @@ function searchPostingStatements(engine: Engine): string[] {
   // Byte order: the words starting with a text are one range of the index.
   const word = 'word TEXT COLLATE "C" NOT NULL';
   return [
-    `CREATE TABLE IF NOT EXISTS search_postings (${word}, nid BIGINT NOT NULL) WITH (autovacuum_vacuum_insert_scale_factor = 0.02)`,
-    `CREATE TABLE IF NOT EXISTS search_extensions (head SMALLINT NOT NULL, ${word}, nid BIGINT NOT NULL) WITH (autovacuum_vacuum_insert_scale_factor = 0.02)`,
+    // Made from search_text whole, so a migration run again makes them again.
+    'DROP TABLE IF EXISTS search_postings, search_extensions',
+    `CREATE TABLE search_postings (${word}, nid BIGINT NOT NULL) WITH (autovacuum_vacuum_insert_scale_factor = 0.02)`,
+    `CREATE TABLE search_extensions (head SMALLINT NOT NULL, ${word}, nid BIGINT NOT NULL) WITH (autovacuum_vacuum_insert_scale_factor = 0.02)`,
     // Each word with the length of the longest other word of the row that starts it, 0 when none does.
-    `CREATE OR REPLACE FUNCTION tolmirak_search_postings(words TSVECTOR) RETURNS TABLE (head SMALLINT, word TEXT) LANGUAGE sql IMMUTABLE AS $$
-       SELECT CAST(COALESCE((SELECT MAX(length(s)) FROM unnest(a.held) s WHERE starts_with(w, s) AND s <> w), 0) AS SMALLINT), w
-         FROM (SELECT tsvector_to_array(words) AS held) a, unnest(a.held) w
-     $$`,
+    // A tsvector's words are in byte order, where the words starting with one come right after it:
+    // the chain of the last word's starts is all that is kept.
+    `CREATE OR REPLACE FUNCTION tolmirak_search_postings(words TSVECTOR) RETURNS TABLE (head SMALLINT, word TEXT) LANGUAGE plpgsql IMMUTABLE AS $$
+     DECLARE
+       chain TEXT[] := '{}';
+       depth INT := 0;
+     BEGIN
+       FOREACH word IN ARRAY tsvector_to_array(words) LOOP
+         WHILE depth > 0 AND NOT starts_with(word, chain[depth]) LOOP depth := depth - 1; END LOOP;
+         head := CASE WHEN depth > 0 THEN length(chain[depth]) ELSE 0 END;
+         depth := depth + 1;
+         chain[depth] := word;
+         RETURN NEXT;
+       END LOOP;
+     END $$`,
     `CREATE OR REPLACE FUNCTION tolmirak_search_postings_note() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN
        IF TG_OP <> 'INSERT' THEN
