@@ -1,6 +1,7 @@
 /**
  * The search over attractions, on either engine: SQLite's FTS5 or a PostgreSQL tsvector, both
- * over the normalised words of title, body and address. Published attractions are in
+ * over the normalised words of title, body and address; on PostgreSQL also each word with its row
+ * (search_postings), kept in step by triggers, for the deep pages of one word. Published attractions are in
  * `search_text`; the others in `search_own`, found by their author.
  *
  * The schema's triggers note every attraction that changes, whatever wrote it; the notes are
@@ -288,7 +289,7 @@ function postingsOf(terms: Term[]): { sql: string; params: string[]; overlap: bo
 }
 
 /** The least text greater than every text starting with `start`, by code point; none past the last one. */
-export function successor(start: string): string | undefined {
+function successor(start: string): string | undefined {
   const points = [...start].map((letter) => letter.codePointAt(0)!);
   while (points.length > 0) {
     const last = points.pop()!;
