@@ -83,6 +83,8 @@ async function seed(store: Store, words: string[], db: Driver): Promise<string[]
   // Until nothing waits: another site on the same PostgreSQL may hold the catch-up's lock a while.
   const waiting = async () => Number((await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM search_pending'))!.count);
   while ((await store.search.catchUp({ rows: 5000, chars: 2_000_000 })) > 0 || (await waiting()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  // As autovacuum leaves them a moment after a bulk load: the pages' rows marked seen by all, so an index alone answers.
+  if (db.engine === 'postgres') await db.run('VACUUM (ANALYZE) search_text, search_postings, search_extensions');
   return sample;
 }
 

@@ -5,10 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './http/app';
 import { loadConfig } from './config/config';
 import type { Driver } from './db/driver';
+import { runMigrations } from './db/migrate';
 import { sqliteFile } from './db/open-store';
 import { openPostgres } from './db/postgres';
+import { migrations } from './db/schema';
+import { sqlStore } from './db/sql-store';
 import { openSqlite } from './db/sqlite';
 import type { NewNode } from './db/store';
+import { ftsMatch, queryForms, tsMatch } from './search/forms';
+import { searchWords } from './search/normalise';
 import { apiClient, type ApiClient } from './test-support/client';
 import { engines, type Engine } from './test-support/engines';
 import { ADMIN, expectOk, sharedSite, startServer, type SharedSite, type TestServer } from './test-support/server';
@@ -248,6 +253,128 @@ describe.each(engines())('the search index on $name', (engine) => {
     if (reason) expect(created.reason).toBe(reason);
     if (reason) expect(created.body.form_errors).toEqual({ 'body][und][0][value': reason.replace('Not Acceptable : ', '') });
   });
+});
+
+/** Titles where "باغ" is a word, the start of a longer one, the start of two joined, or a sound. */
+function gardens(count: number): NewNode[] {
+  return bulk(count, (i) => ({
+    title: [`باغ ${['ملک', 'نو', 'ارم'][Math.floor(i / 5) % 3]}`, `باغچه ${i}`, 'با غچه', `کاخ ${i}`, `Bagh ${i}`][i % 5],
+    body: i % 2 === 0 ? 'بنای کهن' : 'بنای نو',
+    address: i % 10 === 4 ? 'باغ' : null,
+  }));
+}
+
+/** Every row of the index matching `keys`, newest first, by a plain query over it. */
+async function plainlyFound(db: Driver, keys: string): Promise<number[]> {
+  const forms = queryForms(searchWords(keys));
+  const rows =
+    db.engine === 'sqlite'
+      ? await db.all<{ nid: number }>('SELECT rowid AS nid FROM search_text WHERE search_text MATCH ? ORDER BY rowid DESC', [ftsMatch(forms)])
+      : await db.all<{ nid: number }>('SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery) ORDER BY nid DESC', [tsMatch(forms)]);
+  return rows.map((row) => Number(row.nid));
+}
+
+/** Every page of a search, one after another, until an empty one. */
+async function allPages(client: ApiClient, keys: string): Promise<number[]> {
+  const found: number[] = [];
+  for (let page = 0; ; page++) {
+    const nids = nidsOf(await search(client, keys, page));
+    if (nids.length === 0) return found;
+    found.push(...nids);
+  }
+}
+
+const DEEP_CASES = [
+  // keys, how many of the 320 attractions hold them
+  ['a word, whole and as the start of longer and joined words', 'باغ', 224],
+  ['the start of a word, there and in two words joined', 'باغچ', 128],
+  ['the start of two words joined, past the first', 'باغم', 22],
+  ['a Latin word and its sound', 'bagh', 192],
+  ['two words', 'باغ کهن', 64],
+] as const;
+
+describe.each(engines())('deep pages on $name', (engine) => {
+  let site: SharedSite;
+  let server: TestServer;
+  let db: Driver;
+  let anonymous: ApiClient;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+    server = await startServer(engine, {}, site);
+    db = rawDatabase(site);
+    anonymous = server.client();
+    await server.app.store.insertNodes(gardens(320));
+    await until(async () => (await pendingNotes(db)) === 0);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+    await site?.dispose();
+  });
+
+  it.each(DEEP_CASES)('gives every page of %s as a plain ordered query does', async (_case, keys, count) => {
+    const expected = await plainlyFound(db, keys);
+    expect(expected).toHaveLength(count);
+    expect(await allPages(anonymous, keys)).toEqual(expected);
+  });
+
+  it('stays exact as attractions lose, gain and change their words', async () => {
+    const before = await plainlyFound(db, 'باغ');
+    const admin = await server.admin();
+    for (const nid of before.slice(130, 140)) await server.app.store.updateNode(nid, { title: 'کاخ کهنه', address: null });
+    for (const nid of before.slice(150, 152)) await server.app.store.updateNode(nid, { status: 0 });
+    expectOk(await admin.remove(before[160]));
+    const gained = Number(expectOk(await admin.create({ title: 'باغ تازه', tid: 8 })).body.nid);
+    await until(async () => (await pendingNotes(db)) === 0);
+    const after = await plainlyFound(db, 'باغ');
+    expect(after).toHaveLength(before.length - 13 + 1);
+    expect(after[0]).toBe(gained);
+    expect(await allPages(anonymous, 'باغ')).toEqual(after);
+  });
+});
+
+describe.each(engines().filter((engine) => engine.name === 'postgres'))('the upgrade to the index of word pairs, on $name', (engine) => {
+  let site: SharedSite;
+  beforeAll(async () => {
+    site = await sharedSite(engine);
+  });
+  afterAll(() => site?.dispose());
+
+  it('fills it from what is indexed while searches and writes go on, and pages exactly after', async () => {
+    const url = site.run.env.DATABASE_URL;
+    const older = openPostgres(url, 2);
+    const holder = openPostgres(url, 1);
+    const other = openPostgres(url, 1);
+    try {
+      await runMigrations(older, migrations.slice(0, -1));
+      const store = sqlStore(other);
+      await store.insertNodes(gardens(320));
+      while ((await store.search.catchUp()) > 0);
+      let upgrade: Promise<void> | undefined;
+      await holder.transaction(async (tx) => {
+        // Held at its last step, with all it built and locked: the version it writes.
+        await tx.get("SELECT value FROM schema_meta WHERE name = 'version' FOR UPDATE");
+        upgrade = runMigrations(older, migrations);
+        await until(async () => (await other.get("SELECT 1 AS hit FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO schema_meta%'")) !== undefined);
+        // An older server's search, and a write.
+        expect(await plainlyFound(other, 'باغ')).toHaveLength(224);
+        await store.insertNodes(gardens(1));
+      });
+      await upgrade;
+    } finally {
+      await Promise.all([older.close(), holder.close(), other.close()]);
+    }
+    const server = await startServer(engine, {}, site);
+    const db = rawDatabase(site);
+    try {
+      await until(async () => (await pendingNotes(db)) === 0);
+      for (const [, keys] of DEEP_CASES) expect(await allPages(server.client(), keys)).toEqual(await plainlyFound(db, keys));
+      expect(await plainlyFound(db, 'باغ')).toHaveLength(225);
+    } finally {
+      await db.close();
+      await server.close();
+    }
+  }, 60_000);
 });
 
 describe.each(engines())('a search while the index is behind, on $name', (engine: Engine) => {

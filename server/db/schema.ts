@@ -285,6 +285,11 @@ export const migrations: Migration[] = [
           ],
     compatible: true,
   },
+  {
+    version: 21,
+    statements: searchPostingStatements,
+    compatible: true,
+  },
 ];
 
 /** Half the width of a province's band in SQLite's place index: its neighbours' never meet it. */
@@ -605,6 +610,68 @@ function forgivingSearchStatements(engine: Engine): string[] {
     'CREATE TABLE IF NOT EXISTS search_words (word TEXT PRIMARY KEY)' + rowless,
     'CREATE TABLE IF NOT EXISTS search_grams (gram TEXT NOT NULL, size INTEGER NOT NULL, word TEXT NOT NULL, PRIMARY KEY (gram, size, word))' + rowless,
     "INSERT INTO search_pending (nid) SELECT nid FROM nodes WHERE type = 'item'",
+  ];
+}
+
+/**
+ * On PostgreSQL, every word of search_text's rows as a (word, node) pair in order, so a deep page of
+ * a common word is read from an index alone up to its offset. Triggers keep them in step with
+ * search_text in the writing transaction, whichever server's catch-up writes.
+ *
+ * A word that starts with another word of its row ("باغها" or the joined "باغملک" beside "باغ") is
+ * kept apart, under that shorter word's length: a search for the start of a word no longer than it
+ * finds the row by the shorter word, and reads none of them.
+ *
+ * The tables are new in this transaction and seen by no one else until it commits, so they are
+ * filled and indexed here; searches go on over search_text meanwhile and catch-ups wait.
+ */
+function searchPostingStatements(engine: Engine): string[] {
+  if (engine === 'sqlite') return [];
+  // Byte order: the words starting with a text are one range of the index.
+  const word = 'word TEXT COLLATE "C" NOT NULL';
+  return [
+    // Made from search_text whole, so a migration run again makes them again.
+    'DROP TABLE IF EXISTS search_postings, search_extensions',
+    `CREATE TABLE search_postings (${word}, nid BIGINT NOT NULL) WITH (autovacuum_vacuum_insert_scale_factor = 0.02)`,
+    `CREATE TABLE search_extensions (head SMALLINT NOT NULL, ${word}, nid BIGINT NOT NULL) WITH (autovacuum_vacuum_insert_scale_factor = 0.02)`,
+    // Each word with the length of the longest other word of the row that starts it, 0 when none does.
+    // A tsvector's words are in byte order, where the words starting with one come right after it:
+    // the chain of the last word's starts is all that is kept.
+    `CREATE OR REPLACE FUNCTION tolmirak_search_postings(words TSVECTOR) RETURNS TABLE (head SMALLINT, word TEXT) LANGUAGE plpgsql IMMUTABLE AS $$
+     DECLARE
+       chain TEXT[] := '{}';
+       depth INT := 0;
+     BEGIN
+       FOREACH word IN ARRAY tsvector_to_array(words) LOOP
+         WHILE depth > 0 AND NOT starts_with(word, chain[depth]) LOOP depth := depth - 1; END LOOP;
+         head := CASE WHEN depth > 0 THEN length(chain[depth]) ELSE 0 END;
+         depth := depth + 1;
+         chain[depth] := word;
+         RETURN NEXT;
+       END LOOP;
+     END $$`,
+    `CREATE OR REPLACE FUNCTION tolmirak_search_postings_note() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       IF TG_OP <> 'INSERT' THEN
+         DELETE FROM search_postings WHERE nid = OLD.nid AND word = ANY (CAST(tsvector_to_array(OLD.words) AS TEXT[]) COLLATE "C");
+         DELETE FROM search_extensions e USING tolmirak_search_postings(OLD.words) p WHERE e.head = p.head AND e.word = p.word COLLATE "C" AND e.nid = OLD.nid;
+       END IF;
+       IF TG_OP <> 'DELETE' THEN
+         WITH p AS (SELECT * FROM tolmirak_search_postings(NEW.words)),
+              plain AS (INSERT INTO search_postings (word, nid) SELECT p.word, NEW.nid FROM p WHERE p.head = 0)
+         INSERT INTO search_extensions (head, word, nid) SELECT p.head, p.word, NEW.nid FROM p WHERE p.head > 0;
+       END IF;
+       RETURN NULL;
+     END $$`,
+    'DROP TRIGGER IF EXISTS search_text_postings ON search_text',
+    'CREATE TRIGGER search_text_postings AFTER INSERT OR DELETE OR UPDATE OF nid, words ON search_text FOR EACH ROW EXECUTE FUNCTION tolmirak_search_postings_note()',
+    // What is indexed already.
+    `WITH p AS (SELECT t.nid, p.head, p.word FROM search_text t, tolmirak_search_postings(t.words) p),
+          plain AS (INSERT INTO search_postings (word, nid) SELECT word, nid FROM p WHERE head = 0)
+     INSERT INTO search_extensions (head, word, nid) SELECT head, word, nid FROM p WHERE head > 0`,
+    // A page of one word is its pairs read backwards, newest first.
+    'ALTER TABLE search_postings ADD PRIMARY KEY (word, nid)',
+    'ALTER TABLE search_extensions ADD PRIMARY KEY (head, word, nid)',
   ];
 }
 

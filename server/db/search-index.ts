@@ -1,6 +1,7 @@
 /**
  * The search over attractions, on either engine: SQLite's FTS5 or a PostgreSQL tsvector, both
- * over the normalised words of title, body and address. Published attractions are in
+ * over the normalised words of title, body and address; on PostgreSQL also each word with its row
+ * (search_postings), kept in step by triggers, for the deep pages of one word. Published attractions are in
  * `search_text`; the others in `search_own`, found by their author.
  *
  * The schema's triggers note every attraction that changes, whatever wrote it; the notes are
@@ -10,7 +11,7 @@
  * unpublished a moment ago is never shown, even while its index row waits to be dropped.
  */
 import { ATTRACTION_KINDS } from '../resources/attraction-kinds';
-import { ftsMatch, gramsOf, holdsForms, indexForms, spellable, tsMatch, type Forms } from '../search/forms';
+import { ftsMatch, gramsOf, holdsForms, indexForms, prefixed, spellable, tsMatch, type Forms, type Term } from '../search/forms';
 import { searchWords } from '../search/normalise';
 import type { Driver, Queryable } from './driver';
 import type { ListedItem, Page } from './store';
@@ -109,8 +110,18 @@ export function searchIndex(db: Driver): SearchIndex {
         );
         if (newest.length === limit) return newest;
       }
-      // Materialised, so the planner cannot turn it back into that walk. Its cost is one page of
-      // search_text read for each row holding the words: a deep page of a common word reads them all.
+      // One word (each variant one term): its pairs in order, read from the index up to the page.
+      if (forms.every((variant) => variant.length === 1)) {
+        const words = postingsOf(forms.map((variant) => variant[0]));
+        // A DISTINCT would be planned as a hash of every row; a row twice in the merge is twice in a row.
+        const rows = words.overlap
+          ? `SELECT nid FROM (SELECT nid, lag(nid) OVER (ORDER BY nid DESC) AS before FROM (${words.sql}) p WHERE true${skipped}) d WHERE before IS DISTINCT FROM nid`
+          : `SELECT nid FROM (${words.sql}) p WHERE true${skipped}`;
+        return db.all<SearchHit>(listed(`${rows} ORDER BY nid DESC LIMIT ? OFFSET ?`), [...words.params, ...skip, limit, offset]);
+      }
+      // Several words: materialised, so the planner cannot turn it back into that walk. Its cost is
+      // one page of search_text read for each row holding them all: a deep page of two common words
+      // often together reads every such row.
       return db.all<SearchHit>(
         `WITH m AS MATERIALIZED (SELECT nid FROM search_text WHERE words @@ CAST(? AS tsquery))
          ${listed(`SELECT nid FROM m WHERE true${skipped} ORDER BY nid DESC LIMIT ? OFFSET ?`)}`,
@@ -241,6 +252,50 @@ export function searchIndex(db: Driver): SearchIndex {
       });
     },
   };
+}
+
+/**
+ * The nodes holding any of the terms' words, the last term's as starts of words, in node order:
+ * each word's plain pairs walked backwards, and beside them the few other rows it may be in,
+ * sorted, so the planner merges them and reads no further than the page. Those others are rows
+ * where the word is an extension (search_extensions, under a head shorter than it) or where a
+ * longer word starts with it, plainly or as an extension of a word shorter than it; in a row with
+ * the word itself none of them is, so one word's parts never hold a row twice.
+ */
+function postingsOf(terms: Term[]): { sql: string; params: string[]; overlap: boolean } {
+  const words = [...new Set(terms.flat())];
+  const parts: string[] = [];
+  const params: string[] = [];
+  for (const word of words) {
+    parts.push('(SELECT nid FROM search_postings WHERE word = ? ORDER BY nid DESC)');
+    params.push(word);
+    // Numbers of our own, never outside input.
+    const heads = Array.from({ length: [...word].length - 1 }, (_, i) => i + 1).join(', ');
+    const others: string[] = [];
+    if (heads) {
+      others.push(`SELECT nid FROM search_extensions WHERE head IN (${heads}) AND word = ?`);
+      params.push(word);
+    }
+    if (prefixed(word)) {
+      const after = successor(word);
+      const below = after === undefined ? '' : ' AND word < ?';
+      const range = after === undefined ? [word] : [word, after];
+      others.push(`SELECT nid FROM search_postings WHERE word > ?${below}`, `SELECT nid FROM search_extensions WHERE head IN (${heads}) AND word > ?${below}`);
+      params.push(...range, ...range);
+    }
+    if (others.length > 0) parts.push(`(SELECT DISTINCT nid FROM (${others.join(' UNION ALL ')}) o ORDER BY nid DESC)`);
+  }
+  return { sql: parts.join(' UNION ALL '), params, overlap: words.length > 1 };
+}
+
+/** The least text greater than every text starting with `start`, by code point; none past the last one. */
+function successor(start: string): string | undefined {
+  const points = [...start].map((letter) => letter.codePointAt(0)!);
+  while (points.length > 0) {
+    const last = points.pop()!;
+    if (last < 0x10ffff) return String.fromCodePoint(...points, last === 0xd7ff ? 0xe000 : last + 1);
+  }
+  return undefined;
 }
 
 /** The category is found by its Persian word, indexed with the address. */
