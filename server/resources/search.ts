@@ -113,13 +113,17 @@ interface CloseMatches {
  * letter triples with it are measured, never the whole list.
  */
 async function closeMatches(store: Store, words: string[]): Promise<CloseMatches | undefined> {
-  const known = await store.search.knownWords(words.filter(spellable));
+  // Asked side by side: on PostgreSQL each is a round trip of its own.
+  const [known, alikes] = await Promise.all([
+    store.search.knownWords(words.filter(spellable)),
+    Promise.all(words.map((word) => (!spellable(word) || editsAllowed(word) === 0 ? Promise.resolve([]) : store.search.lookAlikes(word, editsAllowed(word))))),
+  ]);
   const terms: Term[] = [];
   let changed = false;
   for (const [i, word] of words.entries()) {
     const last = i === words.length - 1;
     const allowed = editsAllowed(word);
-    const near = !spellable(word) || allowed === 0 ? [] : [...new Set([...(await store.search.lookAlikes(word, allowed)), ...PROVINCE_SPELLINGS])]
+    const near = !spellable(word) || allowed === 0 ? [] : [...new Set([...alikes[i], ...PROVINCE_SPELLINGS])]
       .filter((candidate) => candidate !== word)
       .map((candidate) => ({ candidate, edits: editDistance(word, candidate) }))
       .filter(({ edits }) => edits <= allowed)
