@@ -10,6 +10,14 @@ export const STATE_LABELS: Record<AttractionState, string> = {
 /** A contribution still on the phone, not sent yet. */
 export const QUEUED = 'در صف ارسال';
 
+/** The label of a contribution still on the phone (`text`: the queue's words as the screen says them). */
+export function queuedBadge(doc: Document, text = QUEUED): HTMLElement {
+  const badge = doc.createElement('span');
+  badge.className = 'state_badge state_queued';
+  badge.textContent = text;
+  return badge;
+}
+
 export function stateOf(value: unknown): AttractionState | null {
   return value === 'pending' || value === 'published' || value === 'rejected' ? value : null;
 }

@@ -17,11 +17,11 @@ const drawing = () => Promise.all([import('../shared/place-map'), import('../../
 type Drawing = Awaited<ReturnType<typeof drawing>>;
 import { selection } from '../shared/selection';
 import { trelvasco_services_node_retrieve } from '../services/node';
-import { currentUid, isMine } from '../services/outbox';
+import { isMine } from '../services/outbox';
 import { trelvasco_views_datasource_retrieve } from '../services/views_datasource';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
-import { keepWaitingPlaces, waitingPlacesKept, waitingPlacesOf, type WaitingPlace } from '../services/waiting_places';
-import { QUEUED, stateBadge } from './attraction_state';
+import { keepWaitingPlaces, signedInUid, waitingPlacesKept, waitingPlacesOf, type WaitingPlace } from '../services/waiting_places';
+import { queuedBadge, stateBadge } from './attraction_state';
 import type { ListEntry } from './content_all';
 import { nearText } from './near_me';
 
@@ -101,8 +101,7 @@ function draw([{ provinceMap }]: Drawing, root: HTMLElement, tid: number, source
 
 /** The user's own of the province that wait for approval, page by page; off line, those last seen. */
 const loadOwn = guarded('content_all_map', (root: HTMLElement, tid: number, done: (own: WaitingPlace[]) => void) => {
-  const uid = currentUid();
-  if (uid === null || !(uid > 0)) return;
+  if (signedInUid() === null) return;
   const visit = host.screens.visit(root);
   const found: WaitingPlace[] = [];
   const ask = (page: number) =>
@@ -180,11 +179,7 @@ const loadPins = guarded('content_all_map', (root: HTMLElement, tools: Drawing) 
 /** The card's badge: a waiting one's state, or that it is still on the phone. */
 function stateOfPin(doc: Document, kind: PinKind): HTMLElement[] {
   if (kind === 'own') return [stateBadge(doc, 'pending')];
-  if (kind !== 'queued') return [];
-  const badge = doc.createElement('span');
-  badge.className = 'state_badge state_queued';
-  badge.textContent = QUEUED;
-  return [badge];
+  return kind === 'queued' ? [queuedBadge(doc)] : [];
 }
 
 export function bindAttractionMap(root: HTMLElement): void {

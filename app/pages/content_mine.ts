@@ -12,7 +12,7 @@ import { trelvasco_services_node_retrieve } from '../services/node';
 import { trelvasco_services_trelvasco_content_mine_notices } from '../services/mine_notices';
 import { trelvasco_views_datasource_content_mine } from '../services/views_datasource_mine';
 import { EDIT_CONFLICT, EDIT_CONFLICT_ASK, HELD_AFTER_LOGOUT, isMine, overrideConflict, sendPending, sentNotice } from '../services/outbox';
-import { QUEUED, reasonLine, stateBadge, stateOf } from './attraction_state';
+import { QUEUED, queuedBadge, reasonLine, stateBadge, stateOf } from './attraction_state';
 
 /** A page holding this many or more may have a next one. */
 const PAGE_FULL = 5;
@@ -82,10 +82,7 @@ function pendingRow(doc: Document, item: PendingContribution): HTMLElement {
     province.textContent = `استان ${item.province}`;
     row.append(province);
   }
-  const badge = doc.createElement('span');
-  badge.className = 'state_badge state_queued';
-  badge.textContent = item.nid !== undefined ? `ویرایش ${QUEUED}` : QUEUED;
-  row.append(badge);
+  row.append(queuedBadge(doc, item.nid !== undefined ? `ویرایش ${QUEUED}` : QUEUED));
   if (item.refused !== null) {
     const reason = doc.createElement('span');
     reason.className = 'mine_reason';

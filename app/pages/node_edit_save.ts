@@ -276,12 +276,9 @@ function keptThen(keeping: Promise<void>, root: HTMLElement, visit: Visit, told:
   );
 }
 
-/**
- * Keeps a new attraction that could not reach the server in the outbox, and shows it in the
- * user's attractions. Only once it is stored is the user told so; else the save failed.
- */
-function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit: Visit): void {
-  const keeping = keepForLater({
+/** What the outbox keeps of a new attraction and of an edit alike; the photo only until it is uploaded (else `fid`). */
+function keptFields(order: SaveOrder, fid: string | null) {
+  return {
     id: order.key,
     tid: String(order.tid ?? ''),
     province: String(selection.trelvasco_page_taxonomy_name ?? ''),
@@ -291,6 +288,16 @@ function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit:
     photo: fid === null ? order.photo : null,
     fid,
     core: siteCore(),
+  };
+}
+
+/**
+ * Keeps a new attraction that could not reach the server in the outbox, and shows it in the
+ * user's attractions. Only once it is stored is the user told so; else the save failed.
+ */
+function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit: Visit): void {
+  const keeping = keepForLater({
+    ...keptFields(order, fid),
     extras: Object.fromEntries(Object.entries(order.extras ?? {}).filter(([, value]) => value !== '')),
     location: order.location ?? undefined,
   });
@@ -301,18 +308,9 @@ function keepNew(order: SaveOrder, fid: string | null, root: HTMLElement, visit:
 function keepEdit(order: SaveOrder, fid: string | null, root: HTMLElement, visit: Visit): void {
   const record = editedRecord.get(root)!;
   const keeping = keepEditForLater({
-    id: order.key,
+    ...keptFields(order, fid),
     nid: String(order.nid),
     base: String(record.changed ?? ''),
-    tid: String(order.tid ?? ''),
-    province: String(selection.trelvasco_page_taxonomy_name ?? ''),
-    title: order.title,
-    body: order.body,
-    address: order.address,
-    // No new photo: the server's stays.
-    photo: fid === null ? order.photo : null,
-    fid,
-    core: siteCore(),
     extras: changedExtras(record, order.extras ?? {}),
     location: changedPlace(record, order.location),
   });

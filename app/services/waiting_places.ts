@@ -25,7 +25,8 @@ interface Kept {
   provinces: Record<string, WaitingPlace[]>;
 }
 
-function me(): number | null {
+/** The logged-in account, or null for a visitor. */
+export function signedInUid(): number | null {
   const uid = currentUid();
   return uid === null || !Number.isInteger(uid) || uid <= 0 ? null : uid;
 }
@@ -66,7 +67,7 @@ export function waitingPlacesOf(nodes: unknown): WaitingPlace[] {
 
 /** The whole of the user's waiting attractions of province `tid` that have a place, as the server says now. */
 export function keepWaitingPlaces(tid: string | number, places: readonly WaitingPlace[]): void {
-  const uid = me();
+  const uid = signedInUid();
   if (uid === null) return;
   const kept = read();
   const provinces = kept?.uid === uid ? kept.provinces : {};
@@ -75,7 +76,7 @@ export function keepWaitingPlaces(tid: string | number, places: readonly Waiting
 
 /** The user's waiting attractions of province `tid` as last seen; none for another account's record. */
 export function waitingPlacesKept(tid: string | number): WaitingPlace[] {
-  const uid = me();
+  const uid = signedInUid();
   const kept = read();
   if (uid === null || kept?.uid !== uid) return [];
   const places = kept.provinces[provinceKey(tid)];
@@ -87,7 +88,7 @@ export function waitingPlacesKept(tid: string | number): WaitingPlace[] {
  * in now stays: its list is not kept elsewhere, so off line later it is all the map has.
  */
 export function clearStoreKeepingWaitingPlaces(): void {
-  const uid = me();
+  const uid = signedInUid();
   const kept = read();
   host.store.clear();
   if (uid !== null && kept?.uid === uid) write(kept);
